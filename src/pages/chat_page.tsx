@@ -1,0 +1,153 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { ApiClient, ApiException } from '@/core/api_client';
+import { palette } from '@/core/theme';
+import type { ConsultMessage } from '@/models/models';
+import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
+import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { FilledButton } from '@/widgets/controls';
+import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+
+import { MessageBubble } from './chat_bubble';
+import { ChatInputBar } from './chat_input_bar';
+import { findSession, isMine, sessionUserId } from './chat_placement';
+
+const pollPeriodMs = 6000;
+const roleNote = '会话消息接口：GET /api/consults/{id}/messages';
+
+type Props = { id: string };
+
+function confirmClose(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <Dialog.Title>结束问诊</Dialog.Title>
+      <Dialog.Content>
+        <Text>结束后会话将关闭，无法继续发送消息。</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>继续问诊</Button>
+        <FilledButton onPress={() => close(true)}>确认结束</FilledButton>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+export function ChatPage({ id }: Props) {
+  const mounted = useMounted();
+  const messages = useWatch(consultMessagesProvider(id));
+  const consults = useWatch(consultsProvider);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const listRef = useRef<FlatList<number>>(null);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (mounted()) invalidate(consultMessagesProvider(id));
+    }, pollPeriodMs);
+    return () => clearInterval(timer);
+  }, [id, mounted]);
+
+  const settled = !consults.isLoading && consults.hasValue && !consults.hasError ? (consults.data ?? []) : [];
+  const session = findSession(settled, id);
+  const closed = session?.status === 'CLOSED';
+  const userId = sessionUserId();
+
+  const send = async () => {
+    const content = text.trim();
+    if (content === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await ApiClient.instance.sendConsultMessage(id, content);
+      setText('');
+      invalidate(consultMessagesProvider(id));
+      invalidate(consultsProvider);
+      if (mounted()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) showSnackBar(e.message);
+    } finally {
+      sendingRef.current = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const closeSession = async () => {
+    if ((await confirmClose()) !== true) return;
+    try {
+      await ApiClient.instance.closeConsult(id);
+      invalidate(consultsProvider);
+      if (mounted()) router.back();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) showSnackBar(e.message);
+    }
+  };
+
+  const bubbleWidth = width * 0.72;
+  const renderList = useCallback(
+    (list: ConsultMessage[]) => {
+      if (list.length === 0) return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
+      // Entry i is message count-1-i; its key is that position, which a poll does not change.
+      const positions = list.map((_, i) => list.length - 1 - i);
+      return (
+        <FlatList
+          ref={listRef}
+          inverted
+          data={positions}
+          keyExtractor={(p) => String(p)}
+          renderItem={({ item }) => (
+            <MessageBubble message={list[item]} mine={isMine(list[item], userId)} maxWidth={bubbleWidth} />
+          )}
+          contentContainerStyle={styles.listContent}
+        />
+      );
+    },
+    [userId, bubbleWidth],
+  );
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title={
+          <View>
+            <Text style={appBarTitleStyle} numberOfLines={1}>
+              {session?.sessionNo ?? '问诊会话'}
+            </Text>
+            <Text style={styles.status} numberOfLines={1}>
+              {session ? session.statusText : id}
+            </Text>
+          </View>
+        }
+        actions={
+          closed ? null : <AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={closeSession} />
+        }
+      />
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={styles.messages}>
+          <AsyncBody
+            value={messages}
+            onRetry={() => invalidate(consultMessagesProvider(id))}
+            hint={roleNote}
+            builder={renderList}
+          />
+        </View>
+        <ChatInputBar text={text} onChangeText={setText} onSend={send} closed={closed} sending={sending} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  body: { flex: 1 },
+  messages: { flex: 1 },
+  status: { color: 'rgba(255,255,255,0.784)', fontSize: 11 },
+  listContent: { paddingHorizontal: 12, paddingBottom: 10 },
+});

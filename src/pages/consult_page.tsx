@@ -1,0 +1,87 @@
+import { router } from 'expo-router';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, FAB } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { ConsultSession, Pet } from '@/models/models';
+import { consultsProvider, invalidate, petsProvider, readNow, refresh, useWatch } from '@/providers/data_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { showBottomSheet, useMounted } from '@/widgets/overlay';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+import { ConsultCard } from './consult_card';
+import { CreateConsultSheet } from './consult_sheet';
+
+const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
+
+async function refreshConsults(): Promise<void> {
+  try {
+    await refresh(consultsProvider);
+  } catch {
+    // the list area shows the failure
+  }
+}
+
+// Only settled data counts: a list that is loading (or loading again) gives no pets.
+function petsAtHand(): readonly Pet[] {
+  const value = readNow(petsProvider);
+  return !value.isLoading && value.hasValue && !value.hasError && value.data ? value.data : [];
+}
+
+function openChat(id: string) {
+  router.push(`/consults/${id}`);
+}
+
+export function ConsultPage() {
+  const consults = useWatch(consultsProvider);
+  const mounted = useMounted();
+
+  const create = useCallback(async () => {
+    const pets = petsAtHand();
+    const id = await showBottomSheet<string>((close) => <CreateConsultSheet pets={pets} close={close} />);
+    if (!id) return;
+    invalidate(consultsProvider);
+    if (mounted()) openChat(id);
+  }, [mounted]);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />} />
+      <AsyncBody
+        value={consults}
+        onRetry={() => invalidate(consultsProvider)}
+        hint={roleNote}
+        builder={(list: ConsultSession[]) => (
+          <RefreshableList
+            data={list}
+            onRefresh={refreshConsults}
+            keyExtractor={(s: ConsultSession, i: number) => `${s.id}:${i}`}
+            renderItem={({ item }: { item: ConsultSession }) => <ConsultCard session={item} onOpen={openChat} />}
+            contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
+            ListEmptyComponent={
+              <EmptyState
+                message="暂无问诊会话"
+                icon="forum-outline"
+                action={
+                  <Button mode="outlined" icon="comment-plus-outline" onPress={create}>
+                    发起图文问诊
+                  </Button>
+                }
+              />
+            }
+          />
+        )}
+      />
+      <FAB icon="comment-plus-outline" label="发起问诊" onPress={create} style={styles.fab} testID="consult-fab" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  content: { paddingBottom: 96 },
+  emptyContent: { flexGrow: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

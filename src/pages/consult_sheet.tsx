@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiClient, ApiException } from '@/core/api_client';
+import { palette } from '@/core/theme';
+import type { Pet } from '@/models/models';
+import { effectiveOwnerId } from '@/providers/data_providers';
+import { useMounted } from '@/widgets/overlay';
+
+import { ConsultPetField } from './consult_pet_field';
+
+type Props = {
+  pets: readonly Pet[];
+  // Called with the new consultation's id, or with nothing when closed by the user.
+  close: (id?: string) => void;
+};
+
+export function CreateConsultSheet({ pets, close }: Props) {
+  const mounted = useMounted();
+  const [manualPetId, setManualPetId] = useState('');
+  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const selectedPet = selectedPetId === null ? undefined : pets.find((p) => p.id === selectedPetId);
+
+  const submit = async () => {
+    const petId = (selectedPetId ?? manualPetId).trim();
+    if (petId === '') {
+      setError('请选择宠物或填写宠物 ID');
+      return;
+    }
+    const ownerId = effectiveOwnerId(selectedPet);
+    if (ownerId === '') {
+      setError('无法确定宠物主 ID，请重新登录');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const session = await ApiClient.instance.createConsult({ ownerId, petId });
+      if (!mounted()) return;
+      close(session.id);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(e instanceof ApiException ? e.message : `创建失败：${String(e)}`);
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={styles.title}>发起图文问诊</Text>
+          <IconButton icon="close" onPress={() => close()} accessibilityLabel="关闭" />
+        </View>
+        {pets.length === 0 ? (
+          <View style={styles.notice}>
+            <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
+          </View>
+        ) : null}
+        {pets.length > 0 ? (
+          <ConsultPetField
+            pets={pets}
+            value={selectedPetId}
+            onChange={(id) => {
+              setSelectedPetId(id);
+              setManualPetId('');
+            }}
+          />
+        ) : (
+          <TextInput
+            mode="outlined"
+            label="宠物 ID"
+            placeholder="雪花 ID，按字符串填写"
+            keyboardType="numeric"
+            value={manualPetId}
+            onChangeText={setManualPetId}
+            testID="consult-pet-id"
+          />
+        )}
+        <Text style={styles.note}>
+          创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
+        </Text>
+        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+        <Button mode="contained" onPress={submit} disabled={busy} style={styles.submit} testID="consult-submit">
+          {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : '创建会话'}
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flexShrink: 1 },
+  column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 18, fontWeight: '600' },
+  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12 },
+  noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
+  note: { color: palette.slate, fontSize: 12, lineHeight: 18 },
+  error: { color: palette.red },
+  submit: { borderRadius: 12 },
+});

@@ -1,0 +1,47 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Card, Icon, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { Pet } from '@/models/models';
+import { StatusChip } from '@/widgets/common';
+
+type Props = { pet: Pet; onOpen: (id: string) => void };
+
+export const PetCard = memo(function PetCard({ pet, onOpen }: Props) {
+  const breed = pet.breedName === '' ? '品种待补充' : pet.breedName;
+  const number = pet.petNo === '' ? '无编号' : pet.petNo;
+  return (
+    <Card mode="contained" style={styles.card} onPress={() => onOpen(pet.id)} testID={`pet-${pet.id}`}>
+      <View style={styles.row}>
+        <Avatar.Icon size={44} icon="paw" color={palette.teal} style={styles.avatar} />
+        <View style={styles.texts}>
+          <View style={styles.titleRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {pet.name}
+            </Text>
+            <StatusChip label={pet.speciesText} />
+          </View>
+          <Text style={styles.muted} numberOfLines={1}>
+            {`${breed} · ${pet.genderText} · ${pet.ageText}`}
+          </Text>
+          <Text style={styles.small} numberOfLines={1}>
+            {`${number} · 体重 ${pet.weightText}`}
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={22} color={palette.slate} />
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  avatar: { backgroundColor: `${palette.teal}1F` },
+  texts: { flex: 1, gap: 4 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, fontSize: 17, fontWeight: '600' },
+  muted: { color: palette.slate, fontSize: 13 },
+  small: { color: palette.slate, fontSize: 12 },
+});

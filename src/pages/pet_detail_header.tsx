@@ -1,0 +1,61 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Text } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { palette } from '@/core/theme';
+import type { Pet } from '@/models/models';
+
+function Tag({ label }: { label: string }) {
+  return (
+    <View style={styles.tag}>
+      <Text style={styles.tagText}>{label}</Text>
+    </View>
+  );
+}
+
+export function PetDetailHeader({ pet }: { pet: Pet }) {
+  const breed = pet.breedName === '' ? '品种待补充' : pet.breedName;
+  return (
+    <View style={styles.header} testID="pet-header">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="petHeader" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={palette.teal} />
+            <Stop offset="1" stopColor="#0D9488" />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#petHeader)" />
+      </Svg>
+      <Avatar.Icon size={64} icon="paw" color="#FFFFFF" style={styles.avatar} />
+      <View style={styles.texts}>
+        <Text style={styles.name}>{pet.name}</Text>
+        <Text style={styles.kind}>{`${pet.speciesText} · ${breed}`}</Text>
+        <View style={styles.tags}>
+          <Tag label={pet.genderText} />
+          <Tag label={pet.neutered ? '已绝育' : '未绝育'} />
+          <Tag label={pet.ageText} />
+          <Tag label={pet.weightText} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 18,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  texts: { flex: 1, gap: 4 },
+  name: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  kind: { color: 'rgba(255,255,255,0.85)', fontSize: 14 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  tag: { backgroundColor: 'rgba(255,255,255,0.2)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  tagText: { color: '#FFFFFF', fontSize: 12 },
+});

@@ -1,0 +1,99 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/core/theme';
+import type { Pet } from '@/models/models';
+import { invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+import { PetCard } from './pet_card';
+import { filterPets } from './pets_search';
+
+const roleNote =
+  '宠物档案接口 /api/pets 当前仅对医护与管理员开放（OWNER 会 403）。请用医生/管理员账号体验，或在后端放开权限。';
+const addNote =
+  '后端已提供 POST /api/pets，但当前宠物主角色（OWNER）无该接口权限，且建档需要 ownerId。移动端新增表单待接入，可先在管理后台建档。';
+
+async function refreshPets(): Promise<void> {
+  try {
+    await refresh(petsProvider);
+  } catch {
+    // the list area shows the failure
+  }
+}
+
+function openPet(id: string) {
+  router.push(`/pets/${id}`);
+}
+
+export function PetsPage() {
+  const pets = useWatch(petsProvider);
+  const [text, setText] = useState('');
+  const query = text.trim();
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />} />
+      <View style={styles.search}>
+        <TextInput
+          mode="outlined"
+          dense
+          value={text}
+          onChangeText={setText}
+          placeholder="搜索宠物名称、编号或品种"
+          keyboardType="default"
+          left={<TextInput.Icon icon="magnify" />}
+          right={query !== '' ? <TextInput.Icon icon="close" onPress={() => setText('')} accessibilityLabel="清除" /> : undefined}
+          style={styles.searchField}
+          outlineStyle={styles.searchOutline}
+          testID="pets-search"
+        />
+      </View>
+      <View style={styles.list}>
+        <AsyncBody
+          value={pets}
+          onRetry={() => invalidate(petsProvider)}
+          hint={roleNote}
+          builder={(all: Pet[]) => {
+            const shown = filterPets(all, query);
+            return (
+              <RefreshableList
+                data={shown}
+                onRefresh={refreshPets}
+                keyExtractor={(p: Pet, i: number) => `${p.id}:${i}`}
+                renderItem={({ item }: { item: Pet }) => <PetCard pet={item} onOpen={openPet} />}
+                contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
+                ListEmptyComponent={
+                  <EmptyState message={query !== '' ? `没有匹配“${query}”的宠物` : '暂无宠物档案'} icon="paw" />
+                }
+              />
+            );
+          }}
+        />
+      </View>
+      <FAB
+        icon="plus"
+        label="新增"
+        onPress={() => void showInfoDialog('新增宠物', addNote)}
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  search: { paddingHorizontal: 12, paddingTop: 12 },
+  searchField: { backgroundColor: '#FFFFFF' },
+  searchOutline: { borderRadius: 14 },
+  list: { flex: 1 },
+  content: { paddingBottom: 96 },
+  emptyContent: { flexGrow: 1 },
+  fab: { position: 'absolute', right: 16 },
+});

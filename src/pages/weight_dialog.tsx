@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+
+// A point, never a comma; optional sign and exponent.
+const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+// The weight in kg when the text is a finite number in (0, 200], else undefined.
+export function parseWeight(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!decimalPattern.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 && value <= 200 ? value : undefined;
+}
+
+type Props = { close: (weight?: number) => void };
+
+export function WeightDialog({ close }: Props) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const save = () => {
+    const weight = parseWeight(text);
+    if (weight === undefined) setError('请输入 0-200 之间的体重（kg）');
+    else close(weight);
+  };
+
+  return (
+    <>
+      <Dialog.Title>记录体重</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          autoFocus
+          label="体重（kg）"
+          placeholder="例如 4.25"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={save}
+          returnKeyType="done"
+          testID="weight-input"
+        />
+        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>取消</Button>
+        <Button onPress={save} testID="weight-save">
+          保存
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { color: palette.red, fontSize: 12, marginTop: 6 },
+});
