@@ -1,0 +1,45 @@
+// The small file interface the box runs on. Names are plain file names inside
+// the box directory; each platform supplies one implementation.
+
+export interface BoxFileHandle {
+  /** The whole file as it is now. */
+  readAll(): Promise<Uint8Array>;
+  /** Up to `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `position` (the end of the file when appending). */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Pushes written bytes to the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxLock {
+  /** Gives the lock up and removes the lock file. */
+  release(): Promise<void>;
+}
+
+export interface BoxFiles {
+  /** Creates the box directory with all missing parents. */
+  prepare(): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Creates the file, or empties it when it exists. */
+  create(name: string): Promise<void>;
+  /** Opens an existing file for reading and writing. */
+  open(name: string): Promise<BoxFileHandle>;
+  /** Moves `from` over `to`, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Takes the exclusive lock of the lock file `name`; throws `BoxLockedError` while another holder has it. */
+  lock(name: string): Promise<BoxLock>;
+}
+
+/** The box is already open in another process or browser tab. The message is shown on the start-up screen. */
+export class BoxLockedError extends Error {
+  readonly code = 'BOX_LOCKED';
+
+  constructor(message = '本地数据正被另一个运行中的应用实例使用，请先关闭它，再重新打开本应用。') {
+    super(message);
+    this.name = 'BoxLockedError';
+  }
+}
