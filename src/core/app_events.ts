@@ -1,0 +1,35 @@
+// The one global change signal: bumped after every change of the stored
+// session, so the router re-runs its login guard.
+import { useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+let revision = 0;
+
+export class AppEvents {
+  private constructor() {}
+
+  static get revision(): number {
+    return revision;
+  }
+
+  static bump(): void {
+    revision += 1;
+    for (const listener of [...listeners]) listener();
+  }
+
+  static subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+}
+
+const readRevision = () => AppEvents.revision;
+
+/** The current revision; the component re-renders on every bump. */
+export function useRevision(): number {
+  return useSyncExternalStore(AppEvents.subscribe, readRevision, readRevision);
+}

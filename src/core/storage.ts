@@ -1,0 +1,208 @@
+// Static facade over the device preferences (session, owner id, server
+// address, language) and the local cache box holding the weight logs.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { isJsonObject, type JsonObject, type JsonValue, asString, parseJson, stringifyJson } from '@/models/readers';
+
+import { type CacheBox, openCacheBox } from './cache_box';
+import { decodeWeightLog, encodeWeightLog, weightsKey } from './cache_box/weight_log';
+import { secureTokenStore } from './secure_token';
+
+// Our own key prefix in the platform file; client code only sees bare keys.
+const KEY_PREFIX = 'vetora1.';
+
+const SESSION = 'loginSession';
+const OWNER_ID = 'ownerId';
+const BASE_URL = 'apiBaseUrl';
+const LANGUAGE = 'language';
+
+const HOSTED_BASE_URL = 'https://api.vetora.cn';
+
+function normalizeOr(text: string, fallback: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return fallback;
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
+  return withScheme.replace(/\/+$/, '');
+}
+
+/** Build-time server address (the demo build points it at the reference server). */
+export const DEFAULT_BASE_URL = normalizeOr(process.env.EXPO_PUBLIC_API_BASE_URL ?? '', HOSTED_BASE_URL);
+
+function _normalize(text: string): string {
+  return normalizeOr(text, DEFAULT_BASE_URL);
+}
+
+let _prefs: Map<string, string> | null = null;
+let _cache: CacheBox | null = null;
+// JSON text of the session's token member while it lives in the secure store.
+let _secureToken: string | null = null;
+let _ready = false;
+let _opening: Promise<void> | null = null;
+
+function prefs(): Map<string, string> {
+  if (_prefs === null) throw new Error('Storage.init() has not completed');
+  return _prefs;
+}
+
+function cache(): CacheBox {
+  if (_cache === null) throw new Error('Storage.init() has not completed');
+  return _cache;
+}
+
+async function loadPrefs(): Promise<Map<string, string>> {
+  const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(KEY_PREFIX));
+  const pairs = await AsyncStorage.multiGet(keys);
+  const map = new Map<string, string>();
+  for (const [key, value] of pairs) {
+    if (value !== null) map.set(key.slice(KEY_PREFIX.length), value);
+  }
+  return map;
+}
+
+// Memory changes at once; if the platform write fails, memory goes back
+// (unless a later write has replaced the value meanwhile) and the failure is passed on.
+async function writePref(key: string, value: string | null): Promise<void> {
+  const map = prefs();
+  const previous = map.get(key);
+  if (value === null) map.delete(key);
+  else map.set(key, value);
+  try {
+    if (value === null) await AsyncStorage.removeItem(KEY_PREFIX + key);
+    else await AsyncStorage.setItem(KEY_PREFIX + key, value);
+  } catch (e) {
+    if (map.get(key) === (value ?? undefined)) {
+      if (previous === undefined) map.delete(key);
+      else map.set(key, previous);
+    }
+    throw e;
+  }
+}
+
+async function writeSecureToken(text: string | null): Promise<void> {
+  if (secureTokenStore === null) return;
+  const previous = _secureToken;
+  _secureToken = text;
+  try {
+    if (text === null) await secureTokenStore.remove();
+    else await secureTokenStore.write(text);
+  } catch (e) {
+    if (_secureToken === text) _secureToken = previous;
+    throw e;
+  }
+}
+
+function decodeToken(text: string | null): JsonValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class Storage {
+  private constructor() {}
+
+  /** Loads the preferences into memory and opens the cache box; a second call returns at once. */
+  static init(): Promise<void> {
+    if (_ready) return Promise.resolve();
+    if (_opening === null) {
+      _opening = (async () => {
+        const loaded = await loadPrefs();
+        const token = secureTokenStore === null ? null : await secureTokenStore.read();
+        const box = await openCacheBox();
+        _prefs = loaded;
+        _secureToken = token;
+        _cache = box;
+        _ready = true;
+      })().finally(() => {
+        // A failed start-up may be tried again.
+        _opening = null;
+      });
+    }
+    return _opening;
+  }
+
+  static readSession(): JsonObject | null {
+    const text = prefs().get(SESSION);
+    if (text === undefined || text.length === 0) return null;
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(decoded)) return null;
+    if (secureTokenStore === null) return { ...decoded };
+    const { token: _ignored, ...rest } = decoded;
+    const token = decodeToken(_secureToken);
+    return token === undefined ? rest : { token, ...rest };
+  }
+
+  static async saveSession(map: Record<string, unknown>): Promise<void> {
+    if (secureTokenStore === null) {
+      await writePref(SESSION, stringifyJson(map));
+      return;
+    }
+    const { token, ...rest } = map;
+    const tokenText = token === undefined || token === null ? null : stringifyJson(token);
+    const previousToken = _secureToken;
+    await writeSecureToken(tokenText);
+    try {
+      await writePref(SESSION, stringifyJson(rest));
+    } catch (e) {
+      // Keep the token and the rest of the session from different sign-ins apart.
+      await writeSecureToken(previousToken).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  static async clearSession(): Promise<void> {
+    const removals = [writePref(SESSION, null), writeSecureToken(null)];
+    await Promise.all(removals);
+    await writePref(OWNER_ID, null);
+  }
+
+  static get token(): string | null {
+    const session = Storage.readSession();
+    return session === null ? null : asString(session.token);
+  }
+
+  static get isLoggedIn(): boolean {
+    const token = Storage.token;
+    return token !== null && token.length > 0;
+  }
+
+  static get ownerId(): string | null {
+    return prefs().get(OWNER_ID) ?? null;
+  }
+
+  static async saveOwnerId(id: string): Promise<void> {
+    if (id.length === 0) return;
+    await writePref(OWNER_ID, id);
+  }
+
+  static get baseUrl(): string {
+    return _normalize(prefs().get(BASE_URL) ?? DEFAULT_BASE_URL);
+  }
+
+  static async setBaseUrl(text: string): Promise<void> {
+    await writePref(BASE_URL, _normalize(text));
+  }
+
+  static get language(): string {
+    return prefs().get(LANGUAGE) ?? 'zh-CN';
+  }
+
+  static async setLanguage(code: string): Promise<void> {
+    await writePref(LANGUAGE, code);
+  }
+
+  static readWeights(petId: string): Record<string, unknown>[] {
+    return decodeWeightLog(cache().get(weightsKey(petId)));
+  }
+
+  static async saveWeights(petId: string, entries: Record<string, unknown>[]): Promise<void> {
+    await cache().put(weightsKey(petId), encodeWeightLog(entries));
+  }
+}
