@@ -49,31 +49,32 @@ const demo = (id: string, name: string, categoryCode: string, spec: string, sale
   new Product({ id, name, categoryCode, spec, salePrice, imageUrl: '' });
 
 /** Shown by the mall when the server refuses the product list. */
-export const demoProducts: readonly Product[] = Object.freeze([
+// Frozen: the list is shared by every feed built from it.
+export const demoProducts = Object.freeze([
   demo('demo-1', '全价成犬粮 2kg', '主粮', '2kg / 袋', 129.0),
   demo('demo-2', '幼猫冻干粮 1.5kg', '主粮', '1.5kg / 袋', 168.0),
   demo('demo-3', '宠物益生菌 30 袋', '保健品', '30 袋 / 盒', 88.0),
   demo('demo-4', '体内外驱虫滴剂', '驱虫', '3 支 / 盒', 156.0),
   demo('demo-5', '猫咪豆腐砂 6L', '日用', '6L / 袋', 39.9),
   demo('demo-6', '洁牙磨牙棒', '零食', '200g / 袋', 25.5),
-]);
+]) as Product[];
 
 /** What the mall shows: the server's products, or the demo catalogue with its notice. */
 export class ProductFeed {
   static readonly demoNotice =
     '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。';
 
-  readonly products: readonly Product[];
+  readonly products: Product[];
   readonly isDemo: boolean;
   readonly notice: string;
 
-  constructor(products: readonly Product[], isDemo: boolean, notice: string) {
+  constructor(products: Product[], isDemo: boolean, notice: string) {
     this.products = products;
     this.isDemo = isDemo;
     this.notice = notice;
   }
 
-  static fromServer(products: readonly Product[]): ProductFeed {
+  static fromServer(products: Product[]): ProductFeed {
     return new ProductFeed(products, false, '');
   }
 

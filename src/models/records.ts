@@ -298,7 +298,7 @@ export class EmrRecord {
   readonly chiefComplaint: string;
   readonly doctorId: string;
   readonly petId: string;
-  readonly sections: readonly EmrSection[];
+  readonly sections: EmrSection[];
 
   constructor(f: {
     id: string;
@@ -308,7 +308,7 @@ export class EmrRecord {
     chiefComplaint: string;
     doctorId: string;
     petId: string;
-    sections: readonly EmrSection[];
+    sections: EmrSection[];
   }) {
     this.id = f.id;
     this.recordNo = f.recordNo;
@@ -398,9 +398,9 @@ export class DewormRecord {
 export class PetOverview {
   readonly pet: Pet;
   readonly ownerName: string;
-  readonly vaccines: readonly VaccineRecord[];
+  readonly vaccines: VaccineRecord[];
 
-  constructor(pet: Pet, ownerName: string, vaccines: readonly VaccineRecord[]) {
+  constructor(pet: Pet, ownerName: string, vaccines: VaccineRecord[]) {
     this.pet = pet;
     this.ownerName = ownerName;
     this.vaccines = vaccines;
@@ -418,10 +418,10 @@ export class PetOverview {
 
 /** One page of a list endpoint. */
 export class Paged<T> {
-  readonly records: readonly T[];
+  readonly records: T[];
   readonly total: number;
 
-  constructor(records: readonly T[], total: number) {
+  constructor(records: T[], total: number) {
     this.records = records;
     this.total = total;
   }

@@ -1,0 +1,21 @@
+// The one query client of the process. Providers are shared while watched and
+// dropped as soon as nothing watches them; they refetch only when invalidated.
+import { QueryClient } from '@tanstack/react-query';
+
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      retry: false,
+      retryOnMount: false,
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+      // Fresh until invalidated: a second watcher shares the value instead of refetching.
+      staleTime: Infinity,
+      gcTime: 0,
+      // Failures must surface as errors, not as fetches paused until the network returns.
+      networkMode: 'always',
+      // Records are class instances; keep them as decoded.
+      structuralSharing: false,
+    },
+  },
+});
