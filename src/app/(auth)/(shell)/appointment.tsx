@@ -1,0 +1,5 @@
+import { AppointmentPage } from '@/pages/appointment_page';
+
+export default function Route() {
+  return <AppointmentPage />;
+}

@@ -1,0 +1,5 @@
+import { MallPage } from '@/pages/mall_page';
+
+export default function Route() {
+  return <MallPage />;
+}

@@ -1,0 +1,5 @@
+import { ProfilePage } from '@/pages/profile_page';
+
+export default function Route() {
+  return <ProfilePage />;
+}

@@ -1,0 +1,5 @@
+import { ConsultPage } from '@/pages/consult_page';
+
+export default function Route() {
+  return <ConsultPage />;
+}

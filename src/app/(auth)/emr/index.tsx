@@ -1,0 +1,5 @@
+import { EmrPage } from '@/pages/emr_page';
+
+export default function Route() {
+  return <EmrPage />;
+}

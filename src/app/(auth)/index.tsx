@@ -1,0 +1,7 @@
+import { Redirect } from 'expo-router';
+
+import { startPath } from '@/router';
+
+export default function Route() {
+  return <Redirect href={startPath} />;
+}

@@ -1,0 +1,16 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+
+import { Product } from '@/models/models';
+import { ProductDetailPage } from '@/pages/product_detail_page';
+import { takeNavExtra } from '@/widgets/nav_extra';
+
+export default function Route() {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  // Only a product record travels with the push; anything else is ignored.
+  const [product] = useState(() => {
+    const extra = takeNavExtra();
+    return extra instanceof Product ? extra : null;
+  });
+  return <ProductDetailPage id={typeof id === 'string' ? id : ''} product={product} />;
+}

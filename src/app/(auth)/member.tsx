@@ -1,0 +1,5 @@
+import { MemberPage } from '@/pages/member_page';
+
+export default function Route() {
+  return <MemberPage />;
+}

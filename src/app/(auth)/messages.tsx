@@ -1,0 +1,5 @@
+import { MessagesPage } from '@/pages/messages_page';
+
+export default function Route() {
+  return <MessagesPage />;
+}

@@ -1,0 +1,13 @@
+import { usePathname } from 'expo-router';
+
+import { NotFoundPage } from '@/pages/not_found_page';
+import { LoginGuard } from '@/router';
+
+export default function Route() {
+  const path = usePathname();
+  return (
+    <LoginGuard>
+      <NotFoundPage path={path} />
+    </LoginGuard>
+  );
+}

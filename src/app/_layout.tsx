@@ -1,0 +1,5 @@
+import { VetoraApp } from '@/main';
+
+export default function RootLayout() {
+  return <VetoraApp />;
+}

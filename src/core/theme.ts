@@ -1,0 +1,112 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { registerTranslation, zh } from 'react-native-paper-dates';
+
+export const seedColor = 0xff0f766e;
+
+/** Locale of every text and picker, whatever the device says. */
+export const appLocale = 'zh-CN';
+/** The key react-native-paper-dates pickers take as `locale`. */
+export const pickerLocale = 'zh';
+
+registerTranslation('zh', zh);
+registerTranslation('zh-CN', zh);
+
+/** Colours the screens use directly beside the theme. */
+export const palette = {
+  teal: '#0F766E',
+  tealDark1: '#115E59',
+  tealDark2: '#134E4A',
+  tealLight: '#0D9488',
+  slate: '#64748B',
+  red: '#DC2626',
+  blue: '#2563EB',
+  green: '#15803D',
+  amber: '#D97706',
+  outline: '#E2E8F0',
+  pageBg: '#F4F7F7',
+  noticeBg: '#FFF7ED',
+  noticeText: '#9A3412',
+  white: '#FFFFFF',
+} as const;
+
+/** '#RRGGBB' of an ARGB integer (alpha dropped). */
+export function hexOf(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
+/** `color` ('#RRGGBB') with the given alpha (0-255), as '#RRGGBBAA'. */
+export function withAlpha(color: string, alpha: number): string {
+  return color.slice(0, 7) + Math.round(alpha).toString(16).padStart(2, '0').toUpperCase();
+}
+
+function _blend(base: number, over: number, amount: number): string {
+  const ch = (v: number, shift: number) => (v >> shift) & 0xff;
+  const mix = (shift: number) => Math.round(ch(base, shift) * (1 - amount) + ch(over, shift) * amount);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
+/** Visual constants of text fields, filled buttons and the app bar. */
+export const inputTheme = {
+  fill: '#FFFFFF',
+  outline: palette.outline,
+  outlineWidth: 1,
+  focusedOutlineWidth: 1.5,
+  radius: 12,
+  paddingHorizontal: 16,
+  paddingVertical: 14,
+} as const;
+export const filledButtonRadius = 12;
+export const pageBackground = palette.pageBg;
+
+export function buildAppTheme(): MD3Theme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  const c = (v: number) => hexOf(v);
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: c(s.primary),
+      onPrimary: c(s.onPrimary),
+      primaryContainer: c(s.primaryContainer),
+      onPrimaryContainer: c(s.onPrimaryContainer),
+      secondary: c(s.secondary),
+      onSecondary: c(s.onSecondary),
+      secondaryContainer: c(s.secondaryContainer),
+      onSecondaryContainer: c(s.onSecondaryContainer),
+      tertiary: c(s.tertiary),
+      onTertiary: c(s.onTertiary),
+      tertiaryContainer: c(s.tertiaryContainer),
+      onTertiaryContainer: c(s.onTertiaryContainer),
+      error: c(s.error),
+      onError: c(s.onError),
+      errorContainer: c(s.errorContainer),
+      onErrorContainer: c(s.onErrorContainer),
+      background: c(s.background),
+      onBackground: c(s.onBackground),
+      surface: c(s.surface),
+      onSurface: c(s.onSurface),
+      surfaceVariant: c(s.surfaceVariant),
+      onSurfaceVariant: c(s.onSurfaceVariant),
+      outline: c(s.outline),
+      outlineVariant: c(s.outlineVariant),
+      shadow: c(s.shadow),
+      scrim: c(s.scrim),
+      inverseSurface: c(s.inverseSurface),
+      inverseOnSurface: c(s.inverseOnSurface),
+      inversePrimary: c(s.inversePrimary),
+      surfaceDisabled: withAlpha(c(s.onSurface), 0.12 * 255),
+      onSurfaceDisabled: withAlpha(c(s.onSurface), 0.38 * 255),
+      backdrop: withAlpha(c(s.scrim), 0.4 * 255),
+      // Tonal elevation: the primary colour laid over the surface, as the toolkit does for its own palette.
+      elevation: {
+        level0: 'transparent',
+        level1: _blend(s.surface, s.primary, 0.05),
+        level2: _blend(s.surface, s.primary, 0.08),
+        level3: _blend(s.surface, s.primary, 0.11),
+        level4: _blend(s.surface, s.primary, 0.12),
+        level5: _blend(s.surface, s.primary, 0.14),
+      },
+    },
+  };
+}

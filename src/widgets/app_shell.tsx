@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { router } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+import { setSnackBarOffset } from '@/widgets/overlay';
+
+export type ShellTab = { key: string; title: string; target: string; icon: string; selectedIcon: string };
+
+export const shellTabs: readonly ShellTab[] = [
+  { key: 'home', title: '首页', target: '/home', icon: 'home-outline', selectedIcon: 'home' },
+  { key: 'appointment', title: '预约', target: '/appointment', icon: 'calendar-check-outline', selectedIcon: 'calendar-check' },
+  { key: 'mall', title: '商城', target: '/mall', icon: 'storefront-outline', selectedIcon: 'storefront' },
+  { key: 'profile', title: '我的', target: '/profile', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+/** Height the bar takes above the bottom safe area; snack bars float above it. */
+const _barHeight = 80;
+
+/** Selected tab for a location path. */
+export function _index(location: string): number {
+  if (location.startsWith('/appointment')) return 1;
+  if (location.startsWith('/mall')) return 2;
+  if (location.startsWith('/profile')) return 3;
+  return 0;
+}
+
+export function AppShell({ location, children }: { location: string; children: ReactNode }) {
+  const index = _index(location);
+  useEffect(() => {
+    setSnackBarOffset(_barHeight);
+    return () => setSnackBarOffset(0);
+  }, []);
+  return (
+    <View style={styles.shell}>
+      <View style={styles.body}>{children}</View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: shellTabs.map((t) => ({ key: t.key, title: t.title })) }}
+        onTabPress={({ route }) => {
+          const tab = shellTabs.find((t) => t.key === route.key);
+          if (tab) router.replace(tab.target);
+        }}
+        renderIcon={({ route, focused, color }) => {
+          const tab = shellTabs.find((t) => t.key === route.key);
+          if (!tab) return null;
+          return (
+            <MaterialCommunityIcons
+              name={(focused ? tab.selectedIcon : tab.icon) as 'home'}
+              size={24}
+              color={color}
+            />
+          );
+        }}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  body: { flex: 1 },
+  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E2E8F0' },
+});

@@ -1,0 +1,254 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, Card, Dialog, Text } from 'react-native-paper';
+
+import { ApiException } from '@/core/api_client';
+import { Storage } from '@/core/storage';
+import { palette, withAlpha } from '@/core/theme';
+import type { AsyncValue } from '@/providers/provider';
+import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// ---- text of failures ----
+
+export function errorMessage(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  return String(e);
+}
+
+// ---- date formats for requests and local records ----
+
+export type CalendarDay = { year: number; month: number; day: number };
+
+function _day(d: Date | CalendarDay): CalendarDay {
+  return d instanceof Date ? { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() } : d;
+}
+
+function _pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** 2024-03-07 (the year without zero-fill). */
+export function compactDate(d: Date | CalendarDay): string {
+  const { year, month, day } = _day(d);
+  return `${year}-${_pad(month, 2)}-${_pad(day, 2)}`;
+}
+
+/** 2024-03-07 (the year filled to four digits). */
+export function isoDate(d: Date | CalendarDay): string {
+  const { year, month, day } = _day(d);
+  return `${_pad(year, 4)}-${_pad(month, 2)}-${_pad(day, 2)}`;
+}
+
+/** 09:05:00 */
+export function isoTime(t: { hour: number; minute: number }): string {
+  return `${_pad(t.hour, 2)}:${_pad(t.minute, 2)}:00`;
+}
+
+// ---- views ----
+
+export type AsyncBodyProps<T> = {
+  value: AsyncValue<T>;
+  builder: (data: T) => ReactNode;
+  onRetry: () => void;
+  hint: string;
+};
+
+/** Spinner on first load, error panel on failure, else the data view; a refetch keeps what is shown. */
+export function AsyncBody<T>({ value, builder, onRetry, hint }: AsyncBodyProps<T>) {
+  if (value.isLoading && !value.hasValue && !value.hasError) {
+    return (
+      <View style={styles.spinner} testID="async-body-spinner">
+        <ActivityIndicator color={palette.teal} size="large" />
+      </View>
+    );
+  }
+  if (value.hasError) {
+    return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} />;
+  }
+  return <>{builder(value.data as T)}</>;
+}
+
+export function ErrorPanel({ message, hint, onRetry }: { message: string; hint: string; onRetry: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={styles.errorPanel}>
+      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={palette.slate} />
+      <View style={styles.gap12} />
+      <Text style={styles.errorMessage}>{message}</Text>
+      {hint.length > 0 ? (
+        <>
+          <View style={styles.gap8} />
+          <Text style={styles.errorHint}>{hint}</Text>
+        </>
+      ) : null}
+      <View style={styles.gap16} />
+      <Button mode="outlined" icon="refresh" onPress={onRetry}>
+        重试
+      </Button>
+    </ScrollView>
+  );
+}
+
+export type SectionCardProps = {
+  title?: string | null;
+  trailing?: ReactNode;
+  children?: ReactNode;
+  padding?: number | ViewStyle;
+};
+
+export function SectionCard({ title, trailing, children, padding = 16 }: SectionCardProps) {
+  const hasHeader = (title !== undefined && title !== null) || (trailing !== undefined && trailing !== null);
+  const pad: ViewStyle = typeof padding === 'number' ? { padding } : padding;
+  return (
+    <Card mode="contained" style={styles.card}>
+      <View style={[styles.cardBody, pad]}>
+        {hasHeader ? (
+          <View style={styles.cardHeader} testID="section-card-header">
+            {title !== undefined && title !== null ? (
+              <Text style={styles.cardTitle}>{title}</Text>
+            ) : (
+              <View style={styles.flex} />
+            )}
+            {trailing}
+          </View>
+        ) : null}
+        {children}
+      </View>
+    </Card>
+  );
+}
+
+export function InfoRow({ label, value, labelWidth = 88 }: { label: string; value: string; labelWidth?: number }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={[styles.infoLabel, { width: labelWidth }]}>{label}</Text>
+      <Text style={styles.infoValue}>{value.trim().length === 0 ? '—' : value}</Text>
+    </View>
+  );
+}
+
+export function EmptyState({ message, icon, action }: { message: string; icon: IconName; action?: ReactNode }) {
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name={icon} size={48} color={palette.slate} />
+      <View style={styles.gap12} />
+      <Text style={styles.emptyText}>{message}</Text>
+      {action !== undefined && action !== null ? (
+        <>
+          <View style={styles.gap16} />
+          {action}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+export function StatusChip({ label, color, icon }: { label: string; color?: string | null; icon?: IconName | null }) {
+  const c = color ?? palette.teal;
+  return (
+    <View style={[styles.chip, { backgroundColor: withAlpha(c, 24) }]} testID="status-chip">
+      {icon ? (
+        <>
+          <MaterialCommunityIcons name={icon} size={14} color={c} />
+          <View style={styles.gapH4} />
+        </>
+      ) : null}
+      <Text style={[styles.chipLabel, { color: c }]}>{label}</Text>
+    </View>
+  );
+}
+
+// ---- shared dialogs ----
+
+export async function showInfoDialog(title: string, body: string): Promise<void> {
+  await showDialog<void>((close) => (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.infoScroll}>
+        <ScrollView>
+          <Text style={styles.infoBody}>{body}</Text>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>我知道了</Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+function BaseUrlForm({ onClose }: { onClose: (text: string | false) => void }) {
+  const [text, setText] = useState(() => Storage.baseUrl);
+  return (
+    <>
+      <Dialog.Title>接口地址</Dialog.Title>
+      <Dialog.Content>
+        <AppTextInput
+          value={text}
+          onChangeText={setText}
+          placeholder="http://127.0.0.1:8088"
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          accessibilityLabel="接口地址"
+        />
+        <View style={styles.gap12} />
+        <Text style={styles.dialogNote}>
+          Android 模拟器访问本机请使用 http://10.0.2.2:8088；真机调试请填写电脑的局域网 IP（端口 8088）。
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)}>取消</Button>
+        <FilledButton onPress={() => onClose(text)}>保存</FilledButton>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/**
+ * Lets the user change the server address. After a save: `onSaved`, then (while `mounted`
+ * says the caller is still shown) a snack bar with the address actually stored.
+ */
+export async function showBaseUrlDialog(opts: { onSaved?: () => void; mounted?: () => boolean } = {}): Promise<void> {
+  const result = await showDialog<string | false>((close) => <BaseUrlForm onClose={close} />);
+  if (result === undefined || result === false) return;
+  await Storage.setBaseUrl(result);
+  opts.onSaved?.();
+  if (opts.mounted?.() ?? true) showSnackBar(`接口地址已切换为 ${Storage.baseUrl}`);
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gapH4: { width: 4 },
+  spinner: { padding: 32, alignItems: 'center', justifyContent: 'center' },
+  errorPanel: { flexGrow: 1, padding: 28, alignItems: 'center', justifyContent: 'center' },
+  errorMessage: { fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
+  errorHint: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12, elevation: 0, shadowOpacity: 0 },
+  cardBody: { alignItems: 'stretch' },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: '600' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
+  infoLabel: { color: palette.slate, lineHeight: 14 * 1.45 },
+  infoValue: { flex: 1, lineHeight: 14 * 1.45 },
+  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 40 },
+  emptyText: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipLabel: { fontSize: 12, fontWeight: '600' },
+  infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
+  infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },
+  dialogNote: { fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },
+});

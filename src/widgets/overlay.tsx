@@ -1,0 +1,229 @@
+// One promise-based way to show dialogs, bottom sheets and snack bars from anywhere:
+// the caller awaits the result instead of wiring visibility state into its screen.
+// `OverlayHost` (mounted once by the root) draws whatever is open.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export type Close<T> = (result?: T) => void;
+
+type _Entry = {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  dismissable: boolean;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+};
+
+type _Snack = { id: number; text: string };
+
+export const snackBarDuration = 4000;
+
+let _nextId = 1;
+let _entries: readonly _Entry[] = [];
+let _snack: _Snack | null = null;
+let _snackOffset = 0;
+const _listeners = new Set<() => void>();
+
+function _emit() {
+  for (const l of [..._listeners]) l();
+}
+
+function _subscribe(listener: () => void) {
+  _listeners.add(listener);
+  return () => {
+    _listeners.delete(listener);
+  };
+}
+
+function _open<T>(kind: _Entry['kind'], render: (close: Close<T>) => ReactNode, dismissable: boolean) {
+  return new Promise<T | undefined>((resolve) => {
+    const id = _nextId++;
+    let done = false;
+    const close: Close<unknown> = (result) => {
+      if (done) return;
+      done = true;
+      _entries = _entries.filter((e) => e.id !== id);
+      _emit();
+      resolve(result as T | undefined);
+    };
+    _entries = [..._entries, { id, kind, dismissable, render: render as _Entry['render'], close }];
+    _emit();
+  });
+}
+
+/**
+ * Shows a modal dialog. `render` returns the dialog's inner parts (`Dialog.Title`,
+ * `Dialog.Content`, `Dialog.Actions`); call `close(result)` from an action.
+ * Tapping outside or the back gesture resolves with `undefined` unless `dismissable` is false.
+ */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  opts?: { dismissable?: boolean },
+): Promise<T | undefined> {
+  return _open('dialog', render, opts?.dismissable ?? true);
+}
+
+/**
+ * Shows a modal bottom sheet as tall as its content (up to the screen), lifted above
+ * the keyboard. Swiping it down, tapping outside or the back gesture resolves with `undefined`.
+ */
+export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return _open('sheet', render, true);
+}
+
+/** Shows one line of feedback for 4 seconds; a newer message replaces the shown one. */
+export function showSnackBar(text: string): void {
+  _snack = { id: _nextId++, text };
+  _emit();
+}
+
+/** Closes every open overlay with no result (sign-out, tests). */
+export function clearOverlays(): void {
+  for (const e of [..._entries]) e.close(undefined);
+  _snack = null;
+  _emit();
+}
+
+/** Keeps snack bars above a bottom bar of this height while it is shown. */
+export function setSnackBarOffset(height: number): void {
+  if (_snackOffset === height) return;
+  _snackOffset = height;
+  _emit();
+}
+
+/** Tells whether the calling screen is still shown, for feedback after an awaited step. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+type _Snapshot = { entries: readonly _Entry[]; snack: _Snack | null; offset: number };
+let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+function _getSnapshot(): _Snapshot {
+  if (_snapshot.entries !== _entries || _snapshot.snack !== _snack || _snapshot.offset !== _snackOffset) {
+    _snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+  }
+  return _snapshot;
+}
+
+export function OverlayHost() {
+  const { entries, snack, offset } = useSyncExternalStore(_subscribe, _getSnapshot, _getSnapshot);
+  const insets = useSafeAreaInsets();
+  return (
+    <>
+      {entries.map((e) =>
+        e.kind === 'dialog' ? (
+          <Portal key={e.id}>
+            <Dialog
+              visible
+              dismissable={e.dismissable}
+              dismissableBackButton={e.dismissable}
+              onDismiss={() => e.close(undefined)}
+              style={styles.dialog}
+            >
+              {e.render(e.close)}
+            </Dialog>
+          </Portal>
+        ) : (
+          <SheetView key={e.id} entry={e} />
+        ),
+      )}
+      <Portal>
+        <Snackbar
+          key={snack?.id ?? 0}
+          visible={snack !== null}
+          duration={snackBarDuration}
+          onDismiss={() => {
+            if (_snack?.id === snack?.id) {
+              _snack = null;
+              _emit();
+            }
+          }}
+          wrapperStyle={{ bottom: offset + insets.bottom }}
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
+  );
+}
+
+function SheetView({ entry }: { entry: _Entry }) {
+  const insets = useSafeAreaInsets();
+  const [drag, setDrag] = useState(0);
+  const dismiss = () => entry.close(undefined);
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => setDrag(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > 80 || g.vy > 1) entry.close(undefined);
+        else setDrag(0);
+      },
+      onPanResponderTerminate: () => setDrag(0),
+    }),
+  );
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={dismiss} statusBarTranslucent>
+      {/* A host of its own, so that menus opened inside the sheet draw above it. */}
+      <Portal.Host>
+      <KeyboardAvoidingView
+        style={styles.sheetRoot}
+        behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
+      >
+        <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="关闭" />
+        <View
+          style={[styles.sheet, { paddingBottom: insets.bottom, marginTop: insets.top, transform: [{ translateY: drag }] }]}
+        >
+          <View {...pan.panHandlers} style={styles.handleArea}>
+            <View style={styles.handle} />
+          </View>
+          <ScrollView style={styles.sheetScroll} keyboardShouldPersistTaps="handled" bounces={false}>
+            {entry.render(entry.close)}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+      </Portal.Host>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    maxHeight: '100%',
+    overflow: 'hidden',
+  },
+  sheetScroll: { flexGrow: 0 },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: '#CBD5E1' },
+});
