@@ -1,0 +1,78 @@
+/** Who may use which group of interfaces. A user with several roles needs only one of them. */
+export const allRoles = ['OWNER', 'DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION', 'STOCK', 'FINANCE'] as const;
+export type Role = (typeof allRoles)[number];
+
+export interface Area {
+  /** The interface as named in the refusal message. */
+  label: string;
+  roles: readonly Role[];
+  permissions: readonly string[];
+}
+
+export const areas = {
+  pets: {
+    label: '/api/pets',
+    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    permissions: ['pet:list', 'pet:overview'],
+  },
+  appointments: {
+    label: '/api/appointments',
+    roles: allRoles,
+    permissions: ['appointment:list', 'appointment:create', 'appointment:status'],
+  },
+  consults: {
+    label: '/api/consults',
+    roles: ['OWNER', 'DOCTOR', 'NURSE'],
+    permissions: ['consult:list', 'consult:create', 'consult:message', 'consult:close'],
+  },
+  emr: {
+    label: '/api/emr-records',
+    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    permissions: ['emr:list', 'emr:detail'],
+  },
+  vaccines: {
+    label: '/api/vaccine-records',
+    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    permissions: ['vaccine:list'],
+  },
+  deworms: {
+    label: '/api/deworm-records',
+    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    permissions: ['deworm:list'],
+  },
+  members: {
+    label: '/api/members',
+    roles: ['TENANT_ADMIN', 'RECEPTION', 'FINANCE'],
+    permissions: ['member:list'],
+  },
+  coupons: {
+    label: '/api/coupon-instances',
+    roles: ['TENANT_ADMIN', 'RECEPTION'],
+    permissions: ['coupon:list'],
+  },
+  products: {
+    label: '/api/products',
+    roles: ['TENANT_ADMIN', 'STOCK', 'RECEPTION'],
+    permissions: ['product:list', 'product:detail'],
+  },
+  messages: {
+    label: '/api/messages',
+    roles: allRoles,
+    permissions: ['message:list', 'message:read'],
+  },
+} satisfies Record<string, Area>;
+
+export type AreaName = keyof typeof areas;
+
+export function mayUse(area: AreaName, roles: readonly string[]): boolean {
+  const allowed: readonly string[] = areas[area].roles;
+  return roles.some((r) => allowed.includes(r));
+}
+
+export function refusalMessage(area: AreaName): string {
+  return `无权访问：${areas[area].label} 仅对 ${areas[area].roles.join(' / ')} 开放`;
+}
+
+export function permissionsOf(roles: readonly string[]): string[] {
+  return (Object.keys(areas) as AreaName[]).filter((a) => mayUse(a, roles)).flatMap((a) => areas[a].permissions);
+}

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { login, logout, authenticate } from './auth';
+import type { ServerConfig } from './config';
+import { makeContext } from './context';
+import { openDatabase, type Db } from './db';
+import { ApiError, codes, ok, requireBody } from './http';
+import { parseBody, stringify } from './json';
+import { registerMedia } from './media';
+import { Router } from './router';
+import { registerAppointments } from './routes/appointments';
+import { registerCommerce } from './routes/commerce';
+import { registerConsults } from './routes/consults';
+import { registerMessages } from './routes/messages';
+import { registerPets } from './routes/pets';
+import { registerRecords } from './routes/records';
+import { seedDatabase } from './seed';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The address the server listens on, e.g. http://127.0.0.1:8088 (after `listen`). */
+  url: string;
+  close(): Promise<void>;
+}
+
+const bodyLimit = 64 * 1024;
+
+function failure(code: number, message: string) {
+  return { code, data: null, message };
+}
+
+/** Builds the server on its database (created and seeded when new) without listening yet. */
+export async function createApp(config: ServerConfig): Promise<{ app: FastifyInstance; db: Db }> {
+  const { db, created } = openDatabase(config.dbPath, config.reset);
+  if (created) seedDatabase(db, config);
+  const ctx = makeContext(db, config);
+
+  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, return503OnClosing: true });
+  app.setReplySerializer((payload) => stringify(payload));
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
+    const source = String(text);
+    if (source.trim() === '') return done(null, undefined);
+    try {
+      done(null, parseBody(source));
+    } catch {
+      done(new ApiError(codes.invalid, '请求体不是合法的 JSON', 400), undefined);
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Path only: query strings are left out of the log on purpose.
+    const pathOnly = request.url.split('?')[0];
+    config.log?.(
+      `${new Date().toISOString()} ${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(failure(error.code, error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(failure(413, '请求体过大，不能超过 64 KB'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(failure(status, '请求格式不正确'));
+    }
+    process.stderr.write(`Unhandled error: ${error.stack ?? error.message}\n`);
+    return reply.code(500).send(failure(500, '服务器内部错误，请稍后再试'));
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+
+  app.get('/api/health', async () => ok({ status: 'UP' }));
+  app.post('/api/auth/tenant/login', async (request) => login(ctx, requireBody(request.body)));
+  app.post('/api/auth/logout', async (request) => logout(ctx, authenticate(ctx, request)));
+
+  const router = new Router(app, ctx);
+  registerPets(router);
+  registerAppointments(router);
+  registerConsults(router);
+  registerRecords(router);
+  registerCommerce(router);
+  registerMessages(router);
+  registerMedia(app);
+
+  const staticDir = config.staticDir;
+  if (staticDir) {
+    if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+      throw new Error(`VETORA_STATIC_DIR ${staticDir} has no index.html`);
+    }
+    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    // The web client routes in the browser: unknown pages get its index.html.
+    if (staticDir && request.method === 'GET' && !pathOnly.startsWith('/api/') && pathOnly !== '/api') {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(failure(404, `接口不存在：${request.method} ${pathOnly}`));
+  });
+
+  return { app, db };
+}
+
+/** Starts the server and listens on the configured host and port (port 0 picks a free one). */
+export async function buildServer(config: ServerConfig): Promise<RunningServer> {
+  const { app, db } = await createApp(config);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    app,
+    db,
+    url: `http://${host}:${port}`,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import type { FastifyRequest } from 'fastify';
+import { mayUse, permissionsOf, refusalMessage, type AreaName } from './access';
+import type { Ctx } from './context';
+import { ApiError, codes, type Body, bodyText, ok } from './http';
+import { newToken, tokenHash, verifyPassword } from './passwords';
+import { dateTimeText } from './time';
+
+export interface Caller {
+  userId: bigint;
+  tenantId: bigint;
+  tenantCode: string;
+  username: string;
+  realName: string;
+  userType: string;
+  roles: string[];
+  /** The owner record of a pet-owner account; null for staff. */
+  ownerId: bigint | null;
+  tokenHash: string;
+}
+
+export const isOwnerOnly = (c: Caller) => c.roles.every((r) => r === 'OWNER');
+export const isClinical = (c: Caller) => c.roles.includes('DOCTOR') || c.roles.includes('NURSE');
+
+const failureWindowMs = 15 * 60 * 1000;
+const lockMs = 15 * 60 * 1000;
+const maxFailures = 5;
+const badLogin = '租户编码、用户名或密码错误';
+
+interface UserRow {
+  id: bigint;
+  tenant_id: bigint;
+  tenant_code: string;
+  username: string;
+  real_name: string;
+  user_type: string;
+  roles: string;
+  password_hash: string;
+  status: bigint;
+  owner_id: bigint | null;
+}
+
+export async function login(ctx: Ctx, body: Body) {
+  const tenantCode = bodyText(body, 'tenantCode', '租户编码', { required: true, max: 64 });
+  const username = bodyText(body, 'username', '用户名', { required: true, max: 64 });
+  const password = body.password;
+  if (typeof password !== 'string' || password === '') throw new ApiError(codes.invalid, '请填写密码');
+  const { db } = ctx;
+  const now = ctx.config.now().getTime();
+  const key = `${tenantCode.toLowerCase()}\n${username}`;
+
+  const lock = db.prepare('SELECT locked_until FROM login_locks WHERE login_key = ?').get(key) as
+    | { locked_until: bigint }
+    | undefined;
+  if (lock && Number(lock.locked_until) > now) {
+    const minutes = Math.ceil((Number(lock.locked_until) - now) / 60000);
+    throw new ApiError(codes.locked, `登录失败次数过多，账号已锁定，请 ${minutes} 分钟后再试`);
+  }
+
+  const user = db
+    .prepare(
+      `SELECT u.id, u.tenant_id, t.code AS tenant_code, u.username, u.real_name, u.user_type, u.roles,
+              u.password_hash, u.status, o.id AS owner_id
+         FROM users u JOIN tenants t ON t.id = u.tenant_id
+         LEFT JOIN owners o ON o.user_id = u.id
+        WHERE t.code = ? COLLATE NOCASE AND u.username = ?`,
+    )
+    .get(tenantCode, username) as UserRow | undefined;
+  const passwordOk = await verifyPassword(password, user ? user.password_hash : null);
+
+  if (!user || !passwordOk || user.status !== 1n) {
+    db.transaction(() => {
+      db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
+      db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - failureWindowMs);
+      const { n } = db
+        .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND failed_at > ?')
+        .get(key, now - failureWindowMs) as { n: bigint };
+      if (n >= BigInt(maxFailures)) {
+        db.prepare('INSERT OR REPLACE INTO login_locks (login_key, locked_until) VALUES (?, ?)').run(key, now + lockMs);
+        db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
+      }
+    })();
+    throw new ApiError(codes.invalid, badLogin);
+  }
+
+  const token = newToken();
+  const expiresAt = now + ctx.config.tokenTtlSeconds * 1000;
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
+    db.prepare('DELETE FROM login_locks WHERE login_key = ?').run(key);
+    db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+    db.prepare(
+      'INSERT INTO auth_tokens (token_hash, user_id, tenant_id, expires_at, created_time) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash(token), user.id, user.tenant_id, expiresAt, dateTimeText(new Date(now)));
+  })();
+  const roles = splitRoles(user.roles);
+  return ok({
+    token,
+    tokenType: 'Bearer',
+    expiresIn: ctx.config.tokenTtlSeconds,
+    expireTime: dateTimeText(new Date(expiresAt)),
+    userId: user.id,
+    username: user.username,
+    realName: user.real_name,
+    tenantId: user.tenant_id,
+    tenantCode: user.tenant_code,
+    userType: user.user_type,
+    roles,
+    permissions: permissionsOf(roles),
+    ownerId: user.owner_id,
+  });
+}
+
+const splitRoles = (text: string) => text.split(',').filter(Boolean);
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+/** Finds the signed-in user of a request, or answers 401. */
+export function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
+  const token = bearer(request);
+  if (!token) throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
+  const hash = tokenHash(token);
+  const row = ctx.db
+    .prepare(
+      `SELECT u.id, u.tenant_id, t.code AS tenant_code, u.username, u.real_name, u.user_type, u.roles, u.status,
+              o.id AS owner_id, k.expires_at
+         FROM auth_tokens k JOIN users u ON u.id = k.user_id JOIN tenants t ON t.id = u.tenant_id
+         LEFT JOIN owners o ON o.user_id = u.id
+        WHERE k.token_hash = ?`,
+    )
+    .get(hash) as (Omit<UserRow, 'password_hash'> & { expires_at: bigint }) | undefined;
+  if (!row || row.status !== 1n || Number(row.expires_at) <= ctx.config.now().getTime()) {
+    throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
+  }
+  return {
+    userId: row.id,
+    tenantId: row.tenant_id,
+    tenantCode: row.tenant_code,
+    username: row.username,
+    realName: row.real_name,
+    userType: row.user_type,
+    roles: splitRoles(row.roles),
+    ownerId: row.owner_id,
+    tokenHash: hash,
+  };
+}
+
+export function authorize(caller: Caller, area: AreaName): void {
+  if (!mayUse(area, caller.roles)) throw new ApiError(403, refusalMessage(area), 403);
+}
+
+export function logout(ctx: Ctx, caller: Caller) {
+  ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(caller.tokenHash);
+  return ok(null);
+}

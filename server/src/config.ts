@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+/** Settings of the clinic server; every one has an environment variable and a default. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dbPath: string;
+  tokenTtlSeconds: number;
+  corsOrigins: string[];
+  staticDir: string | null;
+  seedPassword: string;
+  slotCapacity: number;
+  /** Reseed from scratch on start. */
+  reset: boolean;
+  /** One line per request goes here; null keeps the server quiet (tests). */
+  log: ((line: string) => void) | null;
+  /** Injected clock, so that tests can move time. */
+  now: () => Date;
+}
+
+export const defaultSeedPassword = 'vetora123';
+export const defaultCorsOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
+const serverRoot = path.resolve(__dirname, '..');
+
+export class ConfigError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
+  const origins = env.VETORA_CORS_ORIGINS?.trim();
+  const staticDir = env.VETORA_STATIC_DIR?.trim();
+  return {
+    host: env.VETORA_HOST?.trim() || '127.0.0.1',
+    port: intSetting(env, 'VETORA_PORT', 8088, 0, 65535),
+    dbPath: path.resolve(env.VETORA_DB?.trim() || path.join(serverRoot, 'data', 'vetora.db')),
+    tokenTtlSeconds: intSetting(env, 'VETORA_TOKEN_TTL_SECONDS', 86400, 1, 365 * 86400),
+    corsOrigins: origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : defaultCorsOrigins,
+    staticDir: staticDir ? path.resolve(staticDir) : null,
+    seedPassword: env.VETORA_SEED_PASSWORD ?? defaultSeedPassword,
+    slotCapacity: intSetting(env, 'VETORA_SLOT_CAPACITY', 3, 1, 1000),
+    reset: argv.includes('--reset'),
+    log: (line) => process.stdout.write(line + '\n'),
+    now: () => new Date(),
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The shipped default password is only acceptable while nobody else can reach the server. */
+export function checkSeedPassword(config: Pick<ServerConfig, 'host' | 'seedPassword'>): void {
+  if (config.seedPassword.length < 6) {
+    throw new ConfigError('VETORA_SEED_PASSWORD must have at least 6 characters');
+  }
+  if (config.seedPassword === defaultSeedPassword && !isLoopbackHost(config.host)) {
+    throw new ConfigError(
+      `Refusing to listen on ${config.host} with the default seed password; set VETORA_SEED_PASSWORD`,
+    );
+  }
+}

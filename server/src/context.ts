@@ -1,0 +1,13 @@
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { IdGenerator } from './ids';
+
+export interface Ctx {
+  db: Db;
+  config: ServerConfig;
+  ids: IdGenerator;
+}
+
+export function makeContext(db: Db, config: ServerConfig): Ctx {
+  return { db, config, ids: new IdGenerator() };
+}

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; the version lives in PRAGMA user_version. */
+const migrations: string[] = [
+  `
+  CREATE TABLE tenants (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    created_time TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    username TEXT NOT NULL,
+    real_name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    user_type TEXT NOT NULL,
+    roles TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 1,
+    created_time TEXT NOT NULL,
+    UNIQUE (tenant_id, username)
+  );
+  CREATE TABLE auth_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    tenant_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+  CREATE TABLE login_failures (
+    login_key TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(login_key, failed_at);
+  CREATE TABLE login_locks (
+    login_key TEXT PRIMARY KEY,
+    locked_until INTEGER NOT NULL
+  );
+  CREATE TABLE owners (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    user_id INTEGER REFERENCES users(id),
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX owners_user ON owners(user_id);
+  CREATE TABLE pets (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    pet_no TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    species TEXT NOT NULL,
+    breed_name TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    birthday TEXT,
+    weight REAL,
+    color TEXT NOT NULL DEFAULT '',
+    neutered INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX pets_tenant ON pets(tenant_id, id);
+  CREATE TABLE appointments (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    appointment_no TEXT NOT NULL,
+    pet_id INTEGER NOT NULL REFERENCES pets(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    doctor_id INTEGER,
+    item_name TEXT NOT NULL,
+    appoint_date TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    status TEXT NOT NULL,
+    symptom TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    cancel_reason TEXT NOT NULL DEFAULT '',
+    created_by INTEGER,
+    created_time TEXT NOT NULL,
+    updated_time TEXT NOT NULL
+  );
+  CREATE INDEX appointments_tenant ON appointments(tenant_id, appoint_date, start_time);
+  CREATE INDEX appointments_owner ON appointments(owner_id, appoint_date);
+  CREATE TABLE consult_sessions (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    session_no TEXT NOT NULL,
+    pet_id INTEGER NOT NULL REFERENCES pets(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    doctor_id INTEGER,
+    status TEXT NOT NULL,
+    fee REAL NOT NULL DEFAULT 0,
+    start_time TEXT NOT NULL,
+    accept_time TEXT,
+    end_time TEXT,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX consult_sessions_tenant ON consult_sessions(tenant_id, status);
+  CREATE TABLE consult_messages (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    session_id INTEGER NOT NULL REFERENCES consult_sessions(id),
+    sender_id INTEGER NOT NULL,
+    sender_type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    content_type TEXT NOT NULL DEFAULT 'TEXT',
+    send_time TEXT NOT NULL
+  );
+  CREATE INDEX consult_messages_session ON consult_messages(session_id, id);
+  CREATE TABLE emr_records (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    record_no TEXT NOT NULL DEFAULT '',
+    pet_id INTEGER NOT NULL REFERENCES pets(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    doctor_id INTEGER,
+    visit_time TEXT NOT NULL,
+    chief_complaint TEXT NOT NULL DEFAULT '',
+    present_history TEXT NOT NULL DEFAULT '',
+    physical_exam TEXT NOT NULL DEFAULT '',
+    assessment TEXT NOT NULL DEFAULT '',
+    diagnosis TEXT NOT NULL DEFAULT '',
+    treatment TEXT NOT NULL DEFAULT '',
+    plan TEXT NOT NULL DEFAULT '',
+    print_count INTEGER NOT NULL DEFAULT 0,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX emr_records_tenant ON emr_records(tenant_id, pet_id);
+  CREATE TABLE vaccine_records (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    pet_id INTEGER NOT NULL REFERENCES pets(id),
+    vaccine_name TEXT NOT NULL DEFAULT '',
+    vaccine_type TEXT NOT NULL DEFAULT '',
+    inject_date TEXT NOT NULL,
+    next_date TEXT,
+    batch_no TEXT NOT NULL DEFAULT '',
+    certificate_no TEXT NOT NULL DEFAULT '',
+    doctor_id INTEGER,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX vaccine_records_tenant ON vaccine_records(tenant_id, pet_id);
+  CREATE TABLE deworm_records (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    pet_id INTEGER NOT NULL REFERENCES pets(id),
+    product_name TEXT NOT NULL DEFAULT '',
+    deworm_type TEXT NOT NULL DEFAULT '',
+    use_date TEXT NOT NULL,
+    next_date TEXT,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX deworm_records_tenant ON deworm_records(tenant_id, pet_id);
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    member_no TEXT NOT NULL,
+    level_code TEXT NOT NULL,
+    points INTEGER NOT NULL DEFAULT 0,
+    balance REAL NOT NULL DEFAULT 0,
+    total_consume REAL NOT NULL DEFAULT 0,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX members_tenant ON members(tenant_id, owner_id);
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    name TEXT NOT NULL,
+    amount REAL NOT NULL,
+    threshold REAL NOT NULL DEFAULT 0,
+    created_time TEXT NOT NULL
+  );
+  CREATE TABLE coupon_instances (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id),
+    owner_id INTEGER NOT NULL REFERENCES owners(id),
+    status TEXT NOT NULL,
+    receive_time TEXT,
+    use_time TEXT,
+    expire_time TEXT
+  );
+  CREATE INDEX coupon_instances_tenant ON coupon_instances(tenant_id, owner_id);
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    name TEXT NOT NULL,
+    category_code TEXT NOT NULL DEFAULT '',
+    spec TEXT NOT NULL DEFAULT '',
+    sale_price REAL NOT NULL,
+    image_url TEXT NOT NULL DEFAULT '',
+    stock INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 1,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX products_tenant ON products(tenant_id, status);
+  CREATE TABLE site_messages (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    msg_type TEXT NOT NULL DEFAULT 'SYSTEM',
+    read_flag INTEGER NOT NULL DEFAULT 0,
+    read_time TEXT,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX site_messages_user ON site_messages(user_id, read_flag);
+  `,
+];
+
+export function openDatabase(file: string, reset: boolean): { db: Db; created: boolean } {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (reset) {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    }
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.defaultSafeIntegers(true);
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > migrations.length) {
+    db.close();
+    throw new Error(`Database ${file} has schema version ${version}, newer than this server (${migrations.length})`);
+  }
+  db.transaction(() => {
+    for (let v = version; v < migrations.length; v++) {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }
+  })();
+  return { db, created: version === 0 };
+}

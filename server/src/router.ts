@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AreaName } from './access';
+import { authenticate, authorize, type Caller } from './auth';
+import type { Ctx } from './context';
+import { ok } from './http';
+
+export type Query = Record<string, unknown>;
+export type Params = Record<string, string>;
+
+export interface Call {
+  caller: Caller;
+  query: Query;
+  params: Params;
+  body: unknown;
+}
+
+type Handler = (call: Call) => unknown;
+
+/** Registers signed-in interfaces: token check (401), role check (403), then the handler's data in the envelope. */
+export class Router {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly ctx: Ctx,
+  ) {}
+
+  private _add(method: 'GET' | 'POST' | 'PUT', url: string, area: AreaName | null, handler: Handler) {
+    this.app.route({
+      method,
+      url,
+      handler: async (request: FastifyRequest) => {
+        const caller = authenticate(this.ctx, request);
+        if (area) authorize(caller, area);
+        const data = await handler({
+          caller,
+          query: (request.query ?? {}) as Query,
+          params: (request.params ?? {}) as Params,
+          body: request.body,
+        });
+        return ok(data);
+      },
+    });
+  }
+
+  get(url: string, area: AreaName | null, handler: Handler) {
+    this._add('GET', url, area, handler);
+  }
+
+  post(url: string, area: AreaName | null, handler: Handler) {
+    this._add('POST', url, area, handler);
+  }
+
+  put(url: string, area: AreaName | null, handler: Handler) {
+    this._add('PUT', url, area, handler);
+  }
+}

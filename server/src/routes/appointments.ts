@@ -1,0 +1,156 @@
+import { isOwnerOnly, type Caller } from '../auth';
+import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
+import type { Router } from '../router';
+import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate } from '../time';
+
+const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
+  a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, a.item_name AS itemName,
+  a.appoint_date AS appointDate, a.start_time AS startTime, a.end_time AS endTime, a.status, a.symptom,
+  a.source, a.cancel_reason AS cancelReason, a.created_time AS createdTime, a.updated_time AS updatedTime`;
+const from = 'FROM appointments a JOIN pets p ON p.id = a.pet_id JOIN owners o ON o.id = a.owner_id';
+
+export const appointmentStatuses = ['BOOKED', 'CHECKED_IN', 'COMPLETED', 'CANCELLED', 'NO_SHOW'] as const;
+const statusNames: Record<string, string> = {
+  BOOKED: '待就诊',
+  CHECKED_IN: '已签到',
+  COMPLETED: '已完成',
+  CANCELLED: '已取消',
+  NO_SHOW: '已爽约',
+};
+/** Allowed status changes; cancelling is possible only while booked. */
+const transitions: Record<string, readonly string[]> = {
+  BOOKED: ['CHECKED_IN', 'CANCELLED', 'NO_SHOW'],
+  CHECKED_IN: ['COMPLETED'],
+};
+export const maxDaysAhead = 120;
+
+/** Owners are limited to their own records; the `?` pair is (ownerId, ownerId), null meaning all. */
+const ownerScope = (c: Caller) => (isOwnerOnly(c) ? c.ownerId ?? -1n : null);
+
+export function registerAppointments(r: Router) {
+  const { db, config, ids } = r.ctx;
+  const scope = 'a.tenant_id = ? AND (? IS NULL OR a.owner_id = ?)';
+  const list = db.prepare(
+    `SELECT ${columns} ${from} WHERE ${scope}
+      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+  );
+  const count = db.prepare(`SELECT COUNT(*) FROM appointments a WHERE ${scope}`).pluck();
+  const today = db.prepare(
+    `SELECT ${columns} ${from} WHERE ${scope} AND a.appoint_date = ? ORDER BY a.start_time, a.id`,
+  );
+  const one = db.prepare(`SELECT ${columns} ${from} WHERE a.id = ? AND ${scope}`);
+  const pet = db.prepare('SELECT id, owner_id AS ownerId FROM pets WHERE id = ? AND tenant_id = ?');
+  const sameSlotForPet = db
+    .prepare(
+      `SELECT COUNT(*) FROM appointments WHERE pet_id = ? AND appoint_date = ? AND start_time = ?
+          AND status = 'BOOKED'`,
+    )
+    .pluck();
+  const slotLoad = db
+    .prepare(
+      `SELECT COUNT(*) FROM appointments WHERE tenant_id = ? AND appoint_date = ? AND start_time = ?
+          AND status IN ('BOOKED', 'CHECKED_IN')`,
+    )
+    .pluck();
+  const dayCount = db.prepare('SELECT COUNT(*) FROM appointments WHERE tenant_id = ? AND appoint_date = ?').pluck();
+  const insert = db.prepare(
+    `INSERT INTO appointments (id, tenant_id, appointment_no, pet_id, owner_id, item_name, appoint_date, start_time,
+       end_time, status, symptom, source, created_by, created_time, updated_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'BOOKED', ?, ?, ?, ?, ?)`,
+  );
+  const setStatus = db.prepare(
+    'UPDATE appointments SET status = ?, cancel_reason = ?, updated_time = ? WHERE id = ? AND status = ?',
+  );
+
+  const find = (caller: Caller, id: bigint) => {
+    const owner = ownerScope(caller);
+    return one.get(id, caller.tenantId, owner, owner) as { status: string } | undefined;
+  };
+
+  r.get('/api/appointments', 'appointments', ({ caller, query }) => {
+    const p = pageParams(query);
+    const owner = ownerScope(caller);
+    return page(
+      list.all(caller.tenantId, owner, owner, p.pageSize, p.offset),
+      count.get(caller.tenantId, owner, owner) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/appointments/today', 'appointments', ({ caller }) => {
+    const owner = ownerScope(caller);
+    return today.all(caller.tenantId, owner, owner, dateText(config.now()));
+  });
+
+  r.post('/api/appointments', 'appointments', ({ caller, body: raw }) => {
+    const body = requireBody(raw);
+    const petId = bodyId(body, 'petId', '宠物 ID');
+    const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
+    const appointDate = bodyText(body, 'appointDate', '预约日期', { required: true, max: 10 });
+    const startText = bodyText(body, 'startTime', '开始时间', { required: true, max: 8 });
+    const endText = bodyText(body, 'endTime', '结束时间', { required: true, max: 8 });
+    const itemName = bodyText(body, 'itemName', '预约项目', { required: true, max: 50 });
+    const symptom = bodyText(body, 'symptom', '症状描述', { max: 500 });
+    const source = bodyText(body, 'source', '预约来源', { max: 20 }) || 'APP';
+
+    const date = parseDate(appointDate);
+    if (!date) throw invalid('预约日期格式不正确，应为 yyyy-MM-dd');
+    const startTime = normalizeTime(startText);
+    const endTime = normalizeTime(endText);
+    if (!startTime) throw invalid('开始时间格式不正确，应为 HH:mm:ss');
+    if (!endTime) throw invalid('结束时间格式不正确，应为 HH:mm:ss');
+
+    const found = pet.get(petId, caller.tenantId) as { id: bigint; ownerId: bigint } | undefined;
+    // Another owner's pet looks exactly like a pet that does not exist.
+    if (!found || (isOwnerOnly(caller) && found.ownerId !== caller.ownerId)) throw notFound('宠物');
+    if (isOwnerOnly(caller) && ownerId !== caller.ownerId) throw invalid('只能为自己的宠物预约');
+    if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
+
+    const now = config.now();
+    const ahead = daysBetween(now, date);
+    if (ahead < 0) throw invalid('预约日期不能早于今天');
+    if (ahead > maxDaysAhead) throw invalid(`预约日期不能晚于今天起 ${maxDaysAhead} 天`);
+    if (endTime <= startTime) throw invalid('结束时间必须晚于开始时间');
+
+    return db.transaction(() => {
+      if ((sameSlotForPet.get(petId, appointDate, startTime) as bigint) > 0n) {
+        throw conflict('该宠物在同一日期和时段已有预约，请勿重复预约');
+      }
+      if ((slotLoad.get(caller.tenantId, appointDate, startTime) as bigint) >= BigInt(config.slotCapacity)) {
+        throw conflict('该时段预约已满，请选择其他时间');
+      }
+      const id = ids.next();
+      const seq = (dayCount.get(caller.tenantId, appointDate) as bigint) + 1n;
+      const number = `AP${appointDate.replaceAll('-', '')}${String(seq).padStart(4, '0')}`;
+      const stamp = dateTimeText(now);
+      insert.run(id, caller.tenantId, number, petId, ownerId, itemName, appointDate, startTime, endTime, symptom,
+        source, caller.userId, stamp, stamp);
+      return find(caller, id);
+    })();
+  });
+
+  r.put('/api/appointments/:id/status', 'appointments', ({ caller, params, query }) => {
+    const id = pathId(params.id, '预约');
+    const status = typeof query.status === 'string' ? query.status.trim().toUpperCase() : '';
+    if (!(appointmentStatuses as readonly string[]).includes(status)) {
+      throw invalid(`预约状态不正确，可选：${appointmentStatuses.join(' / ')}`);
+    }
+    const reason = typeof query.reason === 'string' ? query.reason.trim() : '';
+    if ([...reason].length > 200) throw invalid('原因不能超过 200 个字');
+    return db.transaction(() => {
+      const current = find(caller, id);
+      if (!current) throw notFound('预约');
+      if (isOwnerOnly(caller) && status !== 'CANCELLED') throw invalid('宠物主只能取消预约');
+      if (status === 'CANCELLED' && current.status !== 'BOOKED') {
+        throw conflict(`只有待就诊的预约可以取消，当前状态：${statusNames[current.status] ?? current.status}`);
+      }
+      if (!(transitions[current.status] ?? []).includes(status)) {
+        throw conflict(
+          `预约状态不能从“${statusNames[current.status] ?? current.status}”变更为“${statusNames[status]}”`,
+        );
+      }
+      setStatus.run(status, status === 'CANCELLED' ? reason : '', dateTimeText(config.now()), id, current.status);
+      return find(caller, id);
+    })();
+  });
+}

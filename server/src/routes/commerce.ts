@@ -1,0 +1,85 @@
+import { invalid, notFound, page, pageParams, pathId, queryId } from '../http';
+import type { Router } from '../router';
+
+const memberColumns = `m.id, m.member_no AS memberNo, m.owner_id AS ownerId, o.name AS ownerName,
+  m.level_code AS levelCode, m.points, m.balance, m.total_consume AS totalConsume, m.created_time AS createdTime`;
+
+const couponColumns = `ci.id, ci.coupon_id AS couponId, c.name AS couponName, c.amount, c.threshold,
+  ci.owner_id AS ownerId, ci.status, ci.receive_time AS receiveTime, ci.use_time AS useTime,
+  ci.expire_time AS expireTime`;
+
+const productColumns = `id, name, category_code AS categoryCode, spec, sale_price AS salePrice,
+  image_url AS imageUrl, stock, status, created_time AS createdTime`;
+
+/** Members, coupon instances and products: staff interfaces of the tenant. */
+export function registerCommerce(r: Router) {
+  const { db } = r.ctx;
+  const byOwner = '(? IS NULL OR %.owner_id = ?)';
+
+  const memberList = db.prepare(
+    `SELECT ${memberColumns} FROM members m JOIN owners o ON o.id = m.owner_id
+      WHERE m.tenant_id = ? AND ${byOwner.replace('%', 'm')} ORDER BY m.id LIMIT ? OFFSET ?`,
+  );
+  const memberCount = db
+    .prepare(`SELECT COUNT(*) FROM members m WHERE m.tenant_id = ? AND ${byOwner.replace('%', 'm')}`)
+    .pluck();
+
+  const couponList = db.prepare(
+    `SELECT ${couponColumns} FROM coupon_instances ci JOIN coupons c ON c.id = ci.coupon_id
+      WHERE ci.tenant_id = ? AND ${byOwner.replace('%', 'ci')}
+      ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC LIMIT ? OFFSET ?`,
+  );
+  const couponCount = db
+    .prepare(`SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ? AND ${byOwner.replace('%', 'ci')}`)
+    .pluck();
+
+  const productList = db.prepare(
+    `SELECT ${productColumns} FROM products WHERE tenant_id = ? AND (? IS NULL OR status = ?)
+       AND (? IS NULL OR instr(name, ?) > 0) ORDER BY id LIMIT ? OFFSET ?`,
+  );
+  const productCount = db
+    .prepare(
+      `SELECT COUNT(*) FROM products WHERE tenant_id = ? AND (? IS NULL OR status = ?)
+         AND (? IS NULL OR instr(name, ?) > 0)`,
+    )
+    .pluck();
+  const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
+
+  r.get('/api/members', 'members', ({ caller, query }) => {
+    const p = pageParams(query);
+    const ownerId = queryId(query, 'ownerId');
+    return page(
+      memberList.all(caller.tenantId, ownerId, ownerId, p.pageSize, p.offset),
+      memberCount.get(caller.tenantId, ownerId, ownerId) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/coupon-instances', 'coupons', ({ caller, query }) => {
+    const p = pageParams(query);
+    const ownerId = queryId(query, 'ownerId');
+    return page(
+      couponList.all(caller.tenantId, ownerId, ownerId, p.pageSize, p.offset),
+      couponCount.get(caller.tenantId, ownerId, ownerId) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/products', 'products', ({ caller, query }) => {
+    const p = pageParams(query);
+    let status: number | null = null;
+    if (query.status !== undefined && query.status !== '') {
+      if (query.status !== '0' && query.status !== '1') throw invalid('status 只能是 0 或 1');
+      status = Number(query.status);
+    }
+    const name = typeof query.name === 'string' && query.name.trim() !== '' ? query.name.trim() : null;
+    const args = [caller.tenantId, status, status, name, name] as const;
+    return page(productList.all(...args, p.pageSize, p.offset), productCount.get(...args) as bigint, p);
+  });
+
+  r.get('/api/products/:id', 'products', ({ caller, params }) => {
+    const product = productOne.get(pathId(params.id, '商品'), caller.tenantId);
+    if (!product) throw notFound('商品');
+    return product;
+  });
+}

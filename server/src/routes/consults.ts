@@ -1,0 +1,127 @@
+import { isClinical, isOwnerOnly, type Caller } from '../auth';
+import { bodyId, bodyText, conflict, invalid, notFound, pathId, requireBody } from '../http';
+import type { Router } from '../router';
+import { dateTimeText } from '../time';
+
+const sessionColumns = `s.id, s.session_no AS sessionNo, s.pet_id AS petId, p.name AS petName, s.owner_id AS ownerId,
+  o.name AS ownerName, s.doctor_id AS doctorId, d.real_name AS doctorName, s.status, s.fee, s.start_time AS startTime,
+  s.accept_time AS acceptTime, s.end_time AS endTime, s.created_time AS createdTime`;
+const sessionFrom = `FROM consult_sessions s JOIN pets p ON p.id = s.pet_id JOIN owners o ON o.id = s.owner_id
+  LEFT JOIN users d ON d.id = s.doctor_id`;
+const messageColumns = `id, session_id AS sessionId, sender_id AS senderId, sender_type AS senderType, content,
+  content_type AS contentType, send_time AS sendTime`;
+
+interface SessionRow {
+  id: bigint;
+  status: string;
+  doctorId: bigint | null;
+}
+
+/**
+ * Online consultations. Owners see their own; doctors and nurses see the tenant's waiting ones
+ * and those they have taken, and may open any of the tenant's by id.
+ */
+export function registerConsults(r: Router) {
+  const { db, config, ids } = r.ctx;
+  const ownerList = db.prepare(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND s.owner_id = ?
+      ORDER BY s.created_time DESC, s.id DESC LIMIT 100`,
+  );
+  const staffList = db.prepare(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND (s.status = 'WAITING' OR s.doctor_id = ?)
+      ORDER BY s.status <> 'WAITING', s.created_time DESC, s.id DESC LIMIT 100`,
+  );
+  const one = db.prepare(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.id = ? AND s.tenant_id = ? AND (? IS NULL OR s.owner_id = ?)`,
+  );
+  const pet = db.prepare('SELECT id, owner_id AS ownerId FROM pets WHERE id = ? AND tenant_id = ?');
+  const dayCount = db
+    .prepare('SELECT COUNT(*) FROM consult_sessions WHERE tenant_id = ? AND substr(created_time, 1, 10) = ?')
+    .pluck();
+  const insert = db.prepare(
+    `INSERT INTO consult_sessions (id, tenant_id, session_no, pet_id, owner_id, status, fee, start_time, created_time)
+     VALUES (?, ?, ?, ?, ?, 'WAITING', ?, ?, ?)`,
+  );
+  const messages = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? ORDER BY id`);
+  const message = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE id = ?`);
+  const insertMessage = db.prepare(
+    `INSERT INTO consult_messages (id, tenant_id, session_id, sender_id, sender_type, content, content_type, send_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const take = db.prepare(
+    "UPDATE consult_sessions SET status = 'ACTIVE', doctor_id = ?, accept_time = ? WHERE id = ? AND status = 'WAITING'",
+  );
+  const close = db.prepare(
+    "UPDATE consult_sessions SET status = 'CLOSED', end_time = ? WHERE id = ? AND status <> 'CLOSED'",
+  );
+
+  const find = (caller: Caller, id: bigint) => {
+    const owner = isOwnerOnly(caller) ? caller.ownerId ?? -1n : null;
+    const row = one.get(id, caller.tenantId, owner, owner) as SessionRow | undefined;
+    if (!row) throw notFound('问诊会话');
+    return row;
+  };
+
+  r.get('/api/consults/my', 'consults', ({ caller }) =>
+    isOwnerOnly(caller) ? ownerList.all(caller.tenantId, caller.ownerId ?? -1n) : staffList.all(caller.tenantId, caller.userId),
+  );
+
+  r.post('/api/consults', 'consults', ({ caller, body: raw }) => {
+    const body = requireBody(raw);
+    const petId = bodyId(body, 'petId', '宠物 ID');
+    const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
+    const fee = body.fee ?? 0;
+    if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0 || fee > 10000) {
+      throw invalid('问诊费用必须是 0 到 10000 之间的数字');
+    }
+    const found = pet.get(petId, caller.tenantId) as { ownerId: bigint } | undefined;
+    if (!found || (isOwnerOnly(caller) && found.ownerId !== caller.ownerId)) throw notFound('宠物');
+    if (isOwnerOnly(caller) && ownerId !== caller.ownerId) throw invalid('只能为自己的宠物发起问诊');
+    if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
+    return db.transaction(() => {
+      const now = config.now();
+      const day = dateTimeText(now).slice(0, 10);
+      const seq = (dayCount.get(caller.tenantId, day) as bigint) + 1n;
+      const id = ids.next();
+      const stamp = dateTimeText(now);
+      insert.run(id, caller.tenantId, `CS${day.replaceAll('-', '')}${String(seq).padStart(4, '0')}`, petId, ownerId,
+        fee, stamp, stamp);
+      return find(caller, id);
+    })();
+  });
+
+  r.get('/api/consults/:id/messages', 'consults', ({ caller, params }) => {
+    const session = find(caller, pathId(params.id, '问诊会话'));
+    return messages.all(session.id);
+  });
+
+  r.post('/api/consults/:id/messages', 'consults', ({ caller, params, body: raw }) => {
+    const id = pathId(params.id, '问诊会话');
+    const body = requireBody(raw);
+    const content = bodyText(body, 'content', '消息内容', { required: true, max: 2000 });
+    const contentType = bodyText(body, 'contentType', '消息类型', { max: 16 }).toUpperCase() || 'TEXT';
+    if (contentType !== 'TEXT') throw invalid('暂只支持文字消息');
+    return db.transaction(() => {
+      const session = find(caller, id);
+      if (session.status === 'CLOSED') throw conflict('问诊已结束，无法继续发送消息');
+      const now = dateTimeText(config.now());
+      const clinical = !isOwnerOnly(caller) && isClinical(caller);
+      // The first answer of a doctor or nurse takes the consultation.
+      if (clinical && session.status === 'WAITING') take.run(caller.userId, now, id);
+      const senderType = clinical ? (caller.roles.includes('DOCTOR') ? 'DOCTOR' : 'NURSE') : 'OWNER';
+      const messageId = ids.next();
+      insertMessage.run(messageId, caller.tenantId, id, caller.userId, senderType, content, contentType, now);
+      return message.get(messageId);
+    })();
+  });
+
+  r.post('/api/consults/:id/close', 'consults', ({ caller, params }) => {
+    const id = pathId(params.id, '问诊会话');
+    return db.transaction(() => {
+      const session = find(caller, id);
+      if (session.status === 'CLOSED') throw conflict('该问诊已结束');
+      close.run(dateTimeText(config.now()), id);
+      return find(caller, id);
+    })();
+  });
+}

@@ -1,0 +1,48 @@
+import { notFound, page, pageParams, pathId } from '../http';
+import type { Router } from '../router';
+import { dateTimeText } from '../time';
+
+const messageColumns = `id, title, content, msg_type AS msgType, read_flag AS readFlag, read_time AS readTime,
+  created_time AS createdTime`;
+
+/** Site messages: every user sees and marks only the messages addressed to that user. */
+export function registerMessages(r: Router) {
+  const { db } = r.ctx;
+  const list = db.prepare(
+    `SELECT ${messageColumns} FROM site_messages WHERE user_id = ? AND tenant_id = ?
+      ORDER BY created_time DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const count = db.prepare('SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND tenant_id = ?').pluck();
+  const unread = db
+    .prepare('SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND tenant_id = ? AND read_flag = 0')
+    .pluck();
+  const one = db.prepare(`SELECT ${messageColumns} FROM site_messages WHERE id = ? AND user_id = ? AND tenant_id = ?`);
+  const markOne = db.prepare(
+    'UPDATE site_messages SET read_flag = 1, read_time = ? WHERE id = ? AND user_id = ? AND read_flag = 0',
+  );
+  const markAll = db.prepare(
+    'UPDATE site_messages SET read_flag = 1, read_time = ? WHERE user_id = ? AND tenant_id = ? AND read_flag = 0',
+  );
+
+  r.get('/api/messages/mine', 'messages', ({ caller, query }) => {
+    const p = pageParams(query);
+    return page(
+      list.all(caller.userId, caller.tenantId, p.pageSize, p.offset),
+      count.get(caller.userId, caller.tenantId) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/messages/unread-count', 'messages', ({ caller }) => unread.get(caller.userId, caller.tenantId));
+
+  r.put('/api/messages/read-all', 'messages', ({ caller }) =>
+    markAll.run(dateTimeText(r.ctx.config.now()), caller.userId, caller.tenantId).changes,
+  );
+
+  r.put('/api/messages/:id/read', 'messages', ({ caller, params }) => {
+    const id = pathId(params.id, '消息');
+    if (!one.get(id, caller.userId, caller.tenantId)) throw notFound('消息');
+    markOne.run(dateTimeText(r.ctx.config.now()), id, caller.userId);
+    return one.get(id, caller.userId, caller.tenantId);
+  });
+}

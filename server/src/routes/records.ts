@@ -1,0 +1,83 @@
+import { notFound, page, pageParams, pathId, queryId } from '../http';
+import type { Router } from '../router';
+
+export const vaccineColumns = `v.id, v.pet_id AS petId, v.vaccine_name AS vaccineName, v.vaccine_type AS vaccineType,
+  v.inject_date AS injectDate, v.next_date AS nextDate, v.batch_no AS batchNo, v.certificate_no AS certificateNo,
+  v.doctor_id AS doctorId, v.created_time AS createdTime`;
+
+const emrColumns = `e.id, e.record_no AS recordNo, e.pet_id AS petId, p.name AS petName, e.owner_id AS ownerId,
+  e.doctor_id AS doctorId, d.real_name AS doctorName, e.visit_time AS visitTime, e.chief_complaint AS chiefComplaint,
+  e.present_history AS presentHistory, e.physical_exam AS physicalExam, e.assessment, e.diagnosis, e.treatment,
+  e.plan, e.print_count AS printCount, e.created_time AS createdTime`;
+
+const emrFrom = `FROM emr_records e JOIN pets p ON p.id = e.pet_id LEFT JOIN users d ON d.id = e.doctor_id`;
+
+const dewormColumns = `w.id, w.pet_id AS petId, p.name AS petName, w.product_name AS productName,
+  w.deworm_type AS dewormType, w.use_date AS useDate, w.next_date AS nextDate, w.created_time AS createdTime`;
+
+/** Medical, vaccination and deworming records: staff of the tenant, optionally narrowed to one pet. */
+export function registerRecords(r: Router) {
+  const { db } = r.ctx;
+  const byPet = '(? IS NULL OR %.pet_id = ?)';
+
+  const emrList = db.prepare(
+    `SELECT ${emrColumns} ${emrFrom} WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}
+      ORDER BY e.visit_time DESC, e.id DESC LIMIT ? OFFSET ?`,
+  );
+  const emrCount = db
+    .prepare(`SELECT COUNT(*) FROM emr_records e WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}`)
+    .pluck();
+  const emrOne = db.prepare(`SELECT ${emrColumns} ${emrFrom} WHERE e.id = ? AND e.tenant_id = ?`);
+
+  const vaccineList = db.prepare(
+    `SELECT ${vaccineColumns}, p.name AS petName FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
+      WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')} ORDER BY v.inject_date DESC, v.id DESC LIMIT ? OFFSET ?`,
+  );
+  const vaccineCount = db
+    .prepare(`SELECT COUNT(*) FROM vaccine_records v WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')}`)
+    .pluck();
+
+  const dewormList = db.prepare(
+    `SELECT ${dewormColumns} FROM deworm_records w JOIN pets p ON p.id = w.pet_id
+      WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')} ORDER BY w.use_date DESC, w.id DESC LIMIT ? OFFSET ?`,
+  );
+  const dewormCount = db
+    .prepare(`SELECT COUNT(*) FROM deworm_records w WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')}`)
+    .pluck();
+
+  r.get('/api/emr-records', 'emr', ({ caller, query }) => {
+    const p = pageParams(query);
+    const petId = queryId(query, 'petId');
+    return page(
+      emrList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
+      emrCount.get(caller.tenantId, petId, petId) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/emr-records/:id', 'emr', ({ caller, params }) => {
+    const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId);
+    if (!record) throw notFound('病历');
+    return record;
+  });
+
+  r.get('/api/vaccine-records', 'vaccines', ({ caller, query }) => {
+    const p = pageParams(query);
+    const petId = queryId(query, 'petId');
+    return page(
+      vaccineList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
+      vaccineCount.get(caller.tenantId, petId, petId) as bigint,
+      p,
+    );
+  });
+
+  r.get('/api/deworm-records', 'deworms', ({ caller, query }) => {
+    const p = pageParams(query);
+    const petId = queryId(query, 'petId');
+    return page(
+      dewormList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
+      dewormCount.get(caller.tenantId, petId, petId) as bigint,
+      p,
+    );
+  });
+}
