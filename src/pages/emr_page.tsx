@@ -1,0 +1,91 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { EmrRecord } from '@/models/models';
+import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+import { filterablePets, PetFilter } from './emr_pet_filter';
+
+const roleNote =
+  '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';
+
+export function EmrPage() {
+  const [petId, setPetId] = useState('');
+  const pets = filterablePets(useWatch(petsProvider));
+  const records = useWatch(emrListProvider(petId));
+
+  const pullToRefresh = () => refresh(emrListProvider(petId)).catch(() => undefined);
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="病历记录"
+        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(emrListProvider(petId))} />}
+      />
+      {pets ? <PetFilter pets={pets} value={petId} onChange={setPetId} /> : null}
+      <View style={styles.body}>
+        <AsyncBody
+          value={records}
+          onRetry={() => invalidate(emrListProvider(petId))}
+          hint={roleNote}
+          builder={(list) => (
+            <RefreshableList
+              data={list}
+              onRefresh={pullToRefresh}
+              keyExtractor={(item: EmrRecord, index: number) => `${item.id}#${index}`}
+              renderItem={({ item }: { item: EmrRecord }) => <EmrCard record={item} />}
+              ListEmptyComponent={<EmptyState icon="file-document-outline" message="暂无病历记录" />}
+              contentContainerStyle={styles.listContent}
+              alwaysBounceVertical
+            />
+          )}
+        />
+      </View>
+    </View>
+  );
+}
+
+function EmrCard({ record }: { record: EmrRecord }) {
+  return (
+    <Card
+      mode="contained"
+      style={styles.card}
+      onPress={() => router.push(`/emr/${encodeURIComponent(record.id)}`)}
+      testID={`emr-card-${record.id}`}
+    >
+      <View style={styles.cardBody}>
+        <View style={styles.titleRow}>
+          <Text style={styles.diagnosis} numberOfLines={2} ellipsizeMode="tail">
+            {record.diagnosis}
+          </Text>
+          <Icon source="chevron-right" size={22} color={palette.slate} />
+        </View>
+        <Text style={styles.muted}>{record.visitTime}</Text>
+        {record.chiefComplaint !== '' ? (
+          <Text style={styles.muted} numberOfLines={2} ellipsizeMode="tail">
+            {'主诉：' + record.chiefComplaint}
+          </Text>
+        ) : null}
+        {record.recordNo !== '' ? <Text style={styles.small}>{'病历号 ' + record.recordNo}</Text> : null}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  body: { flex: 1 },
+  listContent: { flexGrow: 1, padding: 12 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12 },
+  cardBody: { padding: 16, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  diagnosis: { flex: 1, fontSize: 17, fontWeight: '600', lineHeight: 24 },
+  muted: { color: palette.slate, lineHeight: 20 },
+  small: { color: palette.slate, fontSize: 12 },
+});

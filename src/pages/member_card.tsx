@@ -1,0 +1,99 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { Coupon, Member } from '@/models/models';
+import { type IconName, StatusChip } from '@/widgets/common';
+
+import { LinearGradientBox } from './member_gradient';
+
+const levelNames: Record<string, string> = {
+  SILVER: '银卡会员',
+  GOLD: '金卡会员',
+  PLATINUM: '铂金会员',
+  DIAMOND: '钻石会员',
+};
+
+export function levelName(levelCode: string): string {
+  return levelNames[levelCode] ?? '普通会员';
+}
+
+const couponTexts: Record<string, string> = { USED: '已使用', EXPIRED: '已过期', LOCKED: '使用中', UNUSED: '未使用' };
+
+/** Text and colour are decided apart: only exactly UNUSED is teal. */
+export function couponStatus(status: string): { label: string; color: string } {
+  return {
+    label: couponTexts[status] ?? '未使用',
+    color: status === 'UNUSED' ? palette.teal : palette.slate,
+  };
+}
+
+const faintWhite = 'rgba(255,255,255,0.745)'; // alpha 190 of 255
+
+export function MemberCard({ member }: { member: Member }) {
+  return (
+    <LinearGradientBox from={palette.tealDark2} to={palette.teal} style={styles.card}>
+      <View style={styles.firstLine}>
+        <Icon source="crown" size={24} color="#FDE68A" />
+        <Text style={styles.level}>{levelName(member.levelCode)}</Text>
+        <View style={styles.flex} />
+        <Text style={styles.memberNo}>{member.memberNo}</Text>
+      </View>
+      <View style={styles.stats}>
+        <MemberStat label="积分" value={String(member.points)} />
+        <MemberStat label="余额" value={'￥' + member.balance.toFixed(2)} />
+        <MemberStat label="累计消费" value={'￥' + member.totalConsume.toFixed(2)} />
+      </View>
+    </LinearGradientBox>
+  );
+}
+
+function MemberStat({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export function CouponEntry({ coupon }: { coupon: Coupon }) {
+  const status = couponStatus(coupon.status);
+  return (
+    <View style={styles.coupon} testID={`coupon-${coupon.couponId}`}>
+      <Icon source="ticket-outline" size={24} color={palette.teal} />
+      <View style={styles.couponText}>
+        <Text style={styles.couponTitle}>{'卡券 ' + coupon.couponId}</Text>
+        <Text style={styles.couponSub}>{coupon.receiveTime !== '' ? coupon.receiveTime : '领取时间待补充'}</Text>
+      </View>
+      <StatusChip label={status.label} color={status.color} />
+    </View>
+  );
+}
+
+export function BenefitRow({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <View style={styles.benefit}>
+      <Icon source={icon} size={22} color={palette.teal} />
+      <Text style={styles.benefitText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 20, padding: 20 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  flex: { flex: 1 },
+  level: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  memberNo: { color: faintWhite, fontSize: 12 },
+  stats: { flexDirection: 'row', marginTop: 22 },
+  stat: { flex: 1, gap: 4 },
+  statValue: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  statLabel: { color: faintWhite, fontSize: 12 },
+  coupon: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  couponText: { flex: 1, gap: 2 },
+  couponTitle: { fontSize: 16 },
+  couponSub: { color: palette.slate, fontSize: 14 },
+  benefit: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  benefitText: { flex: 1, fontSize: 15 },
+});

@@ -1,0 +1,37 @@
+import { type ReactNode, useId } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+/** A box filled with a diagonal gradient, top left `from` to bottom right `to`. */
+export function LinearGradientBox({
+  from,
+  to,
+  style,
+  children,
+}: {
+  from: string;
+  to: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  // SVG ids are document-wide on the web, so each box needs its own.
+  const id = `mg${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  return (
+    <View style={[styles.box, { backgroundColor: from }, style]}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={from} />
+            <Stop offset="1" stopColor={to} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+      </Svg>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+});

@@ -1,0 +1,163 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
+
+import { ApiClient, ApiException } from '@/core/api_client';
+import { palette, withAlpha } from '@/core/theme';
+import type { SiteMessage } from '@/models/models';
+import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
+import { AppBar, appBarForeground } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+const roleNote = '消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。';
+
+function invalidateMessages() {
+  invalidate(messagesProvider);
+  invalidate(unreadCountProvider);
+}
+
+async function reload(): Promise<void> {
+  invalidateMessages();
+  await readFuture(messagesProvider).catch(() => undefined);
+}
+
+export function readAllText(count: number): string {
+  return count === 0 ? '没有未读消息' : `已将 ${count} 条消息标记为已读`;
+}
+
+export function MessagesPage() {
+  const messages = useWatch(messagesProvider);
+  const mounted = useMounted();
+
+  const readAll = async () => {
+    try {
+      const count = await ApiClient.instance.markAllMessagesRead();
+      invalidateMessages();
+      if (mounted()) showSnackBar(readAllText(count));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) showSnackBar(e.message);
+    }
+  };
+
+  const openMessage = async (message: SiteMessage) => {
+    if (!message.isRead) {
+      try {
+        await ApiClient.instance.markMessageRead(message.id);
+        invalidateMessages();
+      } catch (e) {
+        // A failed mark-read must not keep the user from reading the message.
+        if (!(e instanceof ApiException)) throw e;
+      }
+    }
+    if (!mounted()) return;
+    await showDialog<void>((close) => <MessageDialog message={message} close={close} />);
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="消息中心"
+        actions={
+          <Button textColor={appBarForeground} onPress={() => void readAll()}>
+            全部已读
+          </Button>
+        }
+      />
+      <View style={styles.body}>
+        <AsyncBody
+          value={messages}
+          onRetry={() => invalidate(messagesProvider)}
+          hint={roleNote}
+          builder={(list) => (
+            <RefreshableList
+              data={list}
+              onRefresh={reload}
+              keyExtractor={(item: SiteMessage, index: number) => `${item.id}#${index}`}
+              renderItem={({ item }: { item: SiteMessage }) => (
+                <MessageCard message={item} onPress={() => void openMessage(item)} />
+              )}
+              ListEmptyComponent={<EmptyState icon="bell-outline" message="暂无消息" />}
+              contentContainerStyle={styles.listContent}
+              alwaysBounceVertical
+            />
+          )}
+        />
+      </View>
+    </View>
+  );
+}
+
+function MessageCard({ message, onPress }: { message: SiteMessage; onPress: () => void }) {
+  const unread = !message.isRead;
+  return (
+    <Card mode="contained" style={styles.card} onPress={onPress} testID={`message-${message.id}`}>
+      <View style={styles.entry}>
+        <View style={styles.avatar}>
+          <Icon source={unread ? 'email-mark-as-unread' : 'email-check-outline'} size={22} color={palette.teal} />
+          {unread ? <View style={styles.dot} testID={`unread-dot-${message.id}`} /> : null}
+        </View>
+        <View style={styles.texts}>
+          <Text style={[styles.title, { fontWeight: unread ? '600' : '400' }]} numberOfLines={1} ellipsizeMode="tail">
+            {message.title}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={2} ellipsizeMode="tail">
+            {message.content !== '' ? message.content : message.msgType}
+          </Text>
+        </View>
+        <Text style={styles.time}>{message.createdTime}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function MessageDialog({ message, close }: { message: SiteMessage; close: () => void }) {
+  return (
+    <>
+      <Dialog.Title>{message.title}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.dialogArea}>
+        <ScrollView contentContainerStyle={styles.dialogContent}>
+          <Text style={styles.dialogTime}>{message.createdTime}</Text>
+          <Text style={styles.dialogBody}>{message.content !== '' ? message.content : '该消息暂无正文'}</Text>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close()}>关闭</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  body: { flex: 1 },
+  listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 10 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(palette.teal, 0.12 * 255),
+  },
+  dot: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: palette.red,
+  },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 16 },
+  subtitle: { color: palette.slate, fontSize: 14, lineHeight: 20 },
+  time: { color: palette.slate, fontSize: 12, alignSelf: 'flex-start', marginTop: 2 },
+  dialogArea: { maxHeight: 420, paddingHorizontal: 24 },
+  dialogContent: { paddingVertical: 8 },
+  dialogTime: { color: palette.slate, fontSize: 12, marginBottom: 8 },
+  dialogBody: { fontSize: 14, lineHeight: 14 * 1.65 },
+});
