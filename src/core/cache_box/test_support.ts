@@ -1,0 +1,102 @@
+// Shared by the box tests: real files in a fresh temporary folder, and a file layer that fails on request.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BoxFileHandle, BoxFiles } from './box_files';
+import { boxFileNames, CacheBox } from './cache_box';
+import { nodeBoxFiles } from './node_files';
+
+export const NAMES = boxFileNames('vetora_cache');
+
+export class TempBoxDir {
+  readonly path = mkdtempSync(join(tmpdir(), 'vetora-box-'));
+  readonly files = nodeBoxFiles(this.path);
+
+  file(name = NAMES.data): string {
+    return join(this.path, name);
+  }
+
+  read(name = NAMES.data): Uint8Array {
+    return new Uint8Array(readFileSync(this.file(name)));
+  }
+
+  write(bytes: Uint8Array, name = NAMES.data) {
+    writeFileSync(this.file(name), bytes);
+  }
+
+  open(files: BoxFiles = this.files): Promise<CacheBox> {
+    return CacheBox.open(files, 'vetora_cache');
+  }
+
+  remove() {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Small seeded generator (mulberry32), so a failing fuzz case can be replayed. */
+export function seededRandom(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const bytes = (n: number) => Uint8Array.from({ length: n }, () => int(256));
+  return { next, int, bytes };
+}
+
+export type FaultPlan = {
+  /** Number of upcoming writes to let through before the failing one. */
+  failWriteAfter?: number;
+  /** Bytes of the failing write that still reach the file. */
+  partialBytes?: number;
+  failRename?: 'before' | 'after-removing-target';
+};
+
+/** Wraps real files; the plan can be changed while the box is open. */
+export function faultyFiles(inner: BoxFiles, plan: FaultPlan): BoxFiles {
+  const wrap = (h: BoxFileHandle): BoxFileHandle => ({
+    readAll: () => h.readAll(),
+    read: (p, n) => h.read(p, n),
+    truncate: (n) => h.truncate(n),
+    flush: () => h.flush(),
+    close: () => h.close(),
+    async write(bytes, position) {
+      if (plan.failWriteAfter !== undefined) {
+        if (plan.failWriteAfter === 0) {
+          plan.failWriteAfter = undefined;
+          if (plan.partialBytes) await h.write(bytes.subarray(0, plan.partialBytes), position);
+          throw new Error('disk full');
+        }
+        plan.failWriteAfter--;
+      }
+      return h.write(bytes, position);
+    },
+  });
+  return {
+    ...inner,
+    open: async (name) => wrap(await inner.open(name)),
+    async rename(from, to) {
+      if (plan.failRename === 'before') throw new Error('rename refused');
+      if (plan.failRename === 'after-removing-target') {
+        await inner.remove(to);
+        throw new Error('crashed while moving');
+      }
+      return inner.rename(from, to);
+    },
+  };
+}
