@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Pet } from '@/models/models';
+import { parseJson } from '@/models/readers';
+import { isoDate } from '@/widgets/common';
+
+import { CreateAppointmentSheet } from './appointment_sheet';
+import { renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './home_test_support';
+
+const pet = (json: string) => Pet.fromJson(parseJson(json));
+const pets = [
+  pet('{"id":"101","name":"豆豆","species":"DOG","ownerId":"12"}'),
+  pet('{"id":"102","name":"咪咪","species":"CAT","ownerId":""}'),
+];
+const created = { id: '9', itemName: '门诊预约', status: 'BOOKED' };
+
+let server: StubServer;
+let close: jest.Mock;
+
+function openSheet(list: readonly Pet[]) {
+  close = jest.fn();
+  renderWithApp(<CreateAppointmentSheet pets={list} close={close} />);
+}
+
+const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
+const posts = () => server.requests.filter((r) => r.method === 'POST');
+
+beforeEach(async () => {
+  await resetApp();
+});
+afterEach(async () => {
+  await server?.stop();
+});
+
+describe('local checks, in order, before any request', () => {
+  it.each([
+    ['no pets and no pet ID', [], '', '门诊预约', { userId: '7' }, '请选择宠物或填写宠物 ID'],
+    ['a pet ID of blanks', [], '   ', '门诊预约', { userId: '7' }, '请选择宠物或填写宠物 ID'],
+    ['pets listed but none chosen', pets, null, '门诊预约', { userId: '7' }, '请选择宠物或填写宠物 ID'],
+    ['pet and item both missing', [], '', '', { userId: '7' }, '请选择宠物或填写宠物 ID'],
+    ['an item of blanks', [], '42', '  ', { userId: '7' }, '请填写预约项目'],
+    ['no owner id anywhere', [], '42', '门诊预约', {}, '无法确定宠物主 ID，请重新登录或补充宠物 ID'],
+  ])('%s', async (_name, list, manualId, item, session, message) => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, session);
+    openSheet(list as Pet[]);
+    if (manualId !== null) fireEvent.changeText(screen.getByLabelText('宠物 ID'), manualId);
+    fireEvent.changeText(screen.getByLabelText('预约项目'), item);
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('submit-busy')).toBeNull();
+    expect(posts()).toHaveLength(0);
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('the form', () => {
+  it('shows the notice and the manual field only without pets', async () => {
+    server = await startStubServer({});
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    expect(screen.getByText(/当前无法读取宠物列表/)).toBeTruthy();
+    expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
+    expect(screen.queryByLabelText('选择宠物')).toBeNull();
+    screen.unmount();
+    openSheet(pets);
+    expect(screen.queryByText(/当前无法读取宠物列表/)).toBeNull();
+    expect(screen.queryByLabelText('宠物 ID')).toBeNull();
+    expect(screen.getByLabelText('选择宠物')).toBeTruthy();
+    expect(screen.getByDisplayValue('门诊预约')).toBeTruthy();
+  });
+
+  it('closes with false from its close button', async () => {
+    server = await startStubServer({});
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.press(screen.getByTestId('sheet-close'));
+    expect(close).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('submitting', () => {
+  it('is busy until the answer, sends the trimmed request and closes with true', async () => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created, delayMs: 400 } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '  42 ');
+    fireEvent.changeText(screen.getByLabelText('预约项目'), ' 疫苗接种 ');
+    submit();
+    expect(await screen.findByTestId('submit-busy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '提交预约' })).toBeDisabled();
+    await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+
+    const body = JSON.parse(posts()[0].body) as Record<string, string>;
+    expect(Object.keys(body)).toEqual([
+      'petId', 'ownerId', 'appointDate', 'startTime', 'endTime', 'itemName', 'symptom', 'source', 'status',
+    ]);
+    expect(body).toMatchObject({ petId: '42', ownerId: '7', itemName: '疫苗接种', symptom: '', appointDate: isoDate(new Date()) });
+    const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
+    expect(body.startTime).toMatch(/^\d\d:\d\d:00$/);
+    expect((minutes(body.endTime) - minutes(body.startTime) + 1440) % 1440).toBe(30);
+  });
+
+  it('books a chosen pet for its own owner', async () => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet(pets);
+    fireEvent.press(screen.getByLabelText('选择宠物'));
+    fireEvent.press(await screen.findByText('豆豆（犬）'));
+    expect(screen.getByDisplayValue('豆豆（犬）')).toBeTruthy();
+    submit();
+    await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '101', ownerId: '12' });
+  });
+
+  it('shows the server refusal in the sheet and keeps the input', async () => {
+    const refusal = '该宠物在同一日期和时段已有预约，请勿重复预约';
+    server = await startStubServer({ 'POST /api/appointments': { code: 409, message: refusal } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    fireEvent.changeText(screen.getByLabelText('症状描述（选填）'), '咳嗽');
+    submit();
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '提交预约' })).toBeEnabled();
+    expect(screen.getByDisplayValue('42')).toBeTruthy();
+    expect(screen.getByDisplayValue('咳嗽')).toBeTruthy();
+    expect(close).not.toHaveBeenCalled();
+    await act(async () => undefined);
+  });
+});

@@ -1,0 +1,35 @@
+import { type ReactNode, useId } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+/** A card filled with a top-left to bottom-right gradient (home and profile headers). */
+export function GradientCard({
+  from,
+  to,
+  radius,
+  style,
+  children,
+}: {
+  from: string;
+  to: string;
+  radius: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  // Several gradient cards may be on screen at once; SVG ids are document-wide on the web.
+  const id = `g${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  return (
+    <View style={[{ borderRadius: radius, overflow: 'hidden', backgroundColor: from }, style]}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={from} />
+            <Stop offset="1" stopColor={to} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+      </Svg>
+      {children}
+    </View>
+  );
+}

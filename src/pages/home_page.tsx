@@ -1,0 +1,305 @@
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Avatar, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { Appointment, Pet } from '@/models/models';
+import { useAuth } from '@/providers/auth_provider';
+import {
+  appointmentsProvider,
+  consultsProvider,
+  invalidate,
+  petsProvider,
+  readFuture,
+  todayAppointmentsProvider,
+  unreadCountProvider,
+  useWatch,
+} from '@/providers/data_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+import { GradientCard } from './home_gradient';
+import { ClinicalWorkbench } from './home_workbench';
+import { settledData } from './home_values';
+
+const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
+
+const quickTiles: { icon: string; label: string; route: string }[] = [
+  { icon: 'calendar-check', label: '预约挂号', route: '/appointment' },
+  { icon: 'chat-outline', label: '在线问诊', route: '/consults' },
+  { icon: 'paw', label: '宠物档案', route: '/pets' },
+  { icon: 'file-document-outline', label: '病历记录', route: '/emr' },
+  { icon: 'needle', label: '疫苗驱虫', route: '/vaccine' },
+  { icon: 'card-account-details-outline', label: '会员中心', route: '/member' },
+  { icon: 'storefront-outline', label: '宠物商城', route: '/mall' },
+  { icon: 'bell-outline', label: '消息中心', route: '/messages' },
+];
+
+/** Appointments still ahead of the user: the stored status compared exactly, at most three. */
+export function upcomingOf(appointments: readonly Appointment[]): Appointment[] {
+  return appointments.filter((a) => a.status === 'BOOKED' || a.status === 'CHECKED_IN').slice(0, 3);
+}
+
+async function _refresh(): Promise<void> {
+  invalidate(petsProvider);
+  invalidate(appointmentsProvider);
+  invalidate(unreadCountProvider);
+  invalidate(consultsProvider);
+  invalidate(todayAppointmentsProvider);
+  try {
+    await readFuture(appointmentsProvider);
+  } catch {
+    // The card shows its empty state; the pull gesture just ends.
+  }
+}
+
+type Section = 'header' | 'workbench' | 'tiles' | 'pets' | 'appointments' | 'notice';
+
+export function HomePage() {
+  const { state: auth } = useAuth();
+  const petsValue = useWatch(petsProvider);
+  const appointmentsValue = useWatch(appointmentsProvider);
+  const unreadValue = useWatch(unreadCountProvider);
+
+  const pets = settledData(petsValue, [] as Pet[]);
+  const appointments = settledData(appointmentsValue, [] as Appointment[]);
+  const upcoming = upcomingOf(appointments);
+  const unread = settledData(unreadValue, 0);
+
+  const sections: Section[] = [
+    'header',
+    ...(auth.isClinical ? (['workbench'] as const) : []),
+    'tiles',
+    'pets',
+    'appointments',
+    'notice',
+  ];
+
+  const renderSection = (section: Section): ReactNode => {
+    switch (section) {
+      case 'header':
+        return (
+          <HeaderCard
+            displayName={auth.displayName}
+            roles={auth.roles}
+            petCount={pets.length}
+            upcomingCount={upcoming.length}
+            unreadCount={unread}
+          />
+        );
+      case 'workbench':
+        return (
+          <View style={{ marginBottom: 4 }}>
+            <ClinicalWorkbench />
+          </View>
+        );
+      case 'tiles':
+        return (
+          <SectionCard title="常用服务">
+            <QuickTileGrid />
+          </SectionCard>
+        );
+      case 'pets':
+        return (
+          <SectionCard
+            title="我的宠物"
+            trailing={
+              <Button mode="text" compact onPress={() => router.push('/pets')}>
+                全部
+              </Button>
+            }>
+            <AsyncBody
+              value={petsValue}
+              hint={petsHint}
+              onRetry={() => invalidate(petsProvider)}
+              builder={(list: Pet[]) =>
+                list.length === 0 ? (
+                  <EmptyState icon="paw" message={'暂无宠物档案\n可在医院前台建档后刷新'} />
+                ) : (
+                  <View>
+                    {list.slice(0, 3).map((pet, i) => (
+                      <PetRow key={`${pet.id}-${i}`} pet={pet} />
+                    ))}
+                  </View>
+                )
+              }
+            />
+          </SectionCard>
+        );
+      case 'appointments':
+        return (
+          <SectionCard
+            title="近期预约"
+            trailing={
+              <Button mode="text" compact onPress={() => router.replace('/appointment')}>
+                管理
+              </Button>
+            }>
+            {appointmentsValue.isLoading && !appointmentsValue.hasValue && !appointmentsValue.hasError ? (
+              <ActivityIndicator style={{ padding: 16 }} color={palette.teal} />
+            ) : upcoming.length > 0 ? (
+              <View>
+                {upcoming.map((a, i) => (
+                  <List.Item
+                    key={`${a.id}-${i}`}
+                    title={a.itemName}
+                    description={a.timeLabel}
+                    style={styles.row}
+                    left={() => (
+                      <Avatar.Icon
+                        size={40}
+                        icon="clock-outline"
+                        color={palette.teal}
+                        style={{ backgroundColor: '#E6FFFA', alignSelf: 'center' }}
+                      />
+                    )}
+                    right={() => (
+                      <View style={styles.center}>
+                        <StatusChip label={a.statusText} />
+                      </View>
+                    )}
+                  />
+                ))}
+              </View>
+            ) : (
+              <EmptyState icon="calendar-check" message="暂无待就诊预约" />
+            )}
+          </SectionCard>
+        );
+      case 'notice':
+        return (
+          <SectionCard title="温馨提示">
+            <Text style={styles.notice}>
+              当前客户端为骨架版本，已接入登录、预约、问诊、宠物、病历、疫苗、会员、商品与消息接口。部分后端接口暂未对宠物主账号开放，页面会显示
+              403 说明；商城在 403 时展示标记为“演示”的本地商品。界面基于 React Native 与 react-native-paper（Material
+              Design 3）构建。
+            </Text>
+          </SectionCard>
+        );
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="悦尾宠物医院"
+        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}
+      />
+      <RefreshableList
+        data={sections}
+        keyExtractor={(s: Section) => s}
+        renderItem={({ item }: { item: Section }) => <>{renderSection(item)}</>}
+        onRefresh={_refresh}
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+      />
+    </View>
+  );
+}
+
+function HeaderCard(props: {
+  displayName: string;
+  roles: readonly string[];
+  petCount: number;
+  upcomingCount: number;
+  unreadCount: number;
+}) {
+  return (
+    <GradientCard from={palette.teal} to={palette.tealLight} radius={20} style={styles.header}>
+      <View style={styles.headerRow}>
+        <Avatar.Icon size={48} icon="account" color="#FFFFFF" style={{ backgroundColor: '#FFFFFF3D' }} />
+        <View style={{ marginLeft: 12, flex: 1 }}>
+          <Text style={styles.greeting}>你好，{props.displayName}</Text>
+          <Text style={styles.roleLine}>{props.roles.length > 0 ? props.roles.join(' · ') : '普通用户'}</Text>
+        </View>
+      </View>
+      <View style={styles.stats}>
+        <Stat label="宠物" value={String(props.petCount)} />
+        <Stat label="待就诊" value={String(props.upcomingCount)} />
+        <Stat label="未读消息" value={String(props.unreadCount)} />
+      </View>
+    </GradientCard>
+  );
+}
+
+function Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={{ flex: 1 }}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function QuickTileGrid() {
+  // List inset 16 + card inset 16 on each side; 3 gaps of 6 between 4 columns.
+  const { width } = useWindowDimensions();
+  const cell = Math.max(60, (width - 64 - 18) / 4);
+  return (
+    <View style={styles.grid}>
+      {quickTiles.map((t) => (
+        <QuickTile key={t.route} {...t} width={cell} />
+      ))}
+    </View>
+  );
+}
+
+function QuickTile({ icon, label, route, width }: { icon: string; label: string; route: string; width: number }) {
+  return (
+    <TouchableRipple
+      borderless
+      accessibilityRole="button"
+      style={{ width, height: width / 1.05, borderRadius: 12 }}
+      onPress={() => router.push(route as never)}>
+      <View style={styles.tile}>
+        <View style={styles.tileIcon}>
+          <Icon source={icon} size={24} color={palette.teal} />
+        </View>
+        <Text style={styles.tileLabel}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function PetRow({ pet }: { pet: Pet }) {
+  return (
+    <List.Item
+      title={pet.name}
+      description={`${pet.speciesText} · ${pet.breedName || '品种待补充'} · ${pet.ageText}`}
+      style={styles.row}
+      onPress={() => router.push(`/pets/${pet.id}` as never)}
+      left={() => (
+        <Avatar.Icon size={40} icon="paw" color="#FFFFFF" style={{ backgroundColor: palette.teal, alignSelf: 'center' }} />
+      )}
+      right={() => <List.Icon icon="chevron-right" color={palette.slate} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
+  header: { padding: 20, marginBottom: 16 },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  greeting: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
+  roleLine: { color: '#FFFFFFD2', fontSize: 12, marginTop: 4 },
+  stats: { flexDirection: 'row', marginTop: 18 },
+  statValue: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  statLabel: { color: '#FFFFFFC8', fontSize: 12, marginTop: 2 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: '#0F766E12',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileLabel: { fontSize: 12, marginTop: 6, textAlign: 'center' },
+  row: { paddingHorizontal: 0, paddingRight: 0 },
+  center: { justifyContent: 'center' },
+  notice: { color: palette.slate, lineHeight: 14 * 1.65, fontSize: 14 },
+});

@@ -1,0 +1,128 @@
+import { router } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { Appointment, ConsultSession } from '@/models/models';
+import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
+import { SectionCard, StatusChip } from '@/widgets/common';
+
+import { settledData } from './home_values';
+
+/** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
+export function ClinicalWorkbench() {
+  const todayValue = useWatch(todayAppointmentsProvider);
+  const consultsValue = useWatch(consultsProvider);
+  const today = settledData(todayValue, [] as Appointment[]);
+  const waiting = settledData(consultsValue, [] as ConsultSession[]).filter((s) => s.status === 'WAITING');
+  const loading = todayValue.isLoading || consultsValue.isLoading;
+
+  return (
+    <SectionCard title="医生工作台" trailing={<StatusChip label="医护可见" icon="medical-bag" />}>
+      <View style={styles.counts}>
+        <WorkbenchCount
+          label="今日预约"
+          count={today.length}
+          icon="calendar-text"
+          onTap={() => router.replace('/appointment')}
+        />
+        <View style={{ width: 10 }} />
+        <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push('/consults')} />
+      </View>
+      <View style={{ height: 12 }} />
+      {loading ? (
+        <ActivityIndicator style={{ padding: 12 }} color={palette.teal} />
+      ) : (
+        <View>
+          {today.length === 0 ? (
+            <Text style={styles.none}>今日暂无预约</Text>
+          ) : (
+            today.slice(0, 3).map((a, i) => (
+              <List.Item
+                key={`${a.id}-${i}`}
+                title={a.itemName}
+                description={`${a.startTime} · ${a.statusText}`}
+                style={styles.dense}
+                titleStyle={styles.denseTitle}
+                descriptionStyle={styles.denseDescription}
+                onPress={() => router.replace('/appointment')}
+                left={() => <SmallIcon icon="clock-outline" />}
+                right={() => <Chevron />}
+              />
+            ))
+          )}
+          {waiting.length > 0 ? (
+            <>
+              <Divider style={{ marginVertical: 10 }} />
+              {waiting.slice(0, 2).map((s, i) => (
+                <List.Item
+                  key={`${s.id}-${i}`}
+                  title={s.sessionNo}
+                  description={`${s.statusText} · ${s.startTime}`}
+                  style={styles.dense}
+                  titleStyle={styles.denseTitle}
+                  descriptionStyle={styles.denseDescription}
+                  onPress={() => router.push(`/consults/${s.id}` as never)}
+                  left={() => <SmallIcon icon="chat-outline" />}
+                  right={() => <Chevron />}
+                />
+              ))}
+            </>
+          ) : null}
+        </View>
+      )}
+    </SectionCard>
+  );
+}
+
+function SmallIcon({ icon }: { icon: string }) {
+  return (
+    <View style={styles.iconBox}>
+      <Icon source={icon} size={22} color={palette.teal} />
+    </View>
+  );
+}
+
+function Chevron() {
+  return (
+    <View style={styles.iconBox}>
+      <Icon source="chevron-right" size={18} color={palette.slate} />
+    </View>
+  );
+}
+
+function WorkbenchCount({
+  label,
+  count,
+  icon,
+  onTap,
+}: {
+  label: string;
+  count: number;
+  icon: string;
+  onTap: () => void;
+}) {
+  return (
+    <TouchableRipple borderless accessibilityRole="button" onPress={onTap} style={styles.count}>
+      <View style={styles.countInner}>
+        <Icon source={icon} size={24} color={palette.teal} />
+        <View style={{ height: 10 }} />
+        <Text style={styles.countValue}>{String(count)}</Text>
+        <Text style={styles.countLabel}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  counts: { flexDirection: 'row' },
+  count: { flex: 1, borderRadius: 14, backgroundColor: '#0F766E0C' },
+  countInner: { alignItems: 'flex-start', padding: 14 },
+  countValue: { fontSize: 20, fontWeight: '700' },
+  countLabel: { fontSize: 12, color: palette.slate },
+  none: { color: palette.slate, paddingVertical: 6 },
+  dense: { paddingVertical: 2, paddingLeft: 0, paddingRight: 0 },
+  denseTitle: { fontSize: 14 },
+  denseDescription: { fontSize: 12 },
+  iconBox: { justifyContent: 'center' },
+});

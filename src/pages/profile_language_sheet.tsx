@@ -1,0 +1,35 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { RadioButton, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import { FilledButton } from '@/widgets/controls';
+import { showBottomSheet, type Close } from '@/widgets/overlay';
+
+/** Lets the user pick a language code; resolves undefined when the sheet is dismissed. */
+export function chooseLanguageSheet(initial: string): Promise<string | undefined> {
+  return showBottomSheet<string>((close) => <LanguageSheet initial={initial} close={close} />);
+}
+
+function LanguageSheet({ initial, close }: { initial: string; close: Close<string> }) {
+  const [selection, setSelection] = useState(initial);
+  return (
+    <View>
+      <Text style={styles.heading}>多语言（占位）</Text>
+      <RadioButton.Group value={selection} onValueChange={(v) => setSelection(v || 'zh-CN')}>
+        <RadioButton.Item label="简体中文" value="zh-CN" />
+        <RadioButton.Item label="English（待翻译）" value="en-US" />
+      </RadioButton.Group>
+      <Text style={styles.note}>当前仅保存语言偏好，界面文案尚未接入国际化资源。</Text>
+      <FilledButton style={styles.save} onPress={() => close(selection)}>
+        保存
+      </FilledButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 17, fontWeight: '600', padding: 16 },
+  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginHorizontal: 20, marginTop: 4, marginBottom: 12 },
+  save: { marginHorizontal: 20, marginBottom: 16 },
+});

@@ -1,0 +1,189 @@
+import { router } from 'expo-router';
+import { useReducer } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { Storage } from '@/core/storage';
+import { palette } from '@/core/theme';
+import { useAuth } from '@/providers/auth_provider';
+import { AppBar } from '@/widgets/app_bar';
+import { InfoRow, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
+import { FilledButton } from '@/widgets/controls';
+import { showDialog, useMounted } from '@/widgets/overlay';
+
+import { GradientCard } from './home_gradient';
+import { chooseLanguageSheet } from './profile_language_sheet';
+import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
+
+function _text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export function ProfilePage() {
+  const { state, controller } = useAuth();
+  const mounted = useMounted();
+  // Bumped after a saved language choice, which no provider announces.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const session: Record<string, unknown> = state.session ?? {};
+  const roles = state.roles;
+  const username = session.username;
+  const baseUrl = Storage.baseUrl;
+
+  const chooseLanguage = async () => {
+    const selection = await chooseLanguageSheet(Storage.language || 'zh-CN');
+    if (selection === undefined) return;
+    await Storage.setLanguage(selection);
+    if (mounted()) rebuild();
+  };
+
+  const logout = async () => {
+    const confirmed = await showDialog<boolean>((close) => (
+      <>
+        <Dialog.Title>退出登录</Dialog.Title>
+        <Dialog.Content>
+          <Text>退出后需要重新输入租户编码、用户名与密码。</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>取消</Button>
+          <FilledButton onPress={() => close(true)}>退出</FilledButton>
+        </Dialog.Actions>
+      </>
+    ));
+    if (confirmed !== true) return;
+    await controller.logout();
+    if (mounted()) router.replace('/login');
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="个人中心" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <GradientCard from={palette.teal} to={palette.tealLight} radius={20} style={styles.header}>
+          <View style={styles.headerRow}>
+            <View style={styles.avatar}>
+              <Icon source="account" size={32} color="#FFFFFF" />
+            </View>
+            <View style={styles.headerText}>
+              <Text style={styles.name}>{state.displayName}</Text>
+              <Text style={styles.username}>{username === null || username === undefined ? '—' : String(username)}</Text>
+              <View style={styles.chips}>
+                {roles.map((r, i) => (
+                  <View key={`${r}-${i}`} style={styles.roleChip}>
+                    <Text style={styles.roleText}>{r}</Text>
+                  </View>
+                ))}
+              </View>
+            </View>
+          </View>
+        </GradientCard>
+
+        <SectionCard title="账号信息">
+          <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
+          <InfoRow label="租户编码" value={_text(session.tenantCode)} labelWidth={88} />
+          <InfoRow label="租户 ID" value={_text(session.tenantId)} labelWidth={88} />
+          <InfoRow label="用户类型" value={_text(session.userType)} labelWidth={88} />
+          <InfoRow label="角色数量" value={String(roles.length)} labelWidth={88} />
+          <InfoRow label="接口地址" value={baseUrl} labelWidth={88} />
+        </SectionCard>
+
+        <SectionCard title="我的服务" padding={menuPadding}>
+          <MenuTile icon="paw" title="宠物档案" onPress={() => router.push('/pets')} />
+          <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push('/emr')} />
+          <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push('/vaccine')} />
+          <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push('/member')} />
+          <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push('/messages')} />
+          {state.isClinical ? (
+            <MenuTile icon="medical-bag" title="医生工作台（问诊列表）" onPress={() => router.push('/consults')} />
+          ) : null}
+        </SectionCard>
+
+        <SectionCard title="设置" padding={menuPadding}>
+          <MenuTile
+            icon="lan"
+            title="接口地址"
+            subtitle={baseUrl}
+            onPress={() => void showBaseUrlDialog({ onSaved: () => controller.refresh(), mounted })}
+          />
+          <MenuTile
+            icon="translate"
+            title="多语言"
+            subtitle={Storage.language === 'en-US' ? 'English' : '简体中文'}
+            onPress={() => void chooseLanguage()}
+          />
+          <MenuTile icon="text-box-outline" title="用户协议" onPress={() => void showInfoDialog('用户协议', agreementText)} />
+          <MenuTile icon="shield-lock-outline" title="隐私政策" onPress={() => void showInfoDialog('隐私政策', privacyText)} />
+          <MenuTile
+            icon="information-outline"
+            title="关于"
+            subtitle="v1.0.0"
+            onPress={() => void showInfoDialog('关于悦尾', aboutText)}
+          />
+        </SectionCard>
+
+        <View style={{ height: 8 }} />
+        <Button
+          mode="outlined"
+          icon="logout"
+          textColor={palette.red}
+          style={styles.logout}
+          onPress={() => void logout()}>
+          退出登录
+        </Button>
+        <View style={{ height: 20 }} />
+        <Text style={styles.note}>{profileNote}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const menuPadding = { paddingHorizontal: 0, paddingVertical: 6 };
+
+function MenuTile({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
+      <View style={styles.tile}>
+        <Icon source={icon} size={24} color={palette.teal} />
+        <View style={styles.tileText}>
+          <Text style={styles.tileTitle}>{title}</Text>
+          {subtitle !== undefined ? (
+            <Text style={styles.tileSubtitle} numberOfLines={1} ellipsizeMode="tail">
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        <Icon source="chevron-right" size={24} color={palette.slate} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  content: { padding: 16 },
+  header: { padding: 20, marginBottom: 12 },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#FFFFFF3D', alignItems: 'center', justifyContent: 'center' },
+  headerText: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
+  name: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  username: { color: '#FFFFFFCD', fontSize: 13, marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  roleChip: { backgroundColor: '#FFFFFF26', borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
+  roleText: { color: '#FFFFFF', fontSize: 11 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  tileText: { flex: 1, marginLeft: 16 },
+  tileTitle: { fontSize: 16 },
+  tileSubtitle: { fontSize: 12, color: palette.slate },
+  logout: { borderColor: palette.red, borderWidth: 1 },
+  note: { textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
+});
