@@ -1,5 +1,5 @@
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
-import { type BoxKey, keyBytes, scanFrames, textFrameLength, utf8Bytes, writeTextFrame } from './frame';
+import { type BoxKey, decodeText, keyBytes, scanFrames, textFrameLength, utf8Bytes, writeTextFrame } from './frame';
 
 export const RECOVERING_LINE = 'Recovering corrupted box.';
 export const RESTORING_LINE = 'Restoring compacted file.';
@@ -18,8 +18,11 @@ export function boxFileNames(name: string) {
 }
 
 type LiveFrame = {
-  /** Undefined for an intact frame of a value kind this box does not read; kept so compaction preserves it. */
-  value: string | undefined;
+  /**
+   * The text, or its UTF-8 bytes until first read; null for an intact frame of a value kind this box
+   * does not read (kept so compaction preserves it).
+   */
+  value: string | Uint8Array | null;
   offset: number;
   length: number;
 };
@@ -85,7 +88,7 @@ export class CacheBox {
         const had = frames.has(f.key);
         if (had) superseded++;
         if (f.kind === 'delete') frames.delete(f.key);
-        else frames.set(f.key, { value: f.kind === 'value' ? f.value : undefined, offset: f.offset, length: f.length });
+        else frames.set(f.key, { value: f.value, offset: f.offset, length: f.length });
       }
       let end = bytes.length;
       if (scan.damagedAt !== null) {
@@ -105,7 +108,10 @@ export class CacheBox {
   get(key: string): string | undefined {
     const pending = this._pending.get(key);
     if (pending) return pending[pending.length - 1].value;
-    return this._frames.get(key)?.value;
+    const frame = this._frames.get(key);
+    if (!frame || frame.value === null) return undefined;
+    if (typeof frame.value !== 'string') frame.value = decodeText(frame.value);
+    return frame.value;
   }
 
   /** Live text keys, in no particular order. */

@@ -15,13 +15,22 @@ export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrup
 
 export type BoxKey = string | number;
 
-export type FrameRecord =
+export type FrameKind =
   /** A text value set for the key. */
-  | { kind: 'value'; offset: number; length: number; key: BoxKey; value: string }
+  | 'value'
   /** A deletion of the key. */
-  | { kind: 'delete'; offset: number; length: number; key: BoxKey }
-  /** Intact frame whose key or value this box cannot read (foreign value kinds); `key` is null when unreadable. */
-  | { kind: 'unreadable'; offset: number; length: number; key: BoxKey | null };
+  | 'delete'
+  /** Intact frame whose key or value this box cannot read (other value kinds); `key` is null when unreadable. */
+  | 'unreadable';
+
+export type FrameRecord = {
+  kind: FrameKind;
+  offset: number;
+  length: number;
+  key: BoxKey | null;
+  /** UTF-8 bytes of a text value (a view into the scanned bytes), decoded only when read. */
+  value: Uint8Array | null;
+};
 
 export type FrameScan = {
   frames: FrameRecord[];
@@ -103,30 +112,46 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   return { frames, damagedAt: null };
 }
 
+export function decodeText(bytes: Uint8Array): string {
+  return text.decode(bytes);
+}
+
+function decodeKey(bytes: Uint8Array, start: number, end: number): string {
+  // Keys are short and nearly always ASCII; a plain loop beats a decoder call for them.
+  let s = '';
+  for (let i = start; i < end; i++) {
+    const c = bytes[i];
+    if (c >= 0x80) return text.decode(bytes.subarray(start, end));
+    s += String.fromCharCode(c);
+  }
+  return s;
+}
+
+function record(kind: FrameKind, offset: number, length: number, key: BoxKey | null, value: Uint8Array | null): FrameRecord {
+  return { kind, offset, length, key, value };
+}
+
 function readFrame(bytes: Uint8Array, view: DataView, offset: number, length: number): FrameRecord {
   const end = offset + length - 4;
-  const unreadable = (key: BoxKey | null): FrameRecord => ({ kind: 'unreadable', offset, length, key });
   let at = offset + 4;
-  if (at >= end) return unreadable(null);
+  if (at >= end) return record('unreadable', offset, length, null, null);
   const keyType = bytes[at++];
   let key: BoxKey;
   if (keyType === KEY_TYPE_TEXT) {
-    if (at >= end) return unreadable(null);
     const n = bytes[at++];
-    if (at + n > end) return unreadable(null);
-    key = text.decode(bytes.subarray(at, at + n));
+    if (at + n > end) return record('unreadable', offset, length, null, null);
+    key = decodeKey(bytes, at, at + n);
     at += n;
   } else if (keyType === KEY_TYPE_INT) {
-    if (at + 4 > end) return unreadable(null);
+    if (at + 4 > end) return record('unreadable', offset, length, null, null);
     key = view.getUint32(at, true);
     at += 4;
   } else {
     throw new Error(UNSUPPORTED_KEY_TYPE);
   }
-  if (at === end) return { kind: 'delete', offset, length, key };
-  if (bytes[at] !== VALUE_TAG_TEXT || at + 5 > end) return unreadable(key);
-  const m = view.getUint32(at + 1, true);
-  at += 5;
-  if (at + m !== end) return unreadable(key);
-  return { kind: 'value', offset, length, key, value: text.decode(bytes.subarray(at, end)) };
+  if (at === end) return record('delete', offset, length, key, null);
+  if (bytes[at] !== VALUE_TAG_TEXT || at + 5 > end || at + 5 + view.getUint32(at + 1, true) !== end) {
+    return record('unreadable', offset, length, key, null);
+  }
+  return record('value', offset, length, key, bytes.subarray(at + 5, end));
 }
