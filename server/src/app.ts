@@ -4,11 +4,12 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { login, logout, authenticate } from './auth';
-import type { ServerConfig } from './config';
+import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
 import { makeContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, codes, ok, requireBody } from './http';
 import { parseBody, stringify } from './json';
+import { verifyPassword } from './passwords';
 import { registerMedia } from './media';
 import { Router } from './router';
 import { registerAppointments } from './routes/appointments';
@@ -116,12 +117,28 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
   return { app, db };
 }
 
+/** A database seeded earlier with the shipped password is as unsafe as the default setting. */
+async function anyDefaultPassword(db: Db): Promise<boolean> {
+  const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+  for (const hash of hashes) {
+    if (await verifyPassword(defaultSeedPassword, hash)) return true;
+  }
+  return false;
+}
+
 /** Starts the server and listens on the configured host and port (port 0 picks a free one). */
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
+  checkSeedPassword(config);
   const { app, db } = await createApp(config);
   try {
+    if (!isLoopbackHost(config.host) && (await anyDefaultPassword(db))) {
+      throw new ConfigError(
+        `Refusing to listen on ${config.host}: accounts in ${config.dbPath} still use the default seed password`,
+      );
+    }
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
+    await app.close();
     db.close();
     throw e;
   }

@@ -1,9 +1,8 @@
 import { buildServer } from './app';
-import { checkSeedPassword, ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './config';
 
 async function main() {
   const config = loadConfig();
-  checkSeedPassword(config);
   const server = await buildServer(config);
   process.stdout.write(`Vetora clinic server listening on ${server.url} (database ${config.dbPath})\n`);
   const stop = () => {

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startServer, type TestServer } from './helpers';
+
+const accounts = ['owner', 'doctor', 'nurse', 'admin', 'reception', 'stock', 'finance'] as const;
+type Account = (typeof accounts)[number];
+const everyone = accounts;
+const clinical: Account[] = ['admin', 'doctor', 'nurse'];
+const consultRoles: Account[] = ['owner', 'doctor', 'nurse'];
+
+const missing = '999999999999999999';
+
+// [operation, who gets an answer rather than 403]; writes use bodies the server rejects, so nothing changes.
+const table: [string, readonly Account[]][] = [
+  ['GET /api/pets?pageNum=1&pageSize=50', clinical],
+  ['GET /api/pets/{pet}/overview', clinical],
+  ['GET /api/appointments?pageNum=1&pageSize=50', everyone],
+  ['GET /api/appointments/today', everyone],
+  ['POST /api/appointments', everyone],
+  [`PUT /api/appointments/${missing}/status?status=CANCELLED&reason=x`, everyone],
+  ['GET /api/consults/my', consultRoles],
+  ['POST /api/consults', consultRoles],
+  ['GET /api/consults/{consult}/messages', consultRoles],
+  [`POST /api/consults/${missing}/messages`, consultRoles],
+  [`POST /api/consults/${missing}/close`, consultRoles],
+  ['GET /api/emr-records?pageNum=1&pageSize=50', clinical],
+  ['GET /api/emr-records/{emr}', clinical],
+  ['GET /api/vaccine-records?pageNum=1&pageSize=50', clinical],
+  ['GET /api/deworm-records?pageNum=1&pageSize=50', clinical],
+  ['GET /api/members?pageNum=1&pageSize=20', ['admin', 'reception', 'finance']],
+  ['GET /api/coupon-instances?pageNum=1&pageSize=50', ['admin', 'reception']],
+  ['GET /api/products?pageNum=1&pageSize=50&status=1', ['admin', 'stock', 'reception']],
+  ['GET /api/products/{product}', ['admin', 'stock', 'reception']],
+  ['GET /api/messages/mine?pageNum=1&pageSize=100', everyone],
+  ['GET /api/messages/unread-count', everyone],
+  [`PUT /api/messages/${missing}/read`, everyone],
+  ['PUT /api/messages/read-all', everyone],
+];
+
+describe('role rules', () => {
+  let t: TestServer;
+  const tokens = {} as Record<Account, string>;
+  const ids: Record<string, string> = {};
+
+  before(async () => {
+    t = await startServer();
+    for (const a of accounts) tokens[a] = await t.login(a);
+    const first = async (path: string, token: string) => {
+      const res = await t.request('GET', path, { token });
+      const data = res.body.data;
+      return String((Array.isArray(data) ? data : data.records)[0].id);
+    };
+    ids.pet = await first('/api/pets?pageNum=1&pageSize=1', tokens.admin);
+    ids.emr = await first('/api/emr-records?pageNum=1&pageSize=1', tokens.admin);
+    ids.product = await first('/api/products?pageNum=1&pageSize=1', tokens.admin);
+    ids.consult = await first('/api/consults/my', tokens.owner);
+  });
+  after(() => t.close());
+
+  for (const [operation, allowed] of table) {
+    it(`${operation}`, async () => {
+      const [method, rawPath] = operation.split(' ');
+      const path = rawPath.replace(/\{(\w+)\}/g, (_, k: string) => ids[k]);
+      const body = method === 'POST' ? {} : undefined;
+      const unsigned = await t.request(method, path, { body });
+      assert.equal(unsigned.status, 401, 'without a token');
+      assert.notEqual(unsigned.body.code, 0);
+      for (const account of accounts) {
+        const res = await t.request(method, path, { token: tokens[account], body });
+        const expected = allowed.includes(account) ? 200 : 403;
+        assert.equal(res.status, expected, `${account}: ${res.text}`);
+        if (expected === 403) {
+          assert.equal(res.body.code, 403);
+          assert.match(res.body.message, /^无权访问：\/api\/.+ 仅对 .+ 开放$/);
+          assert.equal(res.body.data, null);
+        }
+      }
+    });
+  }
+});
