@@ -1,10 +1,150 @@
 // Single gateway to the clinic server. The request machinery sits above the
 // endpoint section; each endpoint is one method between the endpoint markers.
+import { LoginResult } from '@/models/login_result';
+import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
+
+import { AppEvents } from './app_events';
+import { type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, type QueryMap } from './http_client';
+import { Storage } from './storage';
+
+export type { QueryMap, QueryValue } from './http_client';
+
+/** The one error of server access; `message` is the sentence shown to the user. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number | null = null,
+    readonly code: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+const TIMEOUT_MESSAGE = '网络超时，请检查后端服务是否启动、接口地址是否正确';
 
 export class ApiClient {
   static readonly instance = new ApiClient();
 
+  private _http: HttpClient | null = null;
+  private _timeouts: Partial<HttpTimeouts> = {};
+
   private constructor() {}
+
+  /** Replaces the connect/send/receive timeouts (tests inject short ones); applies to the next request. */
+  setTimeouts(timeouts: Partial<HttpTimeouts>): void {
+    this._timeouts = timeouts;
+    this._http = null;
+  }
+
+  private _buildHttpClient(): HttpClient {
+    return new HttpClient({
+      timeouts: this._timeouts,
+      // Read at every request, so a new address or token applies at once.
+      onRequest: (request) => {
+        request.baseUrl = Storage.baseUrl;
+        const token = Storage.token;
+        if (token !== null && token.length > 0) request.headers.Authorization = `Bearer ${token}`;
+      },
+    });
+  }
+
+  private _client(): HttpClient {
+    this._http ??= this._buildHttpClient();
+    return this._http;
+  }
+
+  private async _get<T>(path: string, parse: (data: JsonValue) => T, opts: { query?: QueryMap } = {}): Promise<T> {
+    const data = await this._request((http) => http.send({ method: 'GET', path, query: opts.query }));
+    return parse(data);
+  }
+
+  private async _post<T>(
+    path: string,
+    parse: (data: JsonValue) => T,
+    opts: { body?: Record<string, unknown> } = {},
+  ): Promise<T> {
+    const data = await this._request((http) => http.send({ method: 'POST', path, body: opts.body }));
+    return parse(data);
+  }
+
+  private async _put<T>(path: string, parse: (data: JsonValue) => T, opts: { query?: QueryMap } = {}): Promise<T> {
+    const data = await this._request((http) => http.send({ method: 'PUT', path, query: opts.query }));
+    return parse(data);
+  }
+
+  private async _request(call: (http: HttpClient) => Promise<HttpAnswer>): Promise<JsonValue> {
+    try {
+      const answer = await call(this._client());
+      return this._unwrap(answer.data);
+    } catch (e) {
+      if (e instanceof HttpError) throw this._mapError(e);
+      throw e;
+    }
+  }
+
+  private _unwrap(body: JsonValue): JsonValue {
+    if (!isJsonObject(body) || !('code' in body)) return body;
+    const code = asInt(body.code, -1);
+    if (code === 0) return body.data ?? null;
+    throw new ApiException(textOr(body.message, `请求失败（业务码 ${code}）`), 200, code);
+  }
+
+  private _mapError(error: HttpError): ApiException {
+    const response = error.response;
+    if (response === null) {
+      switch (error.kind) {
+        case 'connectTimeout':
+        case 'sendTimeout':
+        case 'receiveTimeout':
+          return new ApiException(TIMEOUT_MESSAGE);
+        case 'cancel':
+          return new ApiException('请求已取消');
+        case 'connectionError':
+          return new ApiException(`无法连接服务器（${Storage.baseUrl}），请检查网络与地址`);
+        default:
+          return new ApiException(`网络请求失败：${error.message || error.kind}`);
+      }
+    }
+    const status = response.status;
+    let message = `请求失败（HTTP ${status}）`;
+    const body = response.data;
+    if (isJsonObject(body)) {
+      const raw = body.message ?? body.error ?? null;
+      const text = raw === null ? '' : textOr(raw, '');
+      if (text.trim().length > 0) message = text;
+    }
+    if (status === 401) {
+      void this._handleUnauthorized();
+      if (message === '请求失败（HTTP 401）') message = '登录已过期，请重新登录';
+    } else if (status === 403) {
+      message = '无权限访问该接口（403），请联系管理员分配角色';
+    }
+    return new ApiException(message, status, null);
+  }
+
+  private async _handleUnauthorized(): Promise<void> {
+    try {
+      await Storage.clearSession();
+    } catch {
+      // The sign-out signal still goes out; the guard reads whatever the store now holds.
+    }
+    AppEvents.bump();
+  }
+
+  /** Image addresses from the server: absolute ones as they are, others under the base address. */
+  absoluteUrl(url: string): string {
+    const trimmed = url.trim();
+    if (trimmed.length === 0) return '';
+    if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+    return trimmed.startsWith('/') ? `${Storage.baseUrl}${trimmed}` : `${Storage.baseUrl}/${trimmed}`;
+  }
+
+  login({ password, tenantCode, username }: { password: string; tenantCode: string; username: string }): Promise<LoginResult> {
+    return this._post('/api/auth/tenant/login', LoginResult.fromJson, {
+      body: { username: username.trim(), password, tenantCode: tenantCode.trim() },
+    });
+  }
 
   // ---- endpoints: begin ----
   // ---- endpoints: end ----

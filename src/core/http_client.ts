@@ -1,0 +1,241 @@
+// The HTTP client under ApiClient, on fetch: address and query encoding,
+// JSON bodies and answers, the three timeouts, redirects, and failure kinds
+// that tell a timeout from a refused connection from a cancelled request.
+import { type JsonValue, parseJson, stringifyJson } from '@/models/readers';
+
+export type HttpErrorKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'cancel'
+  | 'connectionError'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'unknown';
+
+export type QueryValue = string | number | null | (string | number)[];
+export type QueryMap = Record<string, QueryValue>;
+
+export type HttpTimeouts = { connectMs: number; sendMs: number; receiveMs: number };
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, sendMs: 15_000, receiveMs: 25_000 };
+
+export const MAX_REDIRECTS = 5;
+
+export type HttpAnswer = { status: number; data: JsonValue };
+
+export type HttpRequest = {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  query?: QueryMap;
+  body?: Record<string, unknown>;
+  signal?: AbortSignal;
+};
+
+/** What the request hook may set just before a request is sent. */
+export type OutgoingRequest = { baseUrl: string; headers: Record<string, string> };
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly response: HttpAnswer | null = null,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+function queryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/** key=value pairs in map order; null gives the bare key, a list repeats the key. */
+export function encodeQuery(query: QueryMap): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    const k = queryComponent(key);
+    if (value === null) parts.push(k);
+    else if (Array.isArray(value)) for (const v of value) parts.push(`${k}=${queryComponent(String(v))}`);
+    else parts.push(`${k}=${queryComponent(String(value))}`);
+  }
+  return parts.join('&');
+}
+
+function removeDotSegments(path: string): string {
+  const segments = path.split('/');
+  const out: string[] = [];
+  segments.forEach((segment, i) => {
+    const last = i === segments.length - 1;
+    if (segment === '.') {
+      if (last) out.push('');
+    } else if (segment === '..') {
+      if (out.length > 1) out.pop();
+      if (last) out.push('');
+    } else {
+      out.push(segment);
+    }
+  });
+  return out.join('/');
+}
+
+/** Base address plus path, with "//" after the scheme reduced and dot segments resolved. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const full = baseUrl + path;
+  const schemeEnd = full.indexOf('://');
+  if (schemeEnd < 0) return full;
+  const scheme = full.slice(0, schemeEnd + 3);
+  const rest = full.slice(schemeEnd + 3).split('//').join('/');
+  const slash = rest.indexOf('/');
+  if (slash < 0) return scheme + rest;
+  const tailStart = rest.search(/[?#]/);
+  const pathEnd = tailStart < 0 ? rest.length : tailStart;
+  if (pathEnd < slash) return scheme + rest;
+  return scheme + rest.slice(0, slash) + removeDotSegments(rest.slice(slash, pathEnd)) + rest.slice(pathEnd);
+}
+
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+// With redirect "manual", Node's fetch and expo/fetch on phones hand out the 3xx answer
+// itself, so the hop count can be capped; a browser only shows an opaque answer and
+// follows redirects by itself.
+const canFollowRedirects = typeof document === 'undefined';
+
+const TLS_FAILURE = /CERT|SSL|TLS|handshake/i;
+const TIMED_OUT = /timed? ?out/i;
+
+/** Sorts a failure of fetch itself (no answer received, not aborted by us) into its kind. */
+export function classifyFetchFailure(e: unknown): HttpError {
+  const err = e as { name?: string; message?: string; cause?: { code?: unknown; message?: unknown } } | null;
+  const code = typeof err?.cause?.code === 'string' ? err.cause.code : '';
+  const causeMessage = typeof err?.cause?.message === 'string' ? err.cause.message : '';
+  const description = causeMessage || err?.message || '';
+  if (err?.name === 'AbortError') return new HttpError('cancel', description);
+  // Node and browsers fail with a TypeError; expo/fetch with an Error whose text starts "fetch failed".
+  const isNetworkFailure = e instanceof TypeError || (err?.message ?? '').startsWith('fetch failed');
+  if (!isNetworkFailure) return new HttpError('unknown', description);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || (code === '' && TIMED_OUT.test(description))) {
+    return new HttpError('connectTimeout', description);
+  }
+  if (TLS_FAILURE.test(code) || (code === '' && TLS_FAILURE.test(description))) {
+    return new HttpError('badCertificate', description);
+  }
+  return new HttpError('connectionError', description);
+}
+
+type Options = {
+  timeouts?: Partial<HttpTimeouts>;
+  onRequest?: (request: OutgoingRequest) => void;
+  fetchImpl?: typeof fetch;
+};
+
+export class HttpClient {
+  private readonly _timeouts: HttpTimeouts;
+  private readonly _onRequest: (request: OutgoingRequest) => void;
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: Options = {}) {
+    this._timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this._onRequest = options.onRequest ?? (() => undefined);
+    this._fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  /** One exchange; resolves with a 2xx answer, otherwise fails with an HttpError. */
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    const outgoing: OutgoingRequest = { baseUrl: '', headers: { Accept: 'application/json' } };
+    this._onRequest(outgoing);
+    let url = joinUrl(outgoing.baseUrl, request.path);
+    if (request.query && Object.keys(request.query).length > 0) {
+      url += (url.includes('?') ? '&' : '?') + encodeQuery(request.query);
+    }
+    try {
+      new URL(url);
+    } catch {
+      throw new HttpError('unknown', `无效的地址 ${url}`);
+    }
+    const headers = { ...outgoing.headers };
+    let body: string | undefined;
+    if (request.body !== undefined) {
+      body = stringifyJson(request.body);
+      headers['content-type'] = 'application/json';
+    }
+
+    const controller = new AbortController();
+    const expired: { kind: HttpErrorKind | null } = { kind: null };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (kind: HttpErrorKind, ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired.kind = kind;
+        controller.abort();
+      }, ms);
+    };
+    const external = request.signal;
+    const cancel = () => controller.abort();
+    if (external?.aborted) throw new HttpError('cancel', '请求已取消');
+    external?.addEventListener('abort', cancel);
+
+    // fetch shows neither the connection nor the upload: until the answer's headers arrive the
+    // connect timeout runs, the longer send timeout when a body goes out; the receive
+    // timeout then covers reading the body.
+    const firstByteKind: HttpErrorKind = body === undefined ? 'connectTimeout' : 'sendTimeout';
+    const firstByteMs = body === undefined ? this._timeouts.connectMs : Math.max(this._timeouts.connectMs, this._timeouts.sendMs);
+    try {
+      let method: string = request.method;
+      let response: Response;
+      for (let hop = 0; ; hop++) {
+        arm(firstByteKind, firstByteMs);
+        response = await this._fetch(url, {
+          method,
+          headers,
+          body,
+          signal: controller.signal,
+          redirect: canFollowRedirects ? 'manual' : 'follow',
+        });
+        const location = response.headers.get('location');
+        if (!canFollowRedirects || response.status < 300 || response.status > 399 || location === null) break;
+        if (hop >= MAX_REDIRECTS) throw new HttpError('unknown', `重定向超过 ${MAX_REDIRECTS} 次`);
+        await response.body?.cancel();
+        const next = new URL(location, url);
+        if (next.origin !== new URL(url).origin) delete headers.Authorization;
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          delete headers['content-type'];
+        }
+        url = next.toString();
+      }
+      arm('receiveTimeout', this._timeouts.receiveMs);
+      const text = await response.text();
+      const data = decodeBody(response.headers.get('content-type'), text);
+      const answer = { status: response.status, data };
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpError('badResponse', `HTTP ${response.status}`, answer);
+      }
+      return answer;
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      // Our own abort, whatever error the platform's fetch turned it into.
+      if (expired.kind !== null) throw new HttpError(expired.kind, expired.kind);
+      if (controller.signal.aborted) throw new HttpError('cancel', '请求已取消');
+      throw classifyFetchFailure(e);
+    } finally {
+      clearTimeout(timer);
+      external?.removeEventListener('abort', cancel);
+    }
+  }
+}
+
+function decodeBody(contentType: string | null, text: string): JsonValue {
+  if (!isJsonContentType(contentType)) return text;
+  if (text.length === 0) return null;
+  try {
+    return parseJson(text);
+  } catch (e) {
+    throw new HttpError('unknown', `响应不是有效的 JSON（${(e as Error).message}）`);
+  }
+}

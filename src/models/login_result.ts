@@ -1,0 +1,55 @@
+// The decoded answer of the login operation and the session object built from it.
+import { asMap, asString, type JsonValue, textOr } from './readers';
+
+function texts(value: JsonValue | undefined, upperCase: boolean): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((e) => {
+    const t = asString(e) ?? '';
+    return upperCase ? t.toUpperCase() : t;
+  });
+}
+
+export class LoginResult {
+  constructor(
+    readonly token: string,
+    readonly userId: string,
+    readonly username: string,
+    readonly realName: string,
+    readonly tenantId: string,
+    readonly tenantCode: string,
+    readonly userType: string,
+    readonly roles: readonly string[],
+    readonly permissions: readonly string[],
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): LoginResult {
+    const m = asMap(json);
+    return new LoginResult(
+      textOr(m.token, ''),
+      textOr(m.userId, ''),
+      textOr(m.username, ''),
+      textOr(m.realName, ''),
+      textOr(m.tenantId, ''),
+      textOr(m.tenantCode, ''),
+      textOr(m.userType, 'TENANT'),
+      texts(m.roles, true),
+      texts(m.permissions, false),
+    );
+  }
+
+  /** The object stored as the login session, members in their stored order. */
+  toSession(): Record<string, unknown> {
+    return {
+      token: this.token,
+      userId: this.userId,
+      username: this.username,
+      realName: this.realName,
+      tenantId: this.tenantId,
+      tenantCode: this.tenantCode,
+      userType: this.userType,
+      roles: [...this.roles],
+      permissions: [...this.permissions],
+      loginTime: Math.floor(Date.now()),
+    };
+  }
+}
