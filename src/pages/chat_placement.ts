@@ -1,10 +1,9 @@
 import { Storage } from '@/core/storage';
-import type { ConsultMessage, ConsultSession } from '@/models/models';
+import { asString, type ConsultMessage, type ConsultSession } from '@/models/models';
 
 // The signed-in user's id as text, or '' without a stored login or userId.
 export function sessionUserId(): string {
-  const userId = Storage.readSession()?.userId;
-  return userId === null || userId === undefined ? '' : String(userId);
+  return asString(Storage.readSession()?.userId ?? null) ?? '';
 }
 
 // Own messages are told by sender id when both ids are known, else by the sender type.

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/core/theme';
 import type { ConsultSession, Pet } from '@/models/models';
@@ -37,6 +38,7 @@ function openChat(id: string) {
 export function ConsultPage() {
   const consults = useWatch(consultsProvider);
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
 
   const create = useCallback(async () => {
     const pets = petsAtHand();
@@ -74,7 +76,7 @@ export function ConsultPage() {
           />
         )}
       />
-      <FAB icon="comment-plus-outline" label="发起问诊" onPress={create} style={styles.fab} testID="consult-fab" />
+      <FAB icon="comment-plus-outline" label="发起问诊" onPress={create} style={[styles.fab, { bottom: 16 + insets.bottom }]} />
     </View>
   );
 }
@@ -83,5 +85,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16 },
 });

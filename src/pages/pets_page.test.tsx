@@ -1,0 +1,82 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their helpers lazily */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { startServer, renderScreen, resetScreens, signIn, type RunningServer } from './consult_pets_test_support';
+import { PetsPage } from './pets_page';
+
+jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
+jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
+jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.stop());
+afterEach(() => act(() => resetScreens()));
+
+const petNames = () => screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球|小黑|阿绿|奶茶)$/).map((t) => t.props.children);
+
+async function openAsDoctor() {
+  await signIn(server.url, 'doctor');
+  renderScreen(<PetsPage />);
+  await screen.findByText('豆豆');
+  return screen.getByTestId('pets-search');
+}
+
+describe('pets screen', () => {
+  test('a card shows species, breed, gender, age, number and weight, and opens the pet by id', async () => {
+    await openAsDoctor();
+    expect(screen.getByText('柯基 · 公', { exact: false })).toBeTruthy();
+    expect(screen.getByText(/^P20240001 · 体重 \d+\.\d\d kg$/)).toBeTruthy();
+    // a pet without number and breed
+    expect(screen.getByText(/^品种待补充 · 未填写 · /)).toBeTruthy();
+    expect(screen.getByText(/^无编号 · 体重 /)).toBeTruthy();
+    fireEvent.press(screen.getByText('豆豆'));
+    expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/pets\/\d+$/));
+  });
+
+  test('the search filters on every change, case-sensitively, by name, number or breed, on the trimmed text', async () => {
+    const search = await openAsDoctor();
+    const all = petNames();
+    expect(all.length).toBeGreaterThan(5);
+
+    fireEvent.changeText(search, '短毛猫');
+    expect(petNames()).toEqual(['咪咪', '奶茶']);
+    fireEvent.changeText(search, '  0004 ');
+    expect(petNames()).toEqual(['可乐']);
+    fireEvent.changeText(search, 'p2024');
+    expect(petNames()).toEqual([]);
+    fireEvent.changeText(search, '  无编号  ');
+    expect(screen.getByText('没有匹配“无编号”的宠物')).toBeTruthy();
+
+    // blanks only: the whole list, and no clear button
+    fireEvent.changeText(search, '   ');
+    expect(petNames()).toEqual(all);
+    expect(screen.queryByLabelText('清除')).toBeNull();
+
+    fireEvent.changeText(search, '团');
+    expect(petNames()).toEqual(['团子']);
+    fireEvent.press(screen.getByLabelText('清除'));
+    expect(search.props.value).toBe('');
+    expect(petNames()).toEqual(all);
+    expect(screen.queryByLabelText('清除')).toBeNull();
+  });
+
+  test('an owner sees the server refusal, the role note and a retry button', async () => {
+    await signIn(server.url, 'owner');
+    renderScreen(<PetsPage />);
+    expect(await screen.findByText(/宠物档案接口 \/api\/pets 当前仅对医护与管理员开放/)).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
+  });
+
+  test('the add button only explains why pets are not created here', async () => {
+    await openAsDoctor();
+    fireEvent.press(screen.getByText('新增'));
+    expect(await screen.findByText('新增宠物')).toBeTruthy();
+    expect(screen.getByText(/后端已提供 POST \/api\/pets/)).toBeTruthy();
+    fireEvent.press(screen.getByText('我知道了'));
+    await waitFor(() => expect(screen.queryByText('新增宠物')).toBeNull());
+  });
+});
