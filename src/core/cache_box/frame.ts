@@ -131,7 +131,24 @@ function record(kind: FrameKind, offset: number, length: number, key: BoxKey | n
   return { kind, offset, length, key, value };
 }
 
-function readFrame(bytes: Uint8Array, view: DataView, offset: number, length: number): FrameRecord {
+/** Why the frame at `offset` fails its length or checksum test, or null when it passes. */
+export function frameDamage(bytes: Uint8Array, offset: number): string | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const remaining = bytes.length - offset;
+  if (remaining < 4) return `only ${remaining} byte(s) left, too few for a length field`;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return `length ${length} is below ${MIN_FRAME_LENGTH}`;
+  if (length > remaining) return `length ${length} runs past the end of the file (${remaining} bytes left)`;
+  const stored = view.getUint32(offset + length - 4, true);
+  const computed = crc32(bytes.subarray(offset, offset + length - 4));
+  if (stored !== computed) return `checksum ${hex32(stored)} does not match the computed ${hex32(computed)}`;
+  return null;
+}
+
+const hex32 = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;
+
+/** Reads the frame at `offset` of `length` bytes, which has passed its length and checksum test. */
+export function readFrame(bytes: Uint8Array, view: DataView, offset: number, length: number): FrameRecord {
   const end = offset + length - 4;
   let at = offset + 4;
   if (at >= end) return record('unreadable', offset, length, null, null);
