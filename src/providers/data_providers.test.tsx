@@ -1,0 +1,322 @@
+/** @jest-environment node */
+// The providers against the real reference clinic server with its seed data,
+// signed in per role. Every request is real HTTP; the test only notes each URL.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { ApiClient, ApiException } from '@/core/api_client';
+import { Storage } from '@/core/storage';
+import { demoProducts } from '@/models/commerce';
+
+import {
+  appointmentsProvider,
+  consultMessagesProvider,
+  consultsProvider,
+  couponsProvider,
+  dewormListProvider,
+  effectiveOwnerId,
+  emrDetailProvider,
+  emrListProvider,
+  invalidate,
+  memberProvider,
+  messagesProvider,
+  petOverviewProvider,
+  petsProvider,
+  productFeedProvider,
+  productProvider,
+  readFuture,
+  todayAppointmentsProvider,
+  unreadCountProvider,
+  useWatch,
+  vaccineListProvider,
+  type AsyncValue,
+} from './data_providers';
+import { queryClient } from './query_client';
+
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      items.delete(key);
+    },
+  };
+});
+jest.mock('@/core/cache_box', () => {
+  const { CacheBox } = jest.requireActual('@/core/cache_box/cache_box');
+  const { nodeBoxFiles } = jest.requireActual('@/core/cache_box/node_files');
+  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
+});
+
+const workDir = mkdtempSync(join(tmpdir(), 'vetora-providers-'));
+process.env.MOCK_BOX_DIR = join(workDir, 'box');
+
+// jest-expo puts expo's native fetch stub in place of the global fetch; the
+// requests go through Node's own (kept by expo as a backup) and are noted here.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch === undefined) throw new Error("Node's fetch is not reachable in this environment");
+let sent: string[] = [];
+globalThis.fetch = (input, init) => {
+  sent.push(`${init?.method ?? 'GET'} ${String(input)}`);
+  return nodeFetch(input, init);
+};
+
+const PASSWORD = 'vetora123';
+let server: ChildProcess;
+let baseUrl = '';
+
+function startServer(): Promise<string> {
+  const root = resolve(__dirname, '../..');
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--reset'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VETORA_HOST: '127.0.0.1',
+      VETORA_PORT: '0',
+      VETORA_DB: join(workDir, 'vetora.db'),
+      VETORA_SEED_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    let err = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]);
+    });
+    server.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    server.once('exit', (code) => fail(new Error(`server exited with ${code}: ${err}`)));
+  });
+}
+
+beforeAll(async () => {
+  baseUrl = await startServer();
+  await Storage.init();
+  await Storage.setBaseUrl(baseUrl);
+}, 60_000);
+
+afterAll(async () => {
+  queryClient.clear();
+  if (server.exitCode === null) {
+    const exited = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  queryClient.clear();
+});
+
+async function signIn(username: string) {
+  queryClient.clear();
+  await Storage.clearSession();
+  await Storage.setBaseUrl(baseUrl);
+  const result = await ApiClient.instance.login({ tenantCode: 'clinic01', username, password: PASSWORD });
+  await Storage.saveSession(result.toSession());
+  sent = [];
+  return result;
+}
+
+const query = (request: string) => new URL(request.split(' ')[1]).searchParams;
+const sentTo = (path: string) => sent.filter((r) => new URL(r.split(' ')[1]).pathname === path);
+// The server's ids are snowflakes above 2^53: they survive only as text.
+const ID = /^\d{16,19}$/;
+
+async function failure(promise: Promise<unknown>): Promise<ApiException> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('owner', () => {
+  test('pets are refused, the owner id falls back to the session user id', async () => {
+    const login = await signIn('owner');
+    expect((await failure(readFuture(petsProvider))).statusCode).toBe(403);
+    expect(Storage.ownerId).toBeNull();
+    expect(effectiveOwnerId()).toBe(login.userId);
+
+    // Both membership requests are sent for the user id, and refused for this role.
+    expect((await failure(readFuture(memberProvider))).statusCode).toBe(403);
+    expect((await failure(readFuture(couponsProvider))).statusCode).toBe(403);
+    expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(login.userId);
+    expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(login.userId);
+  });
+
+  test('the product feed falls back to the demo catalogue on 403', async () => {
+    await signIn('owner');
+    const feed = await readFuture(productFeedProvider);
+    expect(feed.isDemo).toBe(true);
+    expect(feed.products).toBe(demoProducts);
+    expect(feed.notice).toBe('商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。');
+  });
+
+  test('appointments, consultations and their messages decode', async () => {
+    await signIn('owner');
+    const appointments = await readFuture(appointmentsProvider);
+    expect(appointments.length).toBeGreaterThan(0);
+    expect(appointments.every((a) => ID.test(a.id) && a.appointDate !== '' && a.statusText !== '')).toBe(true);
+    expect(appointments.some((a) => a.canCancel)).toBe(true);
+
+    const consults = await readFuture(consultsProvider);
+    expect(consults.length).toBeGreaterThan(0);
+    expect(consults.every((c) => ID.test(c.id))).toBe(true);
+    const messages = await readFuture(consultMessagesProvider(consults[0].id));
+    expect(sentTo(`/api/consults/${consults[0].id}/messages`)).toHaveLength(1);
+    expect(messages.every((m) => m.sendTime !== '')).toBe(true);
+  });
+
+  test('invalidation refetches while watched, never blanking the value', async () => {
+    await signIn('owner');
+    const seen: AsyncValue<number>[] = [];
+    const count = renderHook(() => {
+      const value = useWatch(unreadCountProvider);
+      seen.push(value);
+      return value;
+    });
+    const inbox = renderHook(() => useWatch(messagesProvider));
+    await waitFor(() => expect(count.result.current.hasValue && inbox.result.current.hasValue).toBe(true));
+    const unread = count.result.current.data ?? 0;
+    expect(unread).toBeGreaterThan(0);
+    expect(inbox.result.current.data?.filter((m) => !m.isRead)).toHaveLength(unread);
+
+    expect(await ApiClient.instance.markAllMessagesRead()).toBe(unread);
+    act(() => {
+      invalidate(unreadCountProvider);
+      invalidate(messagesProvider);
+    });
+    await waitFor(() => expect(count.result.current).toMatchObject({ isLoading: false, data: 0 }));
+    // Once shown, a count stays on screen through the refetch: never a blank loading state.
+    expect(seen.slice(seen.findIndex((v) => v.hasValue)).every((v) => v.hasValue)).toBe(true);
+    await waitFor(() => expect(inbox.result.current.data?.every((m) => m.isRead)).toBe(true));
+    expect(sentTo('/api/messages/unread-count')).toHaveLength(2);
+    count.unmount();
+    inbox.unmount();
+  });
+
+  test('an unwatched provider is dropped; watching again fetches again', async () => {
+    await signIn('owner');
+    const first = renderHook(() => useWatch(appointmentsProvider));
+    await waitFor(() => expect(first.result.current.hasValue).toBe(true));
+    first.unmount();
+    await waitFor(() =>
+      expect(queryClient.getQueryCache().find({ queryKey: appointmentsProvider.queryKey })).toBeUndefined(),
+    );
+    const again = renderHook(() => useWatch(appointmentsProvider));
+    expect(again.result.current).toMatchObject({ isLoading: true, hasValue: false });
+    await waitFor(() => expect(again.result.current.hasValue).toBe(true));
+    expect(sentTo('/api/appointments')).toHaveLength(2);
+    again.unmount();
+  });
+});
+
+describe('doctor', () => {
+  test("the first pet's owner id is stored and used", async () => {
+    await signIn('doctor');
+    const pets = await readFuture(petsProvider);
+    expect(pets.length).toBeGreaterThan(0);
+    expect(pets.every((p) => ID.test(p.id) && p.name !== '')).toBe(true);
+    expect(pets[0].ownerId).toMatch(ID);
+    expect(Storage.ownerId).toBe(pets[0].ownerId);
+    expect(effectiveOwnerId()).toBe(pets[0].ownerId);
+
+    const raw = await (await nodeFetch(`${baseUrl}/api/pets?pageNum=1&pageSize=50`, {
+      headers: { Authorization: `Bearer ${Storage.token}` },
+    })).text();
+    expect(pets[0].id).toBe(/"id":(\d+)/.exec(raw)?.[1]);
+  });
+
+  test('clinical records decode: overview, medical records, vaccines, deworming, today', async () => {
+    await signIn('doctor');
+    const pets = await readFuture(petsProvider);
+    const pet = pets[0];
+
+    const overview = await readFuture(petOverviewProvider(pet.id));
+    expect(overview.pet.id).toBe(pet.id);
+    expect(overview.ownerName).not.toBe('');
+
+    const all = await readFuture(emrListProvider(''));
+    const mine = await readFuture(emrListProvider(pet.id));
+    expect(all.length).toBeGreaterThanOrEqual(mine.length);
+    expect(mine.every((r) => r.petId === pet.id)).toBe(true);
+    expect(query(sentTo('/api/emr-records')[0]).has('petId')).toBe(false);
+    expect(query(sentTo('/api/emr-records')[1]).get('petId')).toBe(pet.id);
+    const written = all.find((r) => r.recordNo !== '') ?? all[0];
+    const record = await readFuture(emrDetailProvider(written.id));
+    expect(record.id).toBe(written.id);
+    expect(record.sections.map((s) => s.title)).toEqual(written.sections.map((s) => s.title));
+    expect(record.sections.length).toBeGreaterThan(0);
+
+    const vaccines = await readFuture(vaccineListProvider(''));
+    expect(vaccines.length).toBeGreaterThan(0);
+    expect(vaccines.every((v) => v.injectDate !== '')).toBe(true);
+    const deworms = await readFuture(dewormListProvider(''));
+    expect(deworms.every((d) => d.useDate !== '')).toBe(true);
+
+    const today = await readFuture(todayAppointmentsProvider);
+    expect(today.length).toBeGreaterThan(0);
+  });
+});
+
+describe('admin', () => {
+  test("membership and coupons of the stored owner; none for an owner without membership", async () => {
+    await signIn('admin');
+    const pets = await readFuture(petsProvider);
+    const member = await readFuture(memberProvider);
+    expect(member?.memberNo).not.toBe('');
+    expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(pets[0].ownerId);
+    const coupons = await readFuture(couponsProvider);
+    expect(coupons.every((c) => c.status === c.status.toUpperCase())).toBe(true);
+
+    await Storage.saveOwnerId('1000000000000000001');
+    invalidate(memberProvider);
+    expect(await readFuture(memberProvider)).toBeNull();
+  });
+
+  test('the product feed comes from the server, and one product by id', async () => {
+    await signIn('admin');
+    const feed = await readFuture(productFeedProvider);
+    expect(feed).toMatchObject({ isDemo: false, notice: '' });
+    expect(feed.products.length).toBeGreaterThan(0);
+    const product = await readFuture(productProvider(feed.products[0].id));
+    expect(product.name).toBe(feed.products[0].name);
+    expect(product.priceText).toMatch(/^\d+\.\d\d$/);
+  });
+});
+
+describe('failures', () => {
+  test('the product feed is an error on any failure other than 403', async () => {
+    await signIn('admin');
+    await Storage.saveSession({ token: 'not-a-token', userId: '1' });
+    expect((await failure(readFuture(productFeedProvider))).statusCode).toBe(401);
+
+    await signIn('admin');
+    await Storage.setBaseUrl('http://127.0.0.1:9');
+    expect((await failure(readFuture(productFeedProvider))).statusCode).toBeNull();
+  });
+
+  test('without any owner id, membership and coupons fail before any request', async () => {
+    await signIn('admin');
+    await Storage.saveSession({ token: 'tok', username: 'nobody' });
+    sent = [];
+    expect((await failure(readFuture(memberProvider))).message).toBe('缺少宠物主 ID，请先加载宠物档案或重新登录');
+    expect((await failure(readFuture(couponsProvider))).message).toBe('缺少宠物主 ID，无法查询卡券');
+    expect(sent).toEqual([]);
+  });
+});
