@@ -1,7 +1,20 @@
 // Single gateway to the clinic server. The request machinery sits above the
 // endpoint section; each endpoint is one method between the endpoint markers.
+import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
 import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
+import {
+  Appointment,
+  ConsultMessage,
+  ConsultSession,
+  DewormRecord,
+  EmrRecord,
+  listOf,
+  Paged,
+  Pet,
+  PetOverview,
+  VaccineRecord,
+} from '@/models/records';
 
 import { AppEvents } from './app_events';
 import { type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, type QueryMap } from './http_client';
@@ -147,5 +160,153 @@ export class ApiClient {
   }
 
   // ---- endpoints: begin ----
+  // Reading operations are called by the data providers, writing ones by the screens.
+
+  fetchPets(): Promise<Paged<Pet>> {
+    return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
+      query: { pageNum: 1, pageSize: 50 },
+    });
+  }
+
+  fetchPetOverview(id: string): Promise<PetOverview> {
+    return this._get(`/api/pets/${id}/overview`, PetOverview.fromJson);
+  }
+
+  fetchAppointments(): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments', (data) => Paged.fromJson(data, Appointment.fromJson), {
+      query: { pageNum: 1, pageSize: 50 },
+    });
+  }
+
+  fetchTodayAppointments(): Promise<Appointment[]> {
+    return this._get('/api/appointments/today', (data) => listOf(data, Appointment.fromJson));
+  }
+
+  createAppointment(a: {
+    appointDate: string;
+    endTime: string;
+    itemName: string;
+    ownerId: string;
+    petId: string;
+    startTime: string;
+    symptom: string;
+  }): Promise<Appointment> {
+    return this._post('/api/appointments', Appointment.fromJson, {
+      body: {
+        petId: a.petId,
+        ownerId: a.ownerId,
+        appointDate: a.appointDate,
+        startTime: a.startTime,
+        endTime: a.endTime,
+        itemName: a.itemName,
+        symptom: a.symptom,
+        source: 'MINIAPP',
+        status: 'BOOKED',
+      },
+    });
+  }
+
+  cancelAppointment(id: string): Promise<Appointment> {
+    return this._put(`/api/appointments/${id}/status`, Appointment.fromJson, {
+      query: { status: 'CANCELLED', reason: '用户取消' },
+    });
+  }
+
+  fetchConsults(): Promise<ConsultSession[]> {
+    return this._get('/api/consults/my', (data) => listOf(data, ConsultSession.fromJson));
+  }
+
+  createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
+    return this._post('/api/consults', ConsultSession.fromJson, {
+      body: { petId: c.petId, ownerId: c.ownerId, fee: 0, status: 'WAITING' },
+    });
+  }
+
+  fetchConsultMessages(id: string): Promise<ConsultMessage[]> {
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson));
+  }
+
+  sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {
+    return this._post(`/api/consults/${id}/messages`, ConsultMessage.fromJson, {
+      body: { content, contentType: 'TEXT' },
+    });
+  }
+
+  closeConsult(id: string): Promise<ConsultSession> {
+    return this._post(`/api/consults/${id}/close`, ConsultSession.fromJson);
+  }
+
+  fetchEmrRecords(petId?: string | null): Promise<Paged<EmrRecord>> {
+    return this._get('/api/emr-records', (data) => Paged.fromJson(data, EmrRecord.fromJson), {
+      query: ApiClient._pageQuery(50, 'petId', petId),
+    });
+  }
+
+  fetchEmrRecord(id: string): Promise<EmrRecord> {
+    return this._get(`/api/emr-records/${id}`, EmrRecord.fromJson);
+  }
+
+  fetchVaccines(petId?: string | null): Promise<Paged<VaccineRecord>> {
+    return this._get('/api/vaccine-records', (data) => Paged.fromJson(data, VaccineRecord.fromJson), {
+      query: ApiClient._pageQuery(50, 'petId', petId),
+    });
+  }
+
+  fetchDeworms(petId?: string | null): Promise<Paged<DewormRecord>> {
+    return this._get('/api/deworm-records', (data) => Paged.fromJson(data, DewormRecord.fromJson), {
+      query: ApiClient._pageQuery(50, 'petId', petId),
+    });
+  }
+
+  fetchMembers(ownerId: string): Promise<Paged<Member>> {
+    return this._get('/api/members', (data) => Paged.fromJson(data, Member.fromJson), {
+      query: ApiClient._pageQuery(20, 'ownerId', ownerId),
+    });
+  }
+
+  fetchCoupons(ownerId: string): Promise<Paged<Coupon>> {
+    return this._get('/api/coupon-instances', (data) => Paged.fromJson(data, Coupon.fromJson), {
+      query: ApiClient._pageQuery(50, 'ownerId', ownerId),
+    });
+  }
+
+  fetchProducts(): Promise<Paged<Product>> {
+    return this._get('/api/products', (data) => Paged.fromJson(data, Product.fromJson), {
+      query: { pageNum: 1, pageSize: 50, status: 1 },
+    });
+  }
+
+  fetchProduct(id: string): Promise<Product> {
+    return this._get(`/api/products/${id}`, Product.fromJson);
+  }
+
+  fetchMyMessages(): Promise<Paged<SiteMessage>> {
+    return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
+      query: { pageNum: 1, pageSize: 100 },
+    });
+  }
+
+  async markMessageRead(id: string): Promise<void> {
+    await this._put(`/api/messages/${id}/read`, () => null);
+  }
+
+  markAllMessagesRead(): Promise<number> {
+    return this._put('/api/messages/read-all', (data) => asInt(data));
+  }
+
+  fetchUnreadCount(): Promise<number> {
+    return this._get('/api/messages/unread-count', (data) => asInt(data));
+  }
+
+  // Page query in the server's order; the optional filter goes last and only when present.
+  private static _pageQuery(
+    pageSize: number,
+    filterKey: string,
+    filterValue: string | null | undefined,
+  ): Record<string, string | number> {
+    const query: Record<string, string | number> = { pageNum: 1, pageSize };
+    if (filterValue !== null && filterValue !== undefined && filterValue !== '') query[filterKey] = filterValue;
+    return query;
+  }
   // ---- endpoints: end ----
 }
