@@ -1,0 +1,223 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their helpers lazily */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
+
+import { isMine } from './chat_placement';
+import { ChatPage } from './chat_page';
+import {
+  callAs,
+  renderScreen,
+  requestedPaths,
+  resetScreens,
+  signIn,
+  startServer,
+  type RunningServer,
+} from './consult_pets_test_support';
+
+jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
+jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
+jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+
+// Counts renders of the bubble body behind the real memo comparison.
+const mockBubbleRenders = { count: 0 };
+jest.mock('./chat_bubble', () => {
+  const actual = jest.requireActual('./chat_bubble');
+  const { memo } = jest.requireActual('react');
+  const body = actual.MessageBubble.type;
+  const counting = (props: object) => {
+    mockBubbleRenders.count += 1;
+    return body(props);
+  };
+  return { MessageBubble: memo(counting, actual.MessageBubble.compare) };
+});
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  jest.useRealTimers();
+  act(() => resetScreens());
+});
+
+type Row = { [k: string]: JsonValue };
+
+async function ownerConsults(): Promise<Row[]> {
+  return (await callAs(server.url, 'owner', 'GET', '/api/consults/my')) as Row[];
+}
+
+// A seeded consultation of the owner's pet.
+async function consultWith(status: string, petName: string): Promise<{ id: string; sessionNo: string }> {
+  const found = (await ownerConsults()).find((c) => c.status === status && c.petName === petName);
+  if (!found) throw new Error(`no ${status} consultation`);
+  return { id: asString(found.id) ?? '', sessionNo: asString(found.sessionNo) ?? '' };
+}
+
+async function newConsult(): Promise<string> {
+  const pets = (await callAs(server.url, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
+  const pet = pets.records.find((p) => p.name === '豆豆')!;
+  const created = (await callAs(server.url, 'owner', 'POST', '/api/consults', {
+    petId: asString(pet.id),
+    ownerId: asString(pet.ownerId),
+    fee: 0,
+    status: 'WAITING',
+  })) as Row;
+  return asString(created.id) ?? '';
+}
+
+const input = () => screen.getByTestId('chat-input');
+const posts = (id: string) => requestedPaths.filter((p) => p === `POST /api/consults/${id}/messages`);
+const polls = (id: string) => requestedPaths.filter((p) => p === `GET /api/consults/${id}/messages`);
+
+// RNTL's waitFor polls with setInterval, which is faked here: wait on real timeouts instead.
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 250 && !check(); i++) await act(() => new Promise((ok) => setTimeout(ok, 20)));
+  expect(check()).toBe(true);
+}
+
+const sideOf = (text: string) =>
+  screen.getAllByTestId('bubble-mine').some((b) => within(b).queryByText(text) !== null)
+    ? 'mine'
+    : screen.getAllByTestId('bubble-other').some((b) => within(b).queryByText(text) !== null)
+      ? 'other'
+      : 'none';
+
+// Only setInterval is faked: the network and the query cache keep their real timers.
+function fakeIntervalsOnly() {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout',
+    ],
+  });
+}
+
+describe('which side a message is on', () => {
+  const message = (senderType: string, senderId: string) =>
+    ConsultMessage.fromJson(parseJson(JSON.stringify({ senderType, senderId, content: 'x' })));
+  test.each([
+    ['my id, sent as a doctor', message('DOCTOR', '7'), '7', true],
+    ['another id, sent as the owner', message('OWNER', '8'), '7', false],
+    ['no sender id, sent as the owner', message('OWNER', ''), '7', true],
+    ['no sender id, sent as a nurse', message('NURSE', ''), '7', false],
+    ['no user id, sent as an owner', message('owner', '8'), '', true],
+    ['no user id, sent as a doctor', message('DOCTOR', '7'), '', false],
+  ])('%s', (_name, m, userId, mine) => {
+    expect(isMine(m, userId)).toBe(mine);
+  });
+});
+
+describe('chat screen', () => {
+  test('title and status follow the consultation list; own messages right, the doctor’s left', async () => {
+    const { id, sessionNo } = await consultWith('ACTIVE', '豆豆');
+    await signIn(server.url, 'owner');
+    await callAs(server.url, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '请拍张伤口照片', contentType: 'TEXT' });
+    renderScreen(<ChatPage id={id} />);
+    expect(screen.getByText('问诊会话')).toBeTruthy();
+    expect(screen.getByText(id)).toBeTruthy();
+    expect(await screen.findByText(sessionNo)).toBeTruthy();
+    expect(screen.getByText('问诊中')).toBeTruthy();
+
+    fireEvent.changeText(await screen.findByTestId('chat-input'), '  好的，马上拍\n稍等 \n');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await screen.findByText('好的，马上拍\n稍等');
+    expect(sideOf('好的，马上拍\n稍等')).toBe('mine');
+    expect(sideOf('请拍张伤口照片')).toBe('other');
+    expect(input().props.value).toBe('');
+  });
+
+  test('blank text is not sent and stays; a failed send keeps the text and shows the server’s message', async () => {
+    await signIn(server.url, 'owner');
+    renderScreen(<ChatPage id="404" />);
+    expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+
+    fireEvent.changeText(input(), '   \n ');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(posts('404')).toEqual([]);
+    expect(input().props.value).toBe('   \n ');
+
+    fireEvent.changeText(input(), '还在吗');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(posts('404')).toHaveLength(1));
+    expect(await screen.findByText(/不存在/)).toBeTruthy();
+    expect(input().props.value).toBe('还在吗');
+  });
+
+  test('an empty consultation shows the two-line hint until the first message', async () => {
+    const id = await newConsult();
+    await signIn(server.url, 'owner');
+    renderScreen(<ChatPage id={id} />);
+    expect(await screen.findByText('还没有消息\n发送第一条消息开始问诊吧')).toBeTruthy();
+    fireEvent.changeText(input(), '第一条');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText('第一条')).toBeTruthy();
+    expect(screen.queryByText('还没有消息\n发送第一条消息开始问诊吧')).toBeNull();
+  });
+
+  test('declining the end dialog sends nothing; confirming closes the consultation and leaves', async () => {
+    const id = await newConsult();
+    await signIn(server.url, 'owner');
+    renderScreen(<ChatPage id={id} />);
+    await screen.findByText('等待接诊');
+
+    fireEvent.press(screen.getByLabelText('结束问诊'));
+    expect(await screen.findByText('结束后会话将关闭，无法继续发送消息。')).toBeTruthy();
+    fireEvent.press(screen.getByText('继续问诊'));
+    await waitFor(() => expect(screen.queryByText('确认结束')).toBeNull());
+    expect(requestedPaths).not.toContain(`POST /api/consults/${id}/close`);
+
+    fireEvent.press(screen.getByLabelText('结束问诊'));
+    fireEvent.press(await screen.findByText('确认结束'));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    const after = (await ownerConsults()).find((c) => asString(c.id) === id);
+    expect(after?.status).toBe('CLOSED');
+  });
+
+  test('a closed consultation: messages shown, input and send disabled, no end button', async () => {
+    const { id } = await consultWith('CLOSED', '团子');
+    await signIn(server.url, 'owner');
+    renderScreen(<ChatPage id={id} />);
+    expect(await screen.findByText('兔子可以吃葡萄吗？')).toBeTruthy();
+    await screen.findByText('已结束');
+    expect(input().props.placeholder).toBe('会话已结束');
+    expect(input().props.editable).toBe(false);
+    expect(screen.getByTestId('chat-send').props.accessibilityState?.disabled).toBe(true);
+    expect(screen.queryByLabelText('结束问诊')).toBeNull();
+  });
+
+  test('the poll fetches every 6 s while shown, re-renders no unchanged bubble, and stops on unmount', async () => {
+    const { id } = await consultWith('WAITING', '咪咪');
+    await signIn(server.url, 'owner');
+    fakeIntervalsOnly();
+    const view = renderScreen(<ChatPage id={id} />);
+    await until(() => screen.queryByText('昨天吐过一次毛球，需要带过去看吗？') !== null);
+    expect(polls(id)).toHaveLength(1);
+    const settled = mockBubbleRenders.count;
+
+    await act(async () => {
+      jest.advanceTimersByTime(6000);
+    });
+    await until(() => polls(id).length === 2);
+    await act(() => new Promise((ok) => setTimeout(ok, 200)));
+    expect(mockBubbleRenders.count).toBe(settled);
+
+    await callAs(server.url, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '可以先观察一天', contentType: 'TEXT' });
+    await act(async () => {
+      jest.advanceTimersByTime(6000);
+    });
+    await until(() => screen.queryByText('可以先观察一天') !== null);
+    expect(mockBubbleRenders.count).toBe(settled + 1);
+
+    view.unmount();
+    const before = polls(id).length;
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await act(() => new Promise((ok) => setTimeout(ok, 100)));
+    expect(polls(id)).toHaveLength(before);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
