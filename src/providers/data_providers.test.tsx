@@ -300,6 +300,38 @@ describe('admin', () => {
   });
 });
 
+describe('every role', () => {
+  // Each reading provider either decodes the server's answer or carries its 403; nothing else.
+  test.each(['owner', 'owner2', 'doctor', 'nurse', 'admin', 'reception', 'stock', 'finance'])('%s', async (role) => {
+    await signIn(role);
+    const outcome = async <T,>(read: Promise<T>, check: (v: T) => boolean): Promise<string> => {
+      try {
+        return check(await read) ? 'ok' : 'undecoded';
+      } catch (e) {
+        return e instanceof ApiException && e.statusCode === 403 ? '403' : `failed: ${String(e)}`;
+      }
+    };
+    const ids = (list: { id: string }[]) => list.every((r) => ID.test(r.id));
+    const results: Record<string, string> = {
+      pets: await outcome(readFuture(petsProvider), ids),
+      appointments: await outcome(readFuture(appointmentsProvider), ids),
+      today: await outcome(readFuture(todayAppointmentsProvider), ids),
+      consults: await outcome(readFuture(consultsProvider), ids),
+      emr: await outcome(readFuture(emrListProvider('')), ids),
+      vaccines: await outcome(readFuture(vaccineListProvider('')), (l) => l.every((v) => v.vaccineName !== '')),
+      deworms: await outcome(readFuture(dewormListProvider('')), (l) => l.every((d) => d.useDate !== '')),
+      member: await outcome(readFuture(memberProvider), (m) => m === null || m.memberNo !== ''),
+      coupons: await outcome(readFuture(couponsProvider), (l) => l.every((c) => c.couponId !== '')),
+      products: await outcome(readFuture(productFeedProvider), (f) => f.products.length > 0),
+      messages: await outcome(readFuture(messagesProvider), ids),
+      unread: await outcome(readFuture(unreadCountProvider), (n) => n >= 0),
+    };
+    expect(Object.entries(results).filter(([, r]) => r !== 'ok' && r !== '403')).toEqual([]);
+    // Open to every signed-in role.
+    expect([results.appointments, results.messages, results.unread, results.products]).toEqual(['ok', 'ok', 'ok', 'ok']);
+  });
+});
+
 describe('failures', () => {
   test('the product feed is an error on any failure other than 403', async () => {
     await signIn('admin');
