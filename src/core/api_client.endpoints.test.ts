@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInThisContext } from 'node:vm';
 
 import { ApiClient } from './api_client';
 import { Storage } from './storage';
@@ -32,10 +33,8 @@ jest.mock('./cache_box', () => {
 process.env.MOCK_BOX_DIR = boxDir;
 
 // jest-expo puts expo's native fetch stub in place of the global fetch; these
-// requests go over real HTTP through Node's own, which expo keeps as a backup.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch === undefined) throw new Error("Node's fetch is not reachable in this environment");
-globalThis.fetch = nodeFetch;
+// requests go over real HTTP through Node's own, taken from the main context.
+globalThis.fetch = runInThisContext('fetch') as typeof fetch;
 
 type Recorded = { method: string; path: string; query: string; body: string; contentType: string | undefined };
 

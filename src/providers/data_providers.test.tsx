@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { runInThisContext } from 'node:vm';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
@@ -59,9 +60,8 @@ const workDir = mkdtempSync(join(tmpdir(), 'vetora-providers-'));
 process.env.MOCK_BOX_DIR = join(workDir, 'box');
 
 // jest-expo puts expo's native fetch stub in place of the global fetch; the
-// requests go through Node's own (kept by expo as a backup) and are noted here.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch === undefined) throw new Error("Node's fetch is not reachable in this environment");
+// requests go through Node's own (from the main context) and are noted here.
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
 let sent: string[] = [];
 globalThis.fetch = (input, init) => {
   sent.push(`${init?.method ?? 'GET'} ${String(input)}`);
