@@ -3,6 +3,8 @@
 // the way the app root wraps it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runInThisContext } from 'node:vm';
@@ -30,6 +32,21 @@ globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => 
 
 export const seedPassword = 'vetora123';
 const repoRoot = resolve(__dirname, '../..');
+
+// ---- a stub server answering fixed envelopes ----
+
+/** Answers `data` (as JSON text or a value) in the success envelope for "METHOD /path"; anything else 404. */
+export async function startStubServer(routes: Record<string, unknown>): Promise<RunningServer> {
+  const server: Server = createServer((req, res) => {
+    const key = `${req.method} ${new URL(req.url ?? '/', 'http://stub').pathname}`;
+    const known = Object.prototype.hasOwnProperty.call(routes, key);
+    res.writeHead(known ? 200 : 404, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(known ? { code: 0, data: routes[key], message: 'ok' } : { code: 404, data: null, message: '接口不存在' }));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
 
 // ---- the reference server ----
 

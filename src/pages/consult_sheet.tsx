@@ -55,7 +55,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.title}>发起图文问诊</Text>
-          <IconButton icon="close" onPress={() => close()} accessibilityLabel="关闭" />
+          <IconButton icon="close" onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
         </View>
         {pets.length === 0 ? (
           <View style={styles.notice}>
