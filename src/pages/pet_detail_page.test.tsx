@@ -1,0 +1,127 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their helpers lazily */
+import { join } from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
+
+import { CacheBox } from '@/core/cache_box/cache_box';
+import { nodeBoxFiles } from '@/core/cache_box/node_files';
+import { decodeWeightLog, weightsKey } from '@/core/cache_box/weight_log';
+import { Storage } from '@/core/storage';
+import { asString, type JsonValue } from '@/models/models';
+import { compactDate } from '@/widgets/common';
+
+import { boxState } from './consult_pets_test_mocks';
+import { callAs, closeBox, renderScreen, resetScreens, signIn, startServer, type RunningServer } from './consult_pets_test_support';
+import { PetDetailPage } from './pet_detail_page';
+
+jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
+jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
+jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+
+type Row = { [k: string]: JsonValue };
+
+let server: RunningServer;
+let petIds: Record<string, string>;
+beforeAll(async () => {
+  server = await startServer();
+  const pets = (await callAs(server.url, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
+  petIds = Object.fromEntries(pets.records.map((p) => [asString(p.name), asString(p.id) ?? '']));
+});
+afterAll(() => server.stop());
+afterEach(() => act(() => resetScreens()));
+
+const today = () => compactDate(new Date());
+const widthOf = (bar: { props: { style: unknown } }) => StyleSheet.flatten(bar.props.style as never).width;
+
+async function openPet(name: string) {
+  await signIn(server.url, 'doctor');
+  renderScreen(<PetDetailPage id={petIds[name]} />);
+  await screen.findByText('基础信息');
+}
+
+async function recordWeight(text: string) {
+  fireEvent.press(screen.getByText('记录'));
+  fireEvent.changeText(await screen.findByTestId('weight-input'), text);
+  fireEvent.press(screen.getByText('保存'));
+  await waitFor(() => expect(screen.queryByText('记录体重')).toBeNull());
+}
+
+describe('pet detail screen', () => {
+  test('header, facts, vaccinations and shortcuts of a pet', async () => {
+    await openPet('豆豆');
+    expect(screen.getByText('犬 · 柯基')).toBeTruthy();
+    expect(screen.getByText('公')).toBeTruthy();
+    expect(screen.getByText(/^(已绝育|未绝育)$/)).toBeTruthy();
+    expect(screen.getByText('P20240001')).toBeTruthy();
+    expect(screen.getByText('张伟')).toBeTruthy();
+    expect(screen.getAllByText(/^接种 \d{4}-\d\d-\d\d( · 下次 \d{4}-\d\d-\d\d)?$/).length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByText('全部'));
+    fireEvent.press(screen.getByText('病历记录'));
+    fireEvent.press(screen.getByText('疫苗驱虫'));
+    expect(jest.mocked(router.push).mock.calls.map((c) => c[0])).toEqual(['/vaccine', '/emr', '/vaccine']);
+  });
+
+  test('a pet without breed or number shows the placeholders', async () => {
+    await openPet('小黑');
+    expect(screen.getByText('犬 · 品种待补充')).toBeTruthy();
+    expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('weights: empty log, refused and cancelled entries add nothing, saved ones listed newest first with bars', async () => {
+    await openPet('咪咪');
+    expect(screen.getByText(/^暂无体重记录\s+\S/)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('记录'));
+    fireEvent.changeText(await screen.findByTestId('weight-input'), '0');
+    fireEvent.press(screen.getByText('保存'));
+    expect(await screen.findByText('请输入 0-200 之间的体重（kg）')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('记录体重')).toBeNull());
+    expect(screen.queryAllByTestId('weight-entry')).toHaveLength(0);
+
+    await recordWeight('4');
+    expect(await screen.findByText('体重已保存到本地缓存')).toBeTruthy();
+    await recordWeight(' 2.005 ');
+    await waitFor(() => expect(screen.getAllByTestId('weight-entry')).toHaveLength(2));
+    expect(screen.getAllByText(/ kg$/).slice(-2).map((t) => t.props.children)).toEqual(['2.00 kg', '4.00 kg']);
+    expect(screen.getAllByText(today())).toHaveLength(2);
+    expect(screen.getAllByTestId('weight-bar').map(widthOf)).toEqual([`${(2.005 / 4) * 100}%`, '100%']);
+    // stored unrounded, newest first
+    expect(Storage.readWeights(petIds['咪咪'])).toEqual([
+      { date: today(), value: 2.005 },
+      { date: today(), value: 4 },
+    ]);
+  });
+
+  test('an unreadable stored value lists as 0.00 kg with an empty bar', async () => {
+    await Storage.init();
+    await Storage.saveWeights(petIds['团子'], [{ date: '2024-05-01', value: 'abc' }, { date: '2024-04-01', value: 3 }]);
+    await openPet('团子');
+    expect(screen.getByText('0.00 kg')).toBeTruthy();
+    expect(screen.getByText('3.00 kg')).toBeTruthy();
+    expect(screen.getAllByTestId('weight-bar').map(widthOf)).toEqual(['0%', '100%']);
+  });
+
+  test('an owner sees the refusal and the role note, and no weight log', async () => {
+    await signIn(server.url, 'owner');
+    renderScreen(<PetDetailPage id={petIds['豆豆']} />);
+    expect(await screen.findByText('聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。')).toBeTruthy();
+    expect(screen.queryByText('体重记录')).toBeNull();
+  });
+
+  // Last: it closes the box that Storage holds.
+  test('a saved weight survives closing and reopening the box', async () => {
+    await openPet('可乐');
+    await recordWeight('28.5');
+    await screen.findByText('28.50 kg');
+    await closeBox();
+    const reopened = await CacheBox.open(nodeBoxFiles(join(boxState.dir, 'vetora')), 'vetora_cache');
+    const text = reopened.get(weightsKey(petIds['可乐']));
+    expect(text).toBe(`[{"date":"${today()}","value":28.5}]`);
+    expect(decodeWeightLog(text)).toEqual([{ date: today(), value: 28.5 }]);
+    await reopened.close();
+  });
+});
