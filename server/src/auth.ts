@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { mayUse, permissionsOf, refusalMessage, type AreaName } from './access';
 import type { Ctx } from './context';
@@ -119,34 +120,60 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+const sessionSql = `SELECT u.id, u.tenant_id, t.code AS tenant_code, u.username, u.real_name, u.user_type, u.roles,
+    u.status, o.id AS owner_id, k.expires_at
+  FROM auth_tokens k JOIN users u ON u.id = k.user_id JOIN tenants t ON t.id = u.tenant_id
+  LEFT JOIN owners o ON o.user_id = u.id
+  WHERE k.token_hash = ?`;
+
+/**
+ * Signed-in sessions by token hash, so that a request does not need the token table.
+ * Logout removes the entry; expiry is checked on every use.
+ */
+export class SessionCache {
+  private readonly _sessions = new Map<string, { caller: Caller; expiresAt: number }>();
+  private _statement: Statement | null = null;
+
+  find(ctx: Ctx, hash: string): { caller: Caller; expiresAt: number } | null {
+    const hit = this._sessions.get(hash);
+    if (hit) return hit;
+    this._statement ??= ctx.db.prepare(sessionSql);
+    const row = this._statement.get(hash) as (Omit<UserRow, 'password_hash'> & { expires_at: bigint }) | undefined;
+    if (!row || row.status !== 1n) return null;
+    const entry = {
+      caller: {
+        userId: row.id,
+        tenantId: row.tenant_id,
+        tenantCode: row.tenant_code,
+        username: row.username,
+        realName: row.real_name,
+        userType: row.user_type,
+        roles: splitRoles(row.roles),
+        ownerId: row.owner_id,
+        tokenHash: hash,
+      },
+      expiresAt: Number(row.expires_at),
+    };
+    if (this._sessions.size >= 10000) this._sessions.clear();
+    this._sessions.set(hash, entry);
+    return entry;
+  }
+
+  forget(hash: string): void {
+    this._sessions.delete(hash);
+  }
+}
+
 /** Finds the signed-in user of a request, or answers 401. */
 export function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
   const token = bearer(request);
   if (!token) throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
   const hash = tokenHash(token);
-  const row = ctx.db
-    .prepare(
-      `SELECT u.id, u.tenant_id, t.code AS tenant_code, u.username, u.real_name, u.user_type, u.roles, u.status,
-              o.id AS owner_id, k.expires_at
-         FROM auth_tokens k JOIN users u ON u.id = k.user_id JOIN tenants t ON t.id = u.tenant_id
-         LEFT JOIN owners o ON o.user_id = u.id
-        WHERE k.token_hash = ?`,
-    )
-    .get(hash) as (Omit<UserRow, 'password_hash'> & { expires_at: bigint }) | undefined;
-  if (!row || row.status !== 1n || Number(row.expires_at) <= ctx.config.now().getTime()) {
+  const session = ctx.sessions.find(ctx, hash);
+  if (!session || session.expiresAt <= ctx.config.now().getTime()) {
     throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
   }
-  return {
-    userId: row.id,
-    tenantId: row.tenant_id,
-    tenantCode: row.tenant_code,
-    username: row.username,
-    realName: row.real_name,
-    userType: row.user_type,
-    roles: splitRoles(row.roles),
-    ownerId: row.owner_id,
-    tokenHash: hash,
-  };
+  return session.caller;
 }
 
 export function authorize(caller: Caller, area: AreaName): void {
@@ -155,5 +182,6 @@ export function authorize(caller: Caller, area: AreaName): void {
 
 export function logout(ctx: Ctx, caller: Caller) {
   ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(caller.tokenHash);
+  ctx.sessions.forget(caller.tokenHash);
   return ok(null);
 }

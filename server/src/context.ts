@@ -1,3 +1,4 @@
+import { SessionCache } from './auth';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { IdGenerator } from './ids';
@@ -6,8 +7,9 @@ export interface Ctx {
   db: Db;
   config: ServerConfig;
   ids: IdGenerator;
+  sessions: SessionCache;
 }
 
 export function makeContext(db: Db, config: ServerConfig): Ctx {
-  return { db, config, ids: new IdGenerator() };
+  return { db, config, ids: new IdGenerator(), sessions: new SessionCache() };
 }

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaName } from './access';
 import { authenticate, authorize, type Caller } from './auth';
+import { RawJson } from './cache';
 import type { Ctx } from './context';
 import { ok } from './http';
 
@@ -27,7 +28,7 @@ export class Router {
     this.app.route({
       method,
       url,
-      handler: async (request: FastifyRequest) => {
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const caller = authenticate(this.ctx, request);
         if (area) authorize(caller, area);
         const data = await handler({
@@ -36,6 +37,7 @@ export class Router {
           params: (request.params ?? {}) as Params,
           body: request.body,
         });
+        if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(data.bytes);
         return ok(data);
       },
     });

@@ -126,11 +126,20 @@ describe('appointment status', () => {
   const setStatus = (token: string, id: string, status: string, reason = '') =>
     t.request('PUT', `/api/appointments/${id}/status?status=${status}&reason=${encodeURIComponent(reason)}`, { token });
 
+  const statusInList = async (token: string, id: string) =>
+    (await t.request('GET', '/api/appointments?pageNum=1&pageSize=50', { token })).body.data.records.find(
+      (a: any) => String(a.id) === id,
+    )?.status;
+
   it('lets the owner cancel a booked appointment once, with the reason kept', async () => {
+    assert.equal(await statusInList(owner, booked[0]), 'BOOKED');
+    assert.equal(await statusInList(doctor, booked[0]), 'BOOKED');
     const res = await setStatus(owner, booked[0], 'CANCELLED', '用户取消');
     assert.equal(res.body.code, 0, res.text);
     assert.equal(res.body.data.status, 'CANCELLED');
     assert.equal(res.body.data.cancelReason, '用户取消');
+    assert.equal(await statusInList(owner, booked[0]), 'CANCELLED', 'lists show the change at once');
+    assert.equal(await statusInList(doctor, booked[0]), 'CANCELLED');
     const again = await setStatus(owner, booked[0], 'CANCELLED', '用户取消');
     assert.equal(again.body.code, 409);
     assert.match(again.body.message, /只有待就诊的预约可以取消/);

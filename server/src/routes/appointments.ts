@@ -1,5 +1,6 @@
 import { isOwnerOnly, type Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
+import { AnswerCache } from '../cache';
 import type { Router } from '../router';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate } from '../time';
 
@@ -62,6 +63,9 @@ export function registerAppointments(r: Router) {
     'UPDATE appointments SET status = ?, cancel_reason = ?, updated_time = ? WHERE id = ? AND status = ?',
   );
 
+  // The appointment list is the busiest read of every client; its pages are kept encoded.
+  const pages = new AnswerCache();
+
   const find = (caller: Caller, id: bigint) => {
     const owner = ownerScope(caller);
     return one.get(id, caller.tenantId, owner, owner) as { status: string } | undefined;
@@ -70,10 +74,8 @@ export function registerAppointments(r: Router) {
   r.get('/api/appointments', 'appointments', ({ caller, query }) => {
     const p = pageParams(query);
     const owner = ownerScope(caller);
-    return page(
-      list.all(caller.tenantId, owner, owner, p.pageSize, p.offset),
-      count.get(caller.tenantId, owner, owner) as bigint,
-      p,
+    return pages.answer(caller.tenantId, `${owner}/${p.pageNum}/${p.pageSize}`, () =>
+      page(list.all(caller.tenantId, owner, owner, p.pageSize, p.offset), count.get(caller.tenantId, owner, owner) as bigint, p),
     );
   });
 
@@ -123,6 +125,7 @@ export function registerAppointments(r: Router) {
       const seq = (dayCount.get(caller.tenantId, appointDate) as bigint) + 1n;
       const number = `AP${appointDate.replaceAll('-', '')}${String(seq).padStart(4, '0')}`;
       const stamp = dateTimeText(now);
+      pages.changed(caller.tenantId);
       insert.run(id, caller.tenantId, number, petId, ownerId, itemName, appointDate, startTime, endTime, symptom,
         source, caller.userId, stamp, stamp);
       return find(caller, id);
@@ -149,6 +152,7 @@ export function registerAppointments(r: Router) {
           `预约状态不能从“${statusNames[current.status] ?? current.status}”变更为“${statusNames[status]}”`,
         );
       }
+      pages.changed(caller.tenantId);
       setStatus.run(status, status === 'CANCELLED' ? reason : '', dateTimeText(config.now()), id, current.status);
       return find(caller, id);
     })();
