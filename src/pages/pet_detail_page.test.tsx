@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { CacheBox } from '@/core/cache_box/cache_box';
 import { nodeBoxFiles } from '@/core/cache_box/node_files';
@@ -33,7 +34,7 @@ afterAll(() => server.stop());
 afterEach(() => act(() => resetScreens()));
 
 const today = () => compactDate(new Date());
-const widthOf = (bar: { props: { style: unknown } }) => StyleSheet.flatten(bar.props.style as never).width;
+const widthOf = (bar: ReactTestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle).width;
 
 async function openPet(name: string) {
   await signIn(server.url, 'doctor');
