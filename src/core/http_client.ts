@@ -116,7 +116,8 @@ export function classifyFetchFailure(e: unknown): HttpError {
   const description = causeMessage || err?.message || '';
   if (err?.name === 'AbortError') return new HttpError('cancel', description);
   // Node and browsers fail with a TypeError; expo/fetch with an Error whose text starts "fetch failed".
-  const isNetworkFailure = e instanceof TypeError || (err?.message ?? '').startsWith('fetch failed');
+  const isNetworkFailure =
+    e instanceof TypeError || err?.name === 'TypeError' || (err?.message ?? '').startsWith('fetch failed');
   if (!isNetworkFailure) return new HttpError('unknown', description);
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || (code === '' && TIMED_OUT.test(description))) {
     return new HttpError('connectTimeout', description);
@@ -199,7 +200,11 @@ export class HttpClient {
         const location = response.headers.get('location');
         if (!canFollowRedirects || response.status < 300 || response.status > 399 || location === null) break;
         if (hop >= MAX_REDIRECTS) throw new HttpError('unknown', `重定向超过 ${MAX_REDIRECTS} 次`);
-        await response.body?.cancel();
+        try {
+          await response.body?.cancel();
+        } catch {
+          // Only frees the connection early; the hop goes on either way.
+        }
         const next = new URL(location, url);
         if (next.origin !== new URL(url).origin) delete headers.Authorization;
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
