@@ -10,9 +10,16 @@ import { join } from 'node:path';
 import type { Storage as StorageType } from './storage';
 
 const mockSecureItems = new Map<string, string>();
+const mockSecureReadFailure = { next: false };
 
 jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockSecureItems.get(key) ?? null,
+  getItemAsync: async (key: string) => {
+    if (mockSecureReadFailure.next) {
+      mockSecureReadFailure.next = false;
+      throw new Error('key invalidated');
+    }
+    return mockSecureItems.get(key) ?? null;
+  },
   setItemAsync: jest.fn(async (key: string, value: string) => {
     mockSecureItems.set(key, value);
   }),
@@ -223,6 +230,16 @@ describe('token placement', () => {
     await Storage.saveSession(session);
     expect((await raw())['vetora1.loginSession']).toBe(JSON.stringify(session));
     expect(mockSecureItems.size).toBe(0);
+  });
+
+  it('starts signed out when the secure store cannot be read', async () => {
+    const first = await freshStorage();
+    await first.Storage.saveSession(session);
+    const stored = await first.raw();
+    mockSecureReadFailure.next = true;
+    const { Storage } = await freshStorage(stored);
+    expect(Storage.isLoggedIn).toBe(false);
+    expect(Storage.readSession()!.username).toBe('doctor');
   });
 
   it('treats a phone session without a stored token as signed out', async () => {

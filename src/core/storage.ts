@@ -109,7 +109,9 @@ export class Storage {
     if (_opening === null) {
       _opening = (async () => {
         const loaded = await loadPrefs();
-        const token = secureTokenStore === null ? null : await secureTokenStore.read();
+        // An unreadable keystore entry (e.g. after a backup restore) must not lock the
+        // user out of the app: it only means signing in again.
+        const token = secureTokenStore === null ? null : await secureTokenStore.read().catch(() => null);
         const box = await openCacheBox();
         _prefs = loaded;
         _secureToken = token;
