@@ -1,5 +1,5 @@
-// Browsers have no secure store: the web keeps the token inside the stored
-// session, as the preferences layer always did.
+// Browsers have no secure store: on the web the token stays inside the stored
+// session in the preferences.
 export type SecureTokenStore = {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
