@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { login, logout, authenticate } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
 import { makeContext } from './context';
@@ -40,7 +40,17 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
   if (created) seedDatabase(db, config);
   const ctx = makeContext(db, config);
 
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    trustProxy: false,
+    return503OnClosing: true,
+    // Malformed addresses are refused before routing; they still get the envelope.
+    frameworkErrors: (error, _request, reply) => {
+      const status: 400 | 414 = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void (reply as FastifyReply).code(status).send(failure(status, '请求地址不正确'));
+    },
+  });
   app.setReplySerializer((payload) => stringify(payload));
 
   app.removeAllContentTypeParsers();

@@ -170,6 +170,7 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
   if (!token) throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
   const hash = tokenHash(token);
   const session = ctx.sessions.find(ctx, hash);
+  if (session && session.expiresAt <= ctx.config.now().getTime()) ctx.sessions.forget(hash);
   if (!session || session.expiresAt <= ctx.config.now().getTime()) {
     throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
   }

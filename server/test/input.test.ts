@@ -81,11 +81,19 @@ describe('bad input', () => {
     }
   });
 
-  it('answers an unknown interface with 404 and the envelope', async () => {
-    const res = await t.request('GET', '/api/nothing-here', { token: doctor });
-    assert.equal(res.status, 404);
-    assert.equal(res.body.code, 404);
-    assert.match(res.body.message, /接口不存在/);
+  it('answers unknown interfaces and malformed addresses with the envelope', async () => {
+    const cases: [string, string, number, RegExp][] = [
+      ['GET', '/api/nothing-here', 404, /接口不存在/],
+      ['DELETE', '/api/consults/my', 404, /接口不存在/],
+      ['GET', '/api/pets/%E0%A4%A/overview', 400, /请求地址不正确/],
+      ['GET', `/api/pets/${'9'.repeat(300)}/overview`, 414, /请求地址不正确/],
+    ];
+    for (const [method, path, status, message] of cases) {
+      const res = await t.request(method, path, { token: doctor });
+      assert.equal(res.status, status, path);
+      assert.equal(res.body.code, status);
+      assert.match(res.body.message, message);
+    }
   });
 
   it('writes dates, times, flags and amounts in the back end\'s formats', async () => {
