@@ -39,6 +39,14 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
   const { db, created } = openDatabase(config.dbPath, config.reset);
   if (created) seedDatabase(db, config);
   const ctx = makeContext(db, config);
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%id INTEGER PRIMARY KEY%'")
+    .pluck()
+    .all() as string[];
+  for (const table of tables) {
+    const max = db.prepare(`SELECT MAX(id) FROM "${table}"`).pluck().get() as bigint | null;
+    if (max !== null) ctx.ids.observe(max);
+  }
 
   const app = Fastify({
     logger: false,

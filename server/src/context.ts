@@ -1,7 +1,7 @@
 import { SessionCache } from './auth';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { IdGenerator } from './ids';
+import { processIds, type IdGenerator } from './ids';
 
 export interface Ctx {
   db: Db;
@@ -11,5 +11,5 @@ export interface Ctx {
 }
 
 export function makeContext(db: Db, config: ServerConfig): Ctx {
-  return { db, config, ids: new IdGenerator(), sessions: new SessionCache() };
+  return { db, config, ids: processIds, sessions: new SessionCache() };
 }

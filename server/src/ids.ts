@@ -11,6 +11,15 @@ export class IdGenerator {
   private _lastMs = 0n;
   private _sequence = 0n;
 
+  /** Never hands out an id at or below `id`, even if the clock is behind the one that made it. */
+  observe(id: bigint): void {
+    const ms = (id >> (nodeBits + sequenceBits)) + epoch;
+    if (ms > this._lastMs) {
+      this._lastMs = ms;
+      this._sequence = id & ((1n << sequenceBits) - 1n);
+    }
+  }
+
   next(): bigint {
     let ms = BigInt(Date.now());
     if (ms <= this._lastMs) {
@@ -25,6 +34,9 @@ export class IdGenerator {
     return ((ms - epoch) << (nodeBits + sequenceBits)) | (node << sequenceBits) | this._sequence;
   }
 }
+
+/** One generator for the process, so that the seed and the server never hand out the same id. */
+export const processIds = new IdGenerator();
 
 /** Reads an id sent as a JSON string or number; null when it is not a positive integer. */
 export function parseId(value: unknown): bigint | null {

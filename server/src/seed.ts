@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { IdGenerator } from './ids';
+import { processIds } from './ids';
 import { hashPassword } from './passwords';
 import { addDays, dateText, dateTimeText } from './time';
 
@@ -40,7 +40,7 @@ export const seedUsers: Record<string, SeedUser[]> = {
 };
 
 class Seeder {
-  private readonly _ids = new IdGenerator();
+  private readonly _ids = processIds;
   readonly now: Date;
 
   constructor(
