@@ -4,6 +4,8 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { boxFileNames, CacheBox } from '../src/core/cache_box/cache_box';
 import { crc32 } from '../src/core/cache_box/crc32';
@@ -18,16 +20,33 @@ function weightLog(entries: number, seed: number): string {
   return `[${list.join(',')}]`;
 }
 
-async function median(runs: number, fn: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  await fn(); // warm-up
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
+// A collection between runs keeps one run's garbage out of the next one's figure.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const medianOf = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
+/**
+ * Runs `a` and `b` alternately (after one warm-up each) and returns the median time of each.
+ * `setup` runs untimed before every run.
+ */
+async function sideBySide(
+  runs: number,
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+  setup: () => Promise<void> = async () => undefined,
+): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let r = -1; r < runs; r++) {
+    for (const [i, fn] of [a, b].entries()) {
+      await setup();
+      collect();
+      const start = performance.now();
+      await fn();
+      if (r >= 0) times[i].push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return [medianOf(times[0]), medianOf(times[1])];
 }
 
 const rows: string[][] = [];
@@ -54,13 +73,21 @@ async function benchOpen(dir: string) {
   const frames = Array.from({ length: 10_000 }, (_, i) => encodeTextFrame(`weights_${i}`, weightLog(27, i)));
   const size = await writeFrames(join(dir, names.data), frames);
   const files = nodeBoxFiles(dir);
-  const open = await median(9, async () => {
-    const box = await CacheBox.open(files, NAME);
-    await box.close();
-  });
-  const bound = await median(9, async () => {
-    crc32(new Uint8Array(await fs.readFile(join(dir, names.data))));
-  });
+  let box: CacheBox | null = null;
+  const [open, bound] = await sideBySide(
+    25,
+    async () => {
+      box = await CacheBox.open(files, NAME);
+    },
+    async () => {
+      crc32(new Uint8Array(await fs.readFile(join(dir, names.data))));
+    },
+    async () => {
+      await box?.close();
+      box = null;
+    },
+  );
+  await (box as CacheBox | null)?.close();
   console.log(`open: ${frames.length} frames, ${(size / 1e6).toFixed(2)} MB`);
   report('open a 10 MB box', open, bound, 'read file + one CRC-32', 1.5);
 }
@@ -109,34 +136,35 @@ async function benchCompact(dir: string) {
   const liveBytes = live.reduce((n, f) => n + f.length, 0);
   const files = nodeBoxFiles(dir);
 
-  let compactTime = 0;
-  let copyTime = 0;
-  const runs = 5;
-  for (let r = 0; r < runs; r++) {
-    await writeFrames(dataPath, frames);
-    const box = await CacheBox.open(files, NAME);
-    let t = performance.now();
-    await box.compact();
-    compactTime += performance.now() - t;
-    await box.close();
-
-    await writeFrames(dataPath, frames);
-    // Lower bound: read the live bytes, write them to a new file, make it durable and move it into place.
-    t = performance.now();
-    const src = await fs.open(dataPath, 'r');
-    const buf = new Uint8Array(liveBytes);
-    await src.read(buf, 0, liveBytes, liveStart);
-    await src.close();
-    const copyPath = join(dir, 'copy');
-    const out = await fs.open(copyPath, 'w');
-    await out.write(buf, 0, liveBytes, 0);
-    await out.sync();
-    await out.close();
-    await fs.rename(copyPath, dataPath);
-    copyTime += performance.now() - t;
-  }
+  let box: CacheBox | null = null;
+  let next: 'compact' | 'copy' = 'compact';
+  const [compactTime, copyTime] = await sideBySide(
+    7,
+    () => box!.compact(),
+    async () => {
+      // Lower bound: read the live bytes, write them to a new file, make it durable and move it into place.
+      const src = await fs.open(dataPath, 'r');
+      const buf = new Uint8Array(liveBytes);
+      await src.read(buf, 0, liveBytes, liveStart);
+      await src.close();
+      const copyPath = join(dir, 'copy');
+      const out = await fs.open(copyPath, 'w');
+      await out.write(buf, 0, liveBytes, 0);
+      await out.sync();
+      await out.close();
+      await fs.rename(copyPath, dataPath);
+    },
+    async () => {
+      await box?.close();
+      box = null;
+      await writeFrames(dataPath, frames);
+      if (next === 'compact') box = await CacheBox.open(files, NAME);
+      next = next === 'compact' ? 'copy' : 'compact';
+    },
+  );
+  await (box as CacheBox | null)?.close();
   console.log(`compaction: ${frames.length} frames, ${live.length} live (${(liveBytes / 1e6).toFixed(2)} MB)`);
-  report('compact 90 % superseded', compactTime / runs, copyTime / runs, 'copy the live bytes', null);
+  report('compact 90 % superseded', compactTime, copyTime, 'copy the live bytes', null);
 }
 
 async function main() {

@@ -2,7 +2,7 @@
 //   npm run box:inspect -- <path to vetora_cache.box> [--values]
 import { existsSync, readFileSync } from 'node:fs';
 
-import { decodeText, type FrameRecord, frameDamage, readFrame } from '../src/core/cache_box/frame';
+import { decodeText, type FrameRecord, frameDamage, frameValue, walkFrames } from '../src/core/cache_box/frame';
 
 const PREVIEW = 60;
 
@@ -25,7 +25,6 @@ function main(argv: string[]): number {
     return 2;
   }
   const bytes = new Uint8Array(readFileSync(path));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   console.log(`file: ${path} (${bytes.length} bytes)`);
   if (existsSync(`${path}c`)) console.log(`compaction file present: ${path}c (an interrupted compaction; settled at the next open)`);
 
@@ -36,34 +35,35 @@ function main(argv: string[]): number {
   let damage: string | null = null;
   let unopenable = false;
   console.log('\nframes:');
-  while (offset < bytes.length) {
-    damage = frameDamage(bytes, offset);
-    if (damage) break;
-    const length = view.getUint32(offset, true);
-    let frame: FrameRecord;
-    try {
-      frame = readFrame(bytes, view, offset, length);
-    } catch (e) {
-      damage = `${(e as Error).message} (key type ${bytes[offset + 4]})`;
-      unopenable = true;
-      break;
-    }
-    frames++;
-    console.log(`  @${offset}  L=${length}  ${frame.kind.padEnd(10)} ${keyText(frame.key)}  ${preview(frame.value, full)}`);
-    if (frame.key === null) superseded++;
-    else {
-      if (live.has(frame.key)) superseded++;
-      if (frame.kind === 'delete') live.delete(frame.key);
-      else live.set(frame.key, frame);
-    }
-    offset += length;
+  let damagedAt: number | null = null;
+  try {
+    damagedAt = walkFrames(bytes, (kind, at, length, key, valueStart, valueEnd) => {
+      const frame: FrameRecord = { kind, offset: at, length, key, valueStart, valueEnd };
+      frames++;
+      console.log(`  @${at}  L=${length}  ${kind.padEnd(10)} ${keyText(key)}  ${preview(frameValue(bytes, frame), full)}`);
+      if (key === null) superseded++;
+      else {
+        if (live.has(key)) superseded++;
+        if (kind === 'delete') live.delete(key);
+        else live.set(key, frame);
+      }
+      offset = at + length;
+    });
+  } catch (e) {
+    damage = `${(e as Error).message} (key type ${bytes[offset + 4]})`;
+    unopenable = true;
+  }
+  if (damagedAt !== null) {
+    offset = damagedAt;
+    damage = frameDamage(bytes, damagedAt);
   }
   if (frames === 0) console.log('  (none)');
 
   console.log(`\nlive keys: ${live.size}, superseded frames: ${superseded}`);
   for (const [key, frame] of [...live].sort((a, b) => a[1].offset - b[1].offset)) {
-    const size = frame.value ? `${frame.value.length} bytes` : 'value not readable as text';
-    console.log(`  ${keyText(key)}  frame @${frame.offset}, ${size}  ${preview(frame.value, full)}`);
+    const value = frameValue(bytes, frame);
+    const size = value ? `${value.length} bytes` : 'value not readable as text';
+    console.log(`  ${keyText(key)}  frame @${frame.offset}, ${size}  ${preview(value, full)}`);
   }
 
   if (!damage) {

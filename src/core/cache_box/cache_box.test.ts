@@ -5,7 +5,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { BoxLockedError } from './box_files';
 import { RECOVERING_LINE, RESTORING_LINE } from './cache_box';
 import { crc32 } from './crc32';
-import { decodeText, encodeTextFrame, KeyTooLongError, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
+import { decodeText, encodeTextFrame, frameValue, KeyTooLongError, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
 import { concat, faultyFiles, NAMES, TempBoxDir } from './test_support';
 
 let dir: TempBoxDir;
@@ -168,7 +168,8 @@ describe('saving', () => {
     const box = await dir.open();
     await Promise.all(['a', 'b', 'c', 'd'].map((v, i) => box.put(`k${i % 2}`, v)));
     await box.close();
-    expect(scanFrames(dir.read()).frames.map((f) => f.value && decodeText(f.value))).toEqual(['a', 'b', 'c', 'd']);
+    const bytes = dir.read();
+    expect(scanFrames(bytes).frames.map((f) => decodeText(frameValue(bytes, f)!))).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 

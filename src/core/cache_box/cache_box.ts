@@ -1,5 +1,5 @@
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
-import { type BoxKey, decodeText, keyBytes, scanFrames, textFrameLength, utf8Bytes, writeTextFrame } from './frame';
+import { type BoxKey, decodeText, keyBytes, textFrameLength, utf8Bytes, walkFrames, writeTextFrame } from './frame';
 
 export const RECOVERING_LINE = 'Recovering corrupted box.';
 export const RESTORING_LINE = 'Restoring compacted file.';
@@ -18,13 +18,17 @@ export function boxFileNames(name: string) {
 }
 
 type LiveFrame = {
-  /**
-   * The text, or its UTF-8 bytes until first read; null for an intact frame of a value kind this box
-   * does not read (kept so compaction preserves it).
-   */
-  value: string | Uint8Array | null;
   offset: number;
   length: number;
+  /**
+   * The text; undefined until first read (it is then decoded from `source`); null for an intact frame
+   * of a value kind this box does not read (kept so compaction preserves it).
+   */
+  value: string | null | undefined;
+  /** The bytes read at opening, while the value has not been decoded from them. */
+  source: Uint8Array | null;
+  start: number;
+  end: number;
 };
 
 type PendingPut = { value: string };
@@ -77,24 +81,23 @@ export class CacheBox {
       }
       data = await files.open(names.data);
       const bytes = await data.readAll();
-      const scan = scanFrames(bytes);
       const frames = new Map<BoxKey, LiveFrame>();
       let superseded = 0;
-      for (const f of scan.frames) {
-        if (f.key === null) {
+      const damagedAt = walkFrames(bytes, (kind, offset, length, key, start, end) => {
+        if (key === null) {
           superseded++;
-          continue;
+          return;
         }
-        const had = frames.has(f.key);
-        if (had) superseded++;
-        if (f.kind === 'delete') frames.delete(f.key);
-        else frames.set(f.key, { value: f.value, offset: f.offset, length: f.length });
-      }
+        if (frames.has(key)) superseded++;
+        if (kind === 'delete') frames.delete(key);
+        else if (kind === 'value') frames.set(key, { offset, length, value: undefined, source: bytes, start, end });
+        else frames.set(key, { offset, length, value: null, source: null, start, end });
+      });
       let end = bytes.length;
-      if (scan.damagedAt !== null) {
+      if (damagedAt !== null) {
         console.log(RECOVERING_LINE);
-        await data.truncate(scan.damagedAt);
-        end = scan.damagedAt;
+        await data.truncate(damagedAt);
+        end = damagedAt;
       }
       return new CacheBox(files, names, data, lock, frames, superseded, end);
     } catch (e) {
@@ -110,7 +113,10 @@ export class CacheBox {
     if (pending) return pending[pending.length - 1].value;
     const frame = this._frames.get(key);
     if (!frame || frame.value === null) return undefined;
-    if (typeof frame.value !== 'string') frame.value = decodeText(frame.value);
+    if (frame.value === undefined) {
+      frame.value = decodeText(frame.source!.subarray(frame.start, frame.end));
+      frame.source = null;
+    }
     return frame.value;
   }
 
@@ -157,6 +163,7 @@ export class CacheBox {
 
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The box is closed.'));
     return this._enqueue(() => this._compact());
   }
 
@@ -198,7 +205,7 @@ export class CacheBox {
     }
     this._settle(key, op);
     if (this._frames.has(key)) this._superseded++;
-    this._frames.set(key, { value: op.value, offset, length });
+    this._frames.set(key, { offset, length, value: op.value, source: null, start: 0, end: 0 });
     this._writePos = offset + length;
   }
 

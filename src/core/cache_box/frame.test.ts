@@ -3,6 +3,7 @@ import {
   decodeText,
   encodeTextFrame,
   type FrameRecord,
+  frameValue,
   KeyTooLongError,
   scanFrames,
   UNSUPPORTED_KEY_TYPE,
@@ -11,7 +12,12 @@ import { crc32 } from './crc32';
 import { concat } from './test_support';
 
 /** Scanned frames with their values decoded, for comparing. */
-const readable = (frames: FrameRecord[]) => frames.map((f) => ({ ...f, value: f.value && decodeText(f.value) }));
+function readable(bytes: Uint8Array): (Omit<FrameRecord, 'valueStart' | 'valueEnd'> & { value: string | null })[] {
+  return scanFrames(bytes).frames.map(({ valueStart, valueEnd, ...f }) => {
+    const value = frameValue(bytes, { ...f, valueStart, valueEnd });
+    return { ...f, value: value && decodeText(value) };
+  });
+}
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -47,7 +53,7 @@ describe('frame encoding', () => {
 
   it('accepts a key of exactly 255 bytes', () => {
     const frame = encodeTextFrame('k'.repeat(255), 'v');
-    expect(readable(scanFrames(frame).frames)[0]).toMatchObject({ key: 'k'.repeat(255), value: 'v' });
+    expect(readable(frame)[0]).toMatchObject({ key: 'k'.repeat(255), value: 'v' });
   });
 });
 
@@ -56,9 +62,8 @@ describe('frame scanning', () => {
   const b = encodeTextFrame('b', '二');
 
   it('reads text frames with their offsets and lengths', () => {
-    const scan = scanFrames(concat(a, b));
-    expect(scan.damagedAt).toBeNull();
-    expect(readable(scan.frames)).toEqual([
+    expect(scanFrames(concat(a, b)).damagedAt).toBeNull();
+    expect(readable(concat(a, b))).toEqual([
       { kind: 'value', offset: 0, length: a.length, key: 'a', value: 'one' },
       { kind: 'value', offset: a.length, length: b.length, key: 'b', value: '二' },
     ]);
@@ -79,7 +84,7 @@ describe('frame scanning', () => {
   it('reads deletion frames and integer keys', () => {
     const deletion = rawFrame([1, 1, 0x61]);
     const intKey = rawFrame([0, 7, 0, 0, 0, 4, 1, 0, 0, 0, 0x78]);
-    expect(readable(scanFrames(concat(a, deletion, intKey)).frames)).toEqual([
+    expect(readable(concat(a, deletion, intKey))).toEqual([
       expect.objectContaining({ kind: 'value', key: 'a' }),
       expect.objectContaining({ kind: 'delete', key: 'a', offset: a.length, length: deletion.length }),
       expect.objectContaining({ kind: 'value', key: 7, value: 'x' }),

@@ -28,8 +28,9 @@ export type FrameRecord = {
   offset: number;
   length: number;
   key: BoxKey | null;
-  /** UTF-8 bytes of a text value (a view into the scanned bytes), decoded only when read. */
-  value: Uint8Array | null;
+  /** Where a text value's UTF-8 bytes sit in the scanned bytes (both -1 without one); decoded only when read. */
+  valueStart: number;
+  valueEnd: number;
 };
 
 export type FrameScan = {
@@ -89,27 +90,43 @@ export function encodeTextFrame(key: string, value: string): Uint8Array {
   return out;
 }
 
+export type FrameVisitor = (
+  kind: FrameKind,
+  offset: number,
+  length: number,
+  key: BoxKey | null,
+  valueStart: number,
+  valueEnd: number,
+) => void;
+
 /**
- * Parses frames from offset 0 and stops at the first one that fails its length or checksum test.
- * Throws only for an intact frame with an unknown key type.
+ * Visits frames from offset 0 and stops at the first one that fails its length or checksum test,
+ * returning its offset (null when the whole file parsed). Throws only for an intact frame with an
+ * unknown key type.
  */
-export function scanFrames(bytes: Uint8Array): FrameScan {
+export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: FrameRecord[] = [];
   let offset = 0;
   while (offset < bytes.length) {
     const remaining = bytes.length - offset;
-    if (remaining < 4) return { frames, damagedAt: offset };
+    if (remaining < 4) return offset;
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > remaining) return { frames, damagedAt: offset };
+    if (length < MIN_FRAME_LENGTH || length > remaining) return offset;
     const bodyEnd = offset + length - 4;
-    if (crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) {
-      return { frames, damagedAt: offset };
-    }
-    frames.push(readFrame(bytes, view, offset, length));
+    if (crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) return offset;
+    visitFrame(bytes, view, offset, length, visit);
     offset += length;
   }
-  return { frames, damagedAt: null };
+  return null;
+}
+
+/** `walkFrames`, collecting the frames. */
+export function scanFrames(bytes: Uint8Array): FrameScan {
+  const frames: FrameRecord[] = [];
+  const damagedAt = walkFrames(bytes, (kind, offset, length, key, valueStart, valueEnd) => {
+    frames.push({ kind, offset, length, key, valueStart, valueEnd });
+  });
+  return { frames, damagedAt };
 }
 
 export function decodeText(bytes: Uint8Array): string {
@@ -127,8 +144,9 @@ function decodeKey(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-function record(kind: FrameKind, offset: number, length: number, key: BoxKey | null, value: Uint8Array | null): FrameRecord {
-  return { kind, offset, length, key, value };
+/** The UTF-8 bytes of a frame's text value, or null when it has none. */
+export function frameValue(bytes: Uint8Array, frame: FrameRecord): Uint8Array | null {
+  return frame.valueStart < 0 ? null : bytes.subarray(frame.valueStart, frame.valueEnd);
 }
 
 /** Why the frame at `offset` fails its length or checksum test, or null when it passes. */
@@ -148,27 +166,27 @@ export function frameDamage(bytes: Uint8Array, offset: number): string | null {
 const hex32 = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;
 
 /** Reads the frame at `offset` of `length` bytes, which has passed its length and checksum test. */
-export function readFrame(bytes: Uint8Array, view: DataView, offset: number, length: number): FrameRecord {
+function visitFrame(bytes: Uint8Array, view: DataView, offset: number, length: number, visit: FrameVisitor): void {
   const end = offset + length - 4;
   let at = offset + 4;
-  if (at >= end) return record('unreadable', offset, length, null, null);
+  if (at >= end) return visit('unreadable', offset, length, null, -1, -1);
   const keyType = bytes[at++];
   let key: BoxKey;
   if (keyType === KEY_TYPE_TEXT) {
     const n = bytes[at++];
-    if (at + n > end) return record('unreadable', offset, length, null, null);
+    if (at + n > end) return visit('unreadable', offset, length, null, -1, -1);
     key = decodeKey(bytes, at, at + n);
     at += n;
   } else if (keyType === KEY_TYPE_INT) {
-    if (at + 4 > end) return record('unreadable', offset, length, null, null);
+    if (at + 4 > end) return visit('unreadable', offset, length, null, -1, -1);
     key = view.getUint32(at, true);
     at += 4;
   } else {
     throw new Error(UNSUPPORTED_KEY_TYPE);
   }
-  if (at === end) return record('delete', offset, length, key, null);
+  if (at === end) return visit('delete', offset, length, key, -1, -1);
   if (bytes[at] !== VALUE_TAG_TEXT || at + 5 > end || at + 5 + view.getUint32(at + 1, true) !== end) {
-    return record('unreadable', offset, length, key, null);
+    return visit('unreadable', offset, length, key, -1, -1);
   }
-  return record('value', offset, length, key, bytes.subarray(at + 5, end));
+  visit('value', offset, length, key, at + 5, end);
 }
