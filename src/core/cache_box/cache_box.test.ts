@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { BoxLockedError } from './box_files';
 import { RECOVERING_LINE, RESTORING_LINE } from './cache_box';
@@ -312,16 +313,33 @@ describe('lock', () => {
     await again.close();
   });
 
-  it('refuses a lock held by another running process, and takes it once that process is gone', async () => {
-    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  it('refuses a box held by another process at once, and opens it after that process crashed', async () => {
+    const script = join(dir.path, 'holder.ts');
+    writeFileSync(
+      script,
+      `import { CacheBox } from ${JSON.stringify(join(__dirname, 'cache_box'))};
+import { nodeBoxFiles } from ${JSON.stringify(join(__dirname, 'node_files'))};
+CacheBox.open(nodeBoxFiles(${JSON.stringify(dir.path)}), 'vetora_cache')
+  .then((box) => box.put('weights_7', 'from the other process'))
+  .then(() => { console.log('open'); setInterval(() => {}, 1000); });
+`,
+    );
+    const holder = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
-      writeFileSync(dir.file(NAMES.lock), String(holder.pid));
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.on('data', (d: Buffer) => d.toString().includes('open') && resolve());
+        holder.once('exit', (code) => reject(new Error(`holder exited with ${code}`)));
+      });
+      const started = Date.now();
       await expect(dir.open()).rejects.toThrow(BoxLockedError);
+      expect(Date.now() - started).toBeLessThan(500);
     } finally {
-      holder.kill();
+      holder.kill('SIGKILL');
       await new Promise((resolve) => holder.once('exit', resolve));
     }
+    expect(existsSync(dir.file(NAMES.lock))).toBe(true);
     const box = await dir.open();
+    expect(box.get('weights_7')).toBe('from the other process');
     await box.close();
   });
 

@@ -94,11 +94,17 @@ export function nodeBoxFiles(dir: string): BoxFiles {
       const path = at(name);
       if (heldLocks.has(path)) throw new BoxLockedError();
       for (let attempt = 0; ; attempt++) {
+        // Linking a finished note into place creates the lock with its content in one step,
+        // so no other opener ever sees an empty lock file.
+        const note = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+        await fs.writeFile(note, String(process.pid));
         try {
-          await fs.writeFile(path, String(process.pid), { flag: 'wx' });
+          await fs.link(note, path);
           break;
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+        } finally {
+          await fs.rm(note, { force: true });
         }
         const owner = Number.parseInt(await fs.readFile(path, 'utf8').catch(() => ''), 10);
         if (owner !== process.pid && Number.isInteger(owner) && owner > 0 && isAlive(owner)) {
