@@ -1,0 +1,44 @@
+/** @jest-environment node */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { encodeTextFrame } from '../src/core/cache_box/frame';
+import { concat } from '../src/core/cache_box/test_support';
+
+const dir = mkdtempSync(join(tmpdir(), 'vetora-inspect-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function inspect(bytes: Uint8Array) {
+  const file = join(dir, 'vetora_cache.box');
+  writeFileSync(file, bytes);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'box_inspect.ts'), file], { encoding: 'utf8' });
+  return { status: run.status, out: run.stdout, after: new Uint8Array(readFileSync(file)) };
+}
+
+const first = encodeTextFrame('weights_7', '[]');
+const second = encodeTextFrame('weights_7', '[{"date":"2024-05-01","value":5.0}]');
+
+describe('box:inspect', () => {
+  it('lists frames and live keys of a sound file', () => {
+    const { status, out } = inspect(concat(first, second));
+    expect(status).toBe(0);
+    expect(out).toContain(`@0  L=26  value      "weights_7"  []`);
+    expect(out).toContain('live keys: 1, superseded frames: 1');
+    expect(out).toContain(`"weights_7"  frame @26, 35 bytes`);
+    expect(out).toContain('damage: none');
+  });
+
+  it.each([
+    ['a torn last frame', concat(first, second.subarray(0, 30)), 'length 59 runs past the end of the file (30 bytes left)', 'cuts the file to 26 bytes and loses the last 30 bytes'],
+    ['a changed byte', concat(first, second.map((b, i) => (i === 40 ? b ^ 1 : b))), 'does not match the computed', 'cuts the file to 26 bytes'],
+  ])('reports %s and what the next open loses, without changing the file', (_, bytes, reason, loss) => {
+    const { status, out, after } = inspect(bytes);
+    expect(status).toBe(1);
+    expect(after).toEqual(bytes);
+    expect(out).toContain(`damage at offset 26: `);
+    expect(out).toContain(reason);
+    expect(out).toContain(loss);
+  });
+});
