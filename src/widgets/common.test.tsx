@@ -1,0 +1,225 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { ApiException } from '@/core/api_client';
+import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
+import type { AsyncValue } from '@/providers/provider';
+import { queryClient } from '@/providers/query_client';
+import { AppProviders } from '@/widgets/app_providers';
+import {
+  AsyncBody,
+  compactDate,
+  EmptyState,
+  ErrorPanel,
+  errorMessage,
+  InfoRow,
+  isoDate,
+  isoTime,
+  SectionCard,
+  showBaseUrlDialog,
+  showInfoDialog,
+  StatusChip,
+} from '@/widgets/common';
+import { clearOverlays } from '@/widgets/overlay';
+
+const wrap = (ui: React.ReactElement) => render(<AppProviders>{ui}</AppProviders>);
+
+function value<T>(v: Partial<AsyncValue<T>>): AsyncValue<T> {
+  return { isLoading: false, hasValue: false, data: undefined, error: null, hasError: false, ...v };
+}
+
+afterEach(() => {
+  act(() => clearOverlays());
+  queryClient.clear();
+});
+
+describe('AsyncBody', () => {
+  const cases: [string, AsyncValue<string>, string][] = [
+    ['first load shows the spinner', value({ isLoading: true }), 'spinner'],
+    ['data shows the builder', value({ hasValue: true, data: 'pets' }), 'data:pets'],
+    ['an error shows the panel', value({ hasError: true, error: new ApiException('无权访问', 403, 403) }), 'error:无权访问'],
+    ['a refetch keeps the data', value({ isLoading: true, hasValue: true, data: 'old' }), 'data:old'],
+    ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:Error: boom'],
+  ];
+  test.each(cases)('%s', (_name, v, expected) => {
+    wrap(<AsyncBody value={v} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
+    const [kind, text] = expected.split(/:(.*)/s);
+    if (kind === 'spinner') {
+      expect(screen.getByTestId('async-body-spinner')).toBeTruthy();
+    } else if (kind === 'data') {
+      expect(screen.getByText(expected)).toBeTruthy();
+      expect(screen.queryByTestId('async-body-spinner')).toBeNull();
+    } else {
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText('角色说明')).toBeTruthy();
+    }
+  });
+
+  test('retry calls onRetry once per press', () => {
+    const onRetry = jest.fn();
+    wrap(<AsyncBody value={value({ hasError: true, error: 'x' })} builder={() => null} onRetry={onRetry} hint="" />);
+    fireEvent.press(screen.getByText('重试'));
+    fireEvent.press(screen.getByText('重试'));
+    expect(onRetry).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
+  test('an empty hint shows no hint line', () => {
+    wrap(<ErrorPanel message="网络错误" hint="" onRetry={() => {}} />);
+    // besides the icons, the message and the button label are the only texts
+    const texts = screen.getAllByText(/./).map((t) => t.props.children).filter((c) => typeof c === 'string' && /[\u4e00-\u9fff]/.test(c));
+    expect(texts).toEqual(['网络错误', '重试']);
+  });
+
+  test.each([
+    ['   ', '—'],
+    ['', '—'],
+    [' a ', ' a '],
+    ['王医生', '王医生'],
+  ])('InfoRow value %j shows %j', (v, shown) => {
+    wrap(<InfoRow label="医生" value={v} />);
+    expect(screen.getByText(shown, { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  test('InfoRow label column takes the given width', () => {
+    wrap(<InfoRow label="接种日期" value="2024-01-01" labelWidth={76} />);
+    expect(StyleSheet.flatten(screen.getByText('接种日期').props.style).width).toBe(76);
+  });
+
+  test('SectionCard header: title, trailing only, or none', () => {
+    const { rerender } = wrap(
+      <SectionCard title="我的宠物" trailing={<Text>全部</Text>}>
+        <Text>body</Text>
+      </SectionCard>,
+    );
+    expect(screen.getByText('我的宠物')).toBeTruthy();
+    expect(screen.getByText('全部')).toBeTruthy();
+
+    rerender(
+      <AppProviders>
+        <SectionCard trailing={<Text>全部</Text>}>
+          <Text>body</Text>
+        </SectionCard>
+      </AppProviders>,
+    );
+    const header = screen.getByTestId('section-card-header');
+    // a flexible space first, so that the trailing view sits at the right end
+    const spacer = header.children[0] as unknown as { props: { style: object } };
+    expect(StyleSheet.flatten(spacer.props.style)).toEqual({ flex: 1 });
+
+    rerender(
+      <AppProviders>
+        <SectionCard>
+          <Text>body</Text>
+        </SectionCard>
+      </AppProviders>,
+    );
+    expect(screen.queryByTestId('section-card-header')).toBeNull();
+  });
+
+  test('EmptyState shows its message and action', () => {
+    wrap(<EmptyState icon="paw" message={'暂无宠物档案\n可在医院前台建档后刷新'} action={<Text>刷新</Text>} />);
+    expect(screen.getByText('暂无宠物档案\n可在医院前台建档后刷新')).toBeTruthy();
+    expect(screen.getByText('刷新')).toBeTruthy();
+  });
+
+  test.each([
+    [undefined, '#0F766E', '#0F766E18'],
+    ['#DC2626', '#DC2626', '#DC262618'],
+  ])('StatusChip colour %s', (color, text, background) => {
+    wrap(<StatusChip label="已预约" color={color} />);
+    expect(StyleSheet.flatten(screen.getByText('已预约').props.style).color).toBe(text);
+    expect(StyleSheet.flatten(screen.getByTestId('status-chip').props.style).backgroundColor).toBe(background);
+  });
+});
+
+describe('errorMessage and date formats', () => {
+  test.each([
+    [new ApiException('登录已过期，请重新登录', 401, 401), '登录已过期，请重新登录'],
+    [new Error('bad'), 'Error: bad'],
+    ['plain', 'plain'],
+    [null, 'null'],
+  ])('errorMessage(%p)', (e, text) => {
+    expect(errorMessage(e)).toBe(text);
+  });
+
+  test.each([
+    [{ year: 2024, month: 3, day: 5 }, '2024-03-05', '2024-03-05'],
+    [{ year: 987, month: 3, day: 7 }, '987-03-07', '0987-03-07'],
+    [new Date(2024, 11, 31, 23, 59), '2024-12-31', '2024-12-31'],
+  ])('compactDate / isoDate of %p', (d, compact, iso) => {
+    expect(compactDate(d)).toBe(compact);
+    expect(isoDate(d)).toBe(iso);
+  });
+
+  test.each([
+    [9, 5, '09:05:00'],
+    [14, 0, '14:00:00'],
+    [0, 0, '00:00:00'],
+  ])('isoTime(%i:%i)', (hour, minute, text) => {
+    expect(isoTime({ hour, minute })).toBe(text);
+  });
+});
+
+describe('shared dialogs', () => {
+  beforeAll(async () => {
+    await AsyncStorage.clear();
+    await Storage.init();
+  });
+
+  test('the info dialog resolves when "我知道了" is pressed', async () => {
+    wrap(<Text>page</Text>);
+    let closed = false;
+    act(() => {
+      void showInfoDialog('新增宠物', '请在管理后台建档').then(() => (closed = true));
+    });
+    expect(await screen.findByText('请在管理后台建档')).toBeTruthy();
+    fireEvent.press(screen.getByText('我知道了'));
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(screen.queryByText('请在管理后台建档')).toBeNull();
+  });
+
+  test('saving an empty address stores and announces the default; cancel changes nothing', async () => {
+    await Storage.setBaseUrl('http://10.0.0.9:8088');
+    wrap(<Text>page</Text>);
+    const onSaved = jest.fn();
+
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = showBaseUrlDialog({ onSaved });
+    });
+    fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
+    fireEvent.press(screen.getByText('取消'));
+    await act(() => done);
+    expect(Storage.baseUrl).toBe('http://10.0.0.9:8088');
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(screen.queryByText(/接口地址已切换为/)).toBeNull();
+
+    act(() => {
+      done = showBaseUrlDialog({ onSaved });
+    });
+    const field = await screen.findByLabelText('接口地址');
+    expect(field.props.value).toBe('http://10.0.0.9:8088');
+    fireEvent.changeText(field, '');
+    fireEvent.press(screen.getByText('保存'));
+    await act(() => done);
+    expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText(`接口地址已切换为 ${DEFAULT_BASE_URL}`)).toBeTruthy();
+  });
+
+  test('the address is normalised before it is announced', async () => {
+    wrap(<Text>page</Text>);
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = showBaseUrlDialog();
+    });
+    fireEvent.changeText(await screen.findByLabelText('接口地址'), '  192.168.1.5:8088// ');
+    fireEvent.press(screen.getByText('保存'));
+    await act(() => done);
+    expect(await screen.findByText('接口地址已切换为 http://192.168.1.5:8088')).toBeTruthy();
+  });
+});

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// `npm start`: builds the web client pointed at the local reference server, then runs that
+// server on 127.0.0.1:8088 serving the build, so signing in works without typing an address.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const host = '127.0.0.1';
+const port = 8088;
+const address = `http://${host}:${port}`;
+const webDir = path.join(root, 'dist', 'web');
+const seedPassword = process.env.VETORA_SEED_PASSWORD ?? 'vetora123';
+
+const accounts = [
+  ['owner', '宠物主（OWNER）张伟'],
+  ['owner2', '宠物主（OWNER）李娜'],
+  ['doctor', '医生（DOCTOR）王医生'],
+  ['nurse', '护士（NURSE）赵护士'],
+  ['admin', '医院管理员（TENANT_ADMIN）'],
+  ['reception', '前台（RECEPTION）'],
+  ['stock', '库管（STOCK）'],
+  ['finance', '财务（FINANCE）'],
+];
+
+console.log(`Building the web client for ${address} …`);
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: address },
+});
+if (build.status !== 0) {
+  console.error('The web build failed.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, VETORA_HOST: host, VETORA_PORT: String(port), VETORA_STATIC_DIR: webDir },
+});
+
+let announced = false;
+async function announceWhenUp() {
+  for (let i = 0; i < 120 && !announced; i++) {
+    try {
+      const res = await fetch(`${address}/api/health`);
+      if (res.ok) {
+        announced = true;
+        console.log('');
+        console.log(`Vetora is running. Open ${address} in a browser (a phone-sized window works best).`);
+        console.log('');
+        console.log(`Seed accounts (tenant code clinic01, password ${seedPassword}):`);
+        for (const [user, who] of accounts) console.log(`  ${user.padEnd(10)} ${who}`);
+        console.log('Tenant clinic02 has its own owner and doctor (same password).');
+        console.log('');
+        console.log('Press Ctrl+C to stop.');
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+server.stdout.on('data', (chunk) => {
+  // request lines are noise while the banner has not been shown yet
+  if (announced) process.stdout.write(chunk);
+});
+server.on('exit', (code) => {
+  if (!announced) console.error(`The server stopped before it was ready (exit code ${code}). Is port ${port} in use?`);
+  process.exit(code ?? 0);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+void announceWhenUp();
