@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import type { Pet } from '@/models/models';
+import { AppTextInput } from '@/widgets/controls';
 
 export function petLabel(pet: Pet): string {
   return `${pet.name}（${pet.speciesText}）`;
@@ -25,8 +26,7 @@ export function ConsultPetField({ pets, value, onChange }: Props) {
         anchor={
           <Pressable onPress={() => setOpen(true)} accessibilityRole="combobox" testID="consult-pet-field">
             <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
+              <AppTextInput
                 label="选择宠物"
                 value={selected ? petLabel(selected) : ''}
                 editable={false}

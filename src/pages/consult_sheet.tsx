@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { effectiveOwnerId } from '@/providers/data_providers';
+import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
 
 import { ConsultPetField } from './consult_pet_field';
@@ -72,8 +73,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
             }}
           />
         ) : (
-          <TextInput
-            mode="outlined"
+          <AppTextInput
             label="宠物 ID"
             placeholder="雪花 ID，按字符串填写"
             keyboardType="numeric"
@@ -86,9 +86,9 @@ export function CreateConsultSheet({ pets, close }: Props) {
           创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
         </Text>
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-        <Button mode="contained" onPress={submit} disabled={busy} style={styles.submit} testID="consult-submit">
+        <FilledButton onPress={submit} disabled={busy} testID="consult-submit">
           {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : '创建会话'}
-        </Button>
+        </FilledButton>
       </ScrollView>
     </SafeAreaView>
   );
@@ -103,5 +103,4 @@ const styles = StyleSheet.create({
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18 },
   error: { color: palette.red },
-  submit: { borderRadius: 12 },
 });

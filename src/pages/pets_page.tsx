@@ -9,6 +9,7 @@ import type { Pet } from '@/models/models';
 import { invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
+import { AppTextInput } from '@/widgets/controls';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { PetCard } from './pet_card';
@@ -41,17 +42,13 @@ export function PetsPage() {
     <View style={styles.page}>
       <AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />} />
       <View style={styles.search}>
-        <TextInput
-          mode="outlined"
-          dense
+        <AppTextInput
           value={text}
           onChangeText={setText}
           placeholder="搜索宠物名称、编号或品种"
           keyboardType="default"
           left={<TextInput.Icon icon="magnify" />}
           right={query !== '' ? <TextInput.Icon icon="close" onPress={() => setText('')} accessibilityLabel="清除" /> : undefined}
-          style={styles.searchField}
-          outlineStyle={styles.searchOutline}
           testID="pets-search"
         />
       </View>
@@ -90,8 +87,6 @@ export function PetsPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   search: { paddingHorizontal: 12, paddingTop: 12 },
-  searchField: { backgroundColor: '#FFFFFF' },
-  searchOutline: { borderRadius: 14 },
   list: { flex: 1 },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
+import { AppTextInput } from '@/widgets/controls';
 
 // A point, never a comma; optional sign and exponent.
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -20,6 +21,13 @@ type Props = { close: (weight?: number) => void };
 export function WeightDialog({ close }: Props) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const field = useRef<ComponentRef<typeof AppTextInput>>(null);
+
+  // Focus once the dialog has appeared, so the label measures its final place.
+  useEffect(() => {
+    const timer = setTimeout(() => field.current?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, []);
 
   const save = () => {
     const weight = parseWeight(text);
@@ -31,9 +39,8 @@ export function WeightDialog({ close }: Props) {
     <>
       <Dialog.Title>记录体重</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          autoFocus
+        <AppTextInput
+          ref={field}
           label="体重（kg）"
           placeholder="例如 4.25"
           keyboardType="decimal-pad"
