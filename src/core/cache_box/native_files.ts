@@ -51,7 +51,19 @@ class NativeFileHandle implements BoxFileHandle {
     const n = Math.max(0, Math.min(length, this._size - position));
     if (n === 0) return new Uint8Array(0);
     this._handle.offset = position;
-    return this._handle.readBytes(n);
+    const first = this._handle.readBytes(n);
+    if (first.length === n) return first;
+    // The platform may hand out less than asked for; collect the rest.
+    const out = new Uint8Array(n);
+    out.set(first);
+    let got = first.length;
+    while (got < n) {
+      const more = this._handle.readBytes(n - got);
+      if (more.length === 0) break;
+      out.set(more, got);
+      got += more.length;
+    }
+    return out.subarray(0, got);
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
