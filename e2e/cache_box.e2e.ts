@@ -10,6 +10,9 @@ import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { chromiumPath, newPage, open, shot } from './harness';
+import { SECOND_TAB_MESSAGE } from '../src/core/cache_box/web_files';
+
 const root = path.resolve(__dirname, '..');
 
 // Everything the page needs, bundled from the real modules.
@@ -57,10 +60,6 @@ declare global {
 let server: Server;
 let baseUrl: string;
 let browser: Browser;
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium']).toString().trim();
-}
 
 before(async () => {
   const bundle = await build({
@@ -181,6 +180,28 @@ describe('cache box in Chromium', () => {
         lines.filter((l) => l.endsWith('box.') || l.endsWith('file.')),
         ['Recovering corrupted box.', 'Restoring compacted file.'],
       );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('web client with the box open in another tab', () => {
+  it('shows the start-up failure with the reason, and starts once the other tab is closed', async () => {
+    const { page, context, app } = await newPage();
+    try {
+      await open(page, app, '/login');
+      await page.getByTestId('login-submit').waitFor();
+
+      const second = await context.newPage();
+      await open(second, app, '/login');
+      await second.getByText('应用启动失败').waitFor();
+      await second.getByText(SECOND_TAB_MESSAGE).waitFor();
+      await shot(second, 'box-second-tab');
+
+      await page.close();
+      await second.reload();
+      await second.getByTestId('login-submit').waitFor();
     } finally {
       await context.close();
     }
