@@ -120,9 +120,12 @@ export class CacheBox {
     return frame.value;
   }
 
-  /** Live text keys, in no particular order. */
+  /** Text keys that have a value, saves still being written included; in no particular order. */
   get keys(): string[] {
-    return [...this._frames.keys()].filter((k): k is string => typeof k === 'string');
+    const keys = new Set<string>();
+    for (const [k, f] of this._frames) if (typeof k === 'string' && f.value !== null) keys.add(k);
+    for (const k of this._pending.keys()) keys.add(k as string);
+    return [...keys];
   }
 
   /** Frames in the file whose key was later overwritten or deleted. */
