@@ -61,6 +61,14 @@ describe('consultations and the pet archive in the browser', () => {
       assert.match(sessionNo, /^CS\d+$/);
       await shot('chat-empty');
 
+      // The field grows with its lines.
+      const field = page.getByTestId('chat-input');
+      const oneLine = (await field.boundingBox())?.height ?? 0;
+      await field.fill('第一行\n第二行\n第三行');
+      await settle(page);
+      await shot('chat-typing');
+      assert.ok(((await field.boundingBox())?.height ?? 0) > oneLine + 20, 'the input grows to three lines');
+
       const question = '豆豆今天有点咳嗽，需要来医院吗？';
       await page.getByTestId('chat-input').fill(question);
       await page.getByRole('button', { name: '发送' }).click();

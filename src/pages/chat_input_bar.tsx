@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,9 +14,19 @@ type Props = {
 };
 
 const lineHeight = 20;
+const verticalPadding = 16;
+const maxLines = 4;
+
+// One line high at first, growing with the text up to four lines, then scrolling.
+// The reported content size includes the padding; typed line breaks count even before it arrives.
+function fieldHeight(contentHeight: number, text: string): number {
+  const byLines = Math.min(maxLines, text.split('\n').length) * lineHeight + verticalPadding;
+  return Math.min(maxLines * lineHeight + verticalPadding, Math.max(byLines, contentHeight));
+}
 
 export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Props) {
   const insets = useSafeAreaInsets();
+  const [contentHeight, setContentHeight] = useState(0);
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
       <TextInput
@@ -24,9 +35,10 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
         multiline
         value={text}
         onChangeText={onChangeText}
+        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
         placeholder={closed ? '会话已结束' : '输入消息…'}
         disabled={closed}
-        style={styles.field}
+        style={[styles.field, { height: fieldHeight(text === '' ? 0 : contentHeight, text) }]}
         contentStyle={styles.fieldContent}
         outlineStyle={styles.outline}
         testID="chat-input"
@@ -56,7 +68,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     gap: 6,
   },
-  field: { flex: 1, backgroundColor: '#FFFFFF', maxHeight: lineHeight * 4 + 20 },
-  fieldContent: { lineHeight, paddingTop: 8, paddingBottom: 8 },
+  field: { flex: 1, backgroundColor: '#FFFFFF' },
+  fieldContent: { lineHeight, paddingTop: verticalPadding / 2, paddingBottom: verticalPadding / 2 },
   outline: { borderRadius: 20 },
 });
