@@ -1,7 +1,7 @@
 /**
  * Load test of the clinic server: the server runs in a child process on loopback with a fresh
  * database, autocannon runs in another; both routes are measured in the same run.
- *   npm run bench:server            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10 by default)
+ *   npm run bench:server   (BENCH_SECONDS=6, BENCH_CONNECTIONS=10, BENCH_WORKERS=2 client threads)
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,12 +9,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { parseBody } from '../server/src/json';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
 // The routes take turns in short rounds, so that other load on the machine hits both alike.
 const rounds = 3;
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+// Two client threads: a single one spends longer reading a 25 KB page than the server takes to send it.
+const workers = Number(process.env.BENCH_WORKERS ?? 2);
 const password = 'bench-password';
 
 interface Result {
@@ -57,7 +60,7 @@ async function call(base: string, method: string, url: string, token: string | n
     body: body ? JSON.stringify(body) : undefined,
   });
   const text = await res.text();
-  const envelope = JSON.parse(text.replace(/:(\d{16,})/g, ':"$1"')) as { code: number; data: any; message: string };
+  const envelope = parseBody(text) as { code: number; data: any; message: string };
   if (envelope.code !== 0) throw new Error(`${method} ${url}: ${envelope.message}`);
   return envelope.data;
 }
@@ -93,7 +96,7 @@ interface Target {
 
 async function load(target: Target, duration: number): Promise<Result> {
   const args = [path.join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-n', '-c', String(connections),
-    '-d', String(duration), ...target.headers.flatMap((h) => ['-H', h]), target.url];
+    '-d', String(duration), ...(workers > 0 ? ['-w', String(workers)] : []), ...target.headers.flatMap((h) => ['-H', h]), target.url];
   const { stdout } = await promisify(execFile)(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
   const report = JSON.parse(stdout) as { requests: { average: number }; latency: { p99: number }; non2xx: number };
   return { route: target.route, requestsPerSecond: report.requests.average, p99Ms: report.latency.p99, non2xx: report.non2xx };
@@ -145,7 +148,8 @@ async function main() {
     ];
     const perRound = Math.max(1, Math.round(seconds / rounds));
     console.log(
-      `Clinic server benchmark: ${connections} connections, ${rounds} rounds of ${perRound} s per route, loopback`,
+      `Clinic server benchmark: ${connections} connections, ${workers || 1} client thread(s), ` +
+        `${rounds} rounds of ${perRound} s per route, loopback`,
     );
     for (const target of targets) await load(target, 1); // warm-up, not counted
     const measured: Result[][] = [[], []];
