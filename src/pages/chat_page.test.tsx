@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { Storage } from '@/core/storage';
 import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
 
 import { isMine } from './chat_placement';
@@ -13,6 +14,7 @@ import {
   resetScreens,
   signIn,
   startServer,
+  startStubServer,
   type RunningServer,
 } from './consult_pets_test_support';
 
@@ -186,6 +188,24 @@ describe('chat screen', () => {
     expect(input().props.editable).toBe(false);
     expect(screen.getByTestId('chat-send').props.accessibilityState?.disabled).toBe(true);
     expect(screen.queryByLabelText('结束问诊')).toBeNull();
+  });
+
+  test.each([
+    ['CLOSED', true],
+    ['FINISHED', false],
+    ['closed', false],
+  ])('status %s counts as closed: %s', async (status, closed) => {
+    const stub = await startStubServer({
+      'GET /api/consults/my': [{ id: '5', sessionNo: 'CS5', status }],
+      'GET /api/consults/5/messages': [],
+    });
+    await signIn(server.url, 'owner');
+    await Storage.setBaseUrl(stub.url);
+    renderScreen(<ChatPage id="5" />);
+    await screen.findByText('CS5');
+    expect(input().props.editable).toBe(!closed);
+    expect(screen.queryByLabelText('结束问诊') === null).toBe(closed);
+    await stub.stop();
   });
 
   test('the poll fetches every 6 s while shown, re-renders no unchanged bubble, and stops on unmount', async () => {
