@@ -14,6 +14,7 @@ const missing = '999999999999999999';
 const table: [string, readonly Account[]][] = [
   ['GET /api/pets?pageNum=1&pageSize=50', clinical],
   ['GET /api/pets/{pet}/overview', clinical],
+  ['POST /api/pets', clinical],
   ['GET /api/appointments?pageNum=1&pageSize=50', everyone],
   ['GET /api/appointments/today', everyone],
   ['POST /api/appointments', everyone],

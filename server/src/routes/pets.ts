@@ -1,5 +1,5 @@
-import { notFound, page, pageParams, pathId } from '../http';
-import { dateText } from '../time';
+import { bodyId, bodyText, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
+import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
 import type { Router } from '../router';
 import { vaccineColumns } from './records';
 
@@ -39,6 +39,30 @@ export function registerPets(r: Router) {
     return page(list.all(caller.tenantId, p.pageSize, p.offset), count.get(caller.tenantId) as bigint, p);
   });
 
+  const ownerInTenant = db.prepare('SELECT id FROM owners WHERE id = ? AND tenant_id = ?');
+  const monthCount = db.prepare('SELECT COUNT(*) FROM pets WHERE tenant_id = ? AND pet_no LIKE ?').pluck();
+  const insert = db.prepare(
+    `INSERT INTO pets (id, tenant_id, owner_id, pet_no, name, species, breed_name, gender, birthday, weight, color,
+       neutered, remark, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  // Registering a pet is front-desk work of the clinic staff; owners are registered at the clinic.
+  r.post('/api/pets', 'pets', ({ caller, body: raw }) => {
+    const body = requireBody(raw);
+    const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
+    const pet = readPet(body, r.ctx.config.now());
+    if (!ownerInTenant.get(ownerId, caller.tenantId)) throw notFound('宠物主');
+    return db.transaction(() => {
+      const now = r.ctx.config.now();
+      const month = dateText(now).slice(0, 7).replace('-', '');
+      const petNo = pet.petNo || `P${month}${String((monthCount.get(caller.tenantId, `P${month}%`) as bigint) + 1n).padStart(4, '0')}`;
+      const id = r.ctx.ids.next();
+      insert.run(id, caller.tenantId, ownerId, petNo, pet.name, pet.species, pet.breedName, pet.gender, pet.birthday,
+        pet.weight, pet.color, pet.neutered, pet.remark, dateTimeText(now));
+      return one.get(id, caller.tenantId);
+    })();
+  });
+
   r.get('/api/pets/:id/overview', 'pets', ({ caller, params }) => {
     const pet = one.get(pathId(params.id, '宠物'), caller.tenantId) as { id: bigint; ownerId: bigint } | undefined;
     if (!pet) throw notFound('宠物');
@@ -56,4 +80,43 @@ export function registerPets(r: Router) {
 
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+const genders = ['MALE', 'FEMALE', ''];
+
+function readPet(body: Body, now: Date) {
+  const name = bodyText(body, 'name', '宠物名称', { required: true, max: 30 });
+  const species = bodyText(body, 'species', '物种', { required: true, max: 20 }).toUpperCase();
+  if (!/^[A-Z_]+$/.test(species)) throw invalid('物种编码只能包含字母，例如 DOG、CAT、EXOTIC');
+  const gender = bodyText(body, 'gender', '性别', { max: 10 }).toUpperCase();
+  if (!genders.includes(gender)) throw invalid('性别只能是 MALE 或 FEMALE');
+  const birthdayText = bodyText(body, 'birthday', '生日', { max: 10 });
+  let birthday: string | null = null;
+  if (birthdayText) {
+    const d = parseDate(birthdayText);
+    if (!d) throw invalid('生日格式不正确，应为 yyyy-MM-dd');
+    if (daysBetween(now, d) > 0) throw invalid('生日不能晚于今天');
+    birthday = birthdayText;
+  }
+  let weight: number | null = null;
+  if (body.weight !== undefined && body.weight !== null && body.weight !== '') {
+    weight = typeof body.weight === 'string' ? Number(body.weight) : (body.weight as number);
+    if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0 || weight > 200) {
+      throw invalid('体重必须是 0 到 200 之间的数字（kg）');
+    }
+  }
+  const neutered = body.neutered ?? 0;
+  if (neutered !== 0 && neutered !== 1) throw invalid('是否绝育只能是 0 或 1');
+  return {
+    name,
+    species,
+    gender,
+    birthday,
+    weight,
+    neutered,
+    petNo: bodyText(body, 'petNo', '宠物编号', { max: 20 }),
+    breedName: bodyText(body, 'breedName', '品种', { max: 30 }),
+    color: bodyText(body, 'color', '毛色', { max: 20 }),
+    remark: bodyText(body, 'remark', '备注', { max: 200 }),
+  };
 }
