@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { login, logout, authenticate } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
-import { makeContext } from './context';
+import { makeContext, type Ctx } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, codes, ok, requireBody } from './http';
 import { parseBody, stringify } from './json';
@@ -37,17 +37,31 @@ function failure(code: number, message: string) {
 /** Builds the server on its database (created and seeded when new) without listening yet. */
 export async function createApp(config: ServerConfig): Promise<{ app: FastifyInstance; db: Db }> {
   const { db, created } = openDatabase(config.dbPath, config.reset);
-  if (created) seedDatabase(db, config);
-  const ctx = makeContext(db, config);
-  const tables = db
+  try {
+    if (created) seedDatabase(db, config);
+    const ctx = makeContext(db, config);
+    observeStoredIds(ctx);
+    return { app: await assemble(ctx), db };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/** Ids made before a restart stay below the next ones, even if the clock has gone back. */
+function observeStoredIds(ctx: Ctx) {
+  const tables = ctx.db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%id INTEGER PRIMARY KEY%'")
     .pluck()
     .all() as string[];
   for (const table of tables) {
-    const max = db.prepare(`SELECT MAX(id) FROM "${table}"`).pluck().get() as bigint | null;
+    const max = ctx.db.prepare(`SELECT MAX(id) FROM "${table}"`).pluck().get() as bigint | null;
     if (max !== null) ctx.ids.observe(max);
   }
+}
 
+async function assemble(ctx: Ctx): Promise<FastifyInstance> {
+  const { config } = ctx;
   const app = Fastify({
     logger: false,
     bodyLimit,
@@ -59,8 +73,32 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
       void (reply as FastifyReply).code(status).send(failure(status, '请求地址不正确'));
     },
   });
-  app.setReplySerializer((payload) => stringify(payload));
+  installPlumbing(app, config);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
 
+  app.get('/api/health', async () => ok({ status: 'UP' }));
+  app.post('/api/auth/tenant/login', async (request) => login(ctx, requireBody(request.body)));
+  app.post('/api/auth/logout', async (request) => logout(ctx, authenticate(ctx, request)));
+  const router = new Router(app, ctx);
+  registerPets(router);
+  registerAppointments(router);
+  registerConsults(router);
+  registerRecords(router);
+  registerCommerce(router);
+  registerMessages(router);
+  registerMedia(app);
+  await installWebClient(app, config.staticDir);
+  return app;
+}
+
+/** JSON in and out, the request log and the envelope for every failure. */
+function installPlumbing(app: FastifyInstance, config: ServerConfig) {
+  app.setReplySerializer((payload) => stringify(payload));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
     const source = String(text);
@@ -94,45 +132,23 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
     process.stderr.write(`Unhandled error: ${error.stack ?? error.message}\n`);
     return reply.code(500).send(failure(500, '服务器内部错误，请稍后再试'));
   });
+}
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
-  });
-
-  app.get('/api/health', async () => ok({ status: 'UP' }));
-  app.post('/api/auth/tenant/login', async (request) => login(ctx, requireBody(request.body)));
-  app.post('/api/auth/logout', async (request) => logout(ctx, authenticate(ctx, request)));
-
-  const router = new Router(app, ctx);
-  registerPets(router);
-  registerAppointments(router);
-  registerConsults(router);
-  registerRecords(router);
-  registerCommerce(router);
-  registerMessages(router);
-  registerMedia(app);
-
-  const staticDir = config.staticDir;
+/** The exported web client at /, with its index.html for every page it routes itself. */
+async function installWebClient(app: FastifyInstance, staticDir: string | null) {
   if (staticDir) {
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       throw new Error(`VETORA_STATIC_DIR ${staticDir} has no index.html`);
     }
     await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
   }
-
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];
-    // The web client routes in the browser: unknown pages get its index.html.
     if (staticDir && request.method === 'GET' && !pathOnly.startsWith('/api/') && pathOnly !== '/api') {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send(failure(404, `接口不存在：${request.method} ${pathOnly}`));
   });
-
-  return { app, db };
 }
 
 /** A database seeded earlier with the shipped password is as unsafe as the default setting. */
