@@ -1,0 +1,152 @@
+// The kit first: it replaces the transport and the weight box before the screens load them.
+import { page, renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './emr_test_kit';
+
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { EmrDetailPage } from './emr_detail_page';
+import { EmrPage } from './emr_page';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+const forbidden = { status: 403, code: 403, message: 'Forbidden' };
+const pets = page([
+  { id: '101', name: '豆豆', ownerId: '12' },
+  { id: '102', name: '咪咪', ownerId: '12' },
+]);
+const fullRecord = {
+  id: '501',
+  recordNo: 'EMR-0001',
+  visitTime: '2026-12-01T09:30:00',
+  petId: '101',
+  doctorId: '7',
+  chiefComplaint: '食欲下降两天',
+  presentHistory: '精神尚可',
+  diagnosis: '急性胃肠炎',
+  treatment: '补液，禁食 12 小时',
+};
+// No diagnosis, complaint or number, and none of the seven texts.
+const bareRecord = { id: '502', createdTime: '2026-11-20T14:05:00', petId: '102' };
+
+let server: StubServer;
+
+beforeEach(async () => {
+  await resetApp();
+  (router.push as jest.Mock).mockClear();
+});
+
+afterEach(async () => {
+  await server?.stop();
+});
+
+async function openList(routes: StubServer['routes']) {
+  server = await startStubServer(routes);
+  await storeSession(server.baseUrl, { roles: ['DOCTOR'] });
+  renderWithApp(<EmrPage />);
+}
+
+const emrRequests = () => server.requests.filter((r) => r.path === '/api/emr-records');
+
+describe('medical record list', () => {
+  test('shows cards in server order, with the optional lines only when set', async () => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([fullRecord, bareRecord]) } });
+
+    expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
+    expect(screen.getByText('2026-12-01 09:30')).toBeTruthy();
+    expect(screen.getByText('主诉：食欲下降两天')).toBeTruthy();
+    expect(screen.getByText('病历号 EMR-0001')).toBeTruthy();
+
+    const bare = screen.getByTestId('emr-card-502');
+    expect(within(bare).getByText('未填写诊断')).toBeTruthy();
+    expect(within(bare).getByText('2026-11-20 14:05')).toBeTruthy();
+    expect(within(bare).queryByText(/主诉：/)).toBeNull();
+    expect(within(bare).queryByText(/病历号/)).toBeNull();
+
+    fireEvent.press(bare);
+    expect(router.push).toHaveBeenCalledWith('/emr/502');
+  });
+
+  test('the pet filter narrows the request and "全部宠物" lifts it again', async () => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([fullRecord]) } });
+    await screen.findByText('急性胃肠炎');
+    expect(emrRequests().map((r) => r.query)).toEqual(['pageNum=1&pageSize=50']);
+
+    fireEvent.press(await screen.findByTestId('pet-filter'));
+    fireEvent.press(await screen.findByTestId('pet-filter-item-102'));
+    await waitFor(() => expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50&petId=102'));
+
+    fireEvent.press(screen.getByTestId('pet-filter'));
+    fireEvent.press(await screen.findByTestId('pet-filter-item-'));
+    await waitFor(() => expect(emrRequests()).toHaveLength(3));
+    expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50');
+  });
+
+  test('an empty list shows its empty text', async () => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([]) } });
+    expect(await screen.findByText('暂无病历记录')).toBeTruthy();
+  });
+
+  test('an owner sees no filter and the 403 text with the role note', async () => {
+    await openList({ 'GET /api/pets': forbidden, 'GET /api/emr-records': forbidden });
+    expect(await screen.findByText('无权限访问该接口（403），请联系管理员分配角色')).toBeTruthy();
+    expect(screen.getByText(/病历接口 \/api\/emr-records 当前仅对 TENANT_ADMIN/)).toBeTruthy();
+    expect(screen.queryByTestId('pet-filter')).toBeNull();
+
+    server.routes['GET /api/emr-records'] = { data: page([fullRecord]) };
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
+  });
+});
+
+describe('medical record detail', () => {
+  async function openDetail(record: object) {
+    server = await startStubServer({ 'GET /api/emr-records/501': { data: record } });
+    await storeSession(server.baseUrl, { roles: ['DOCTOR'] });
+    renderWithApp(<EmrDetailPage id="501" />);
+  }
+
+  test('shows the header chips, one card per section in order, and the metadata', async () => {
+    await openDetail(fullRecord);
+    await screen.findByText('病历元数据');
+    expect(screen.getAllByText('急性胃肠炎')).toHaveLength(2); // header and the 诊断 section
+    expect(screen.getAllByTestId('status-chip')).toHaveLength(2);
+    expect(screen.getByText('EMR-0001')).toBeTruthy();
+    const headings = screen.getAllByText(/^(诊断|主诉|现病史|体格检查|评估|治疗方案|医嘱 \/ 计划|病历元数据)$/);
+    // The header's label comes first, then the sections present, then the metadata card.
+    expect(headings.map((h) => h.props.children)).toEqual(['诊断', '主诉', '现病史', '诊断', '治疗方案', '病历元数据']);
+    expect(screen.getByText('补液，禁食 12 小时')).toBeTruthy();
+    expect(screen.queryByText('该病历暂无结构化内容')).toBeNull();
+    for (const [label, value] of [
+      ['病历 ID', '501'],
+      ['宠物 ID', '101'],
+      ['医生 ID', '7'],
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(value)).toBeTruthy();
+    }
+    expect(screen.getAllByText('2026-12-01 09:30')).toHaveLength(2); // chip and metadata row
+  });
+
+  test('a record without any section text shows the empty-section text and only the time chip', async () => {
+    await openDetail({ ...bareRecord, id: '501' });
+    expect(await screen.findByText('该病历暂无结构化内容')).toBeTruthy();
+    expect(screen.getByText('未填写诊断')).toBeTruthy();
+    expect(screen.getAllByTestId('status-chip')).toHaveLength(1);
+    expect(screen.getByText('—')).toBeTruthy(); // the blank doctor id
+  });
+
+  test('a refused record shows the detail role note, braces included', async () => {
+    server = await startStubServer({ 'GET /api/emr-records/9': { status: 403, code: 403, message: 'Forbidden' } });
+    await storeSession(server.baseUrl);
+    renderWithApp(<EmrDetailPage id="9" />);
+    expect(await screen.findByText('病历详情：GET /api/emr-records/{id}（仅医护与管理员）。')).toBeTruthy();
+  });
+
+  test('the print action only explains', async () => {
+    await openDetail(fullRecord);
+    await screen.findByText('病历元数据');
+    fireEvent.press(screen.getByLabelText('打印 / 导出'));
+    expect(await screen.findByText(/移动端 PDF 导出与打印接口尚未接入/)).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
+  });
+});
