@@ -123,7 +123,7 @@ function RecordCard({
   // Recomputed on every render so the chip follows the device's date.
   const due = dueState(nextDate);
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID="record-card">
       <View style={styles.titleRow}>
         <Icon source={icon} size={22} color={palette.teal} />
         <Text style={styles.title} numberOfLines={2}>

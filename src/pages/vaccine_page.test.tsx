@@ -1,0 +1,126 @@
+// The kit first: it replaces the transport and the weight box before the screens load them.
+import { page, renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './emr_test_kit';
+
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { palette } from '@/core/theme';
+import { isoDate } from '@/widgets/common';
+
+import { VaccinePage } from './vaccine_page';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+/** The local calendar date `days` from today, as the server writes dates. */
+function inDays(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return isoDate(d);
+}
+
+const forbidden = { status: 403, code: 403, message: 'Forbidden' };
+const pets = page([
+  { id: '101', name: '豆豆', ownerId: '12' },
+  { id: '102', name: '咪咪', ownerId: '12' },
+]);
+
+let server: StubServer;
+
+beforeEach(async () => {
+  await resetApp();
+});
+
+afterEach(async () => {
+  await server?.stop();
+});
+
+async function open(routes: StubServer['routes']) {
+  server = await startStubServer(routes);
+  await storeSession(server.baseUrl, { roles: ['NURSE'] });
+  renderWithApp(<VaccinePage />);
+}
+
+/** Label and colour of the due chip on the card whose title is `title`. */
+function chipOf(title: string) {
+  const card = screen.getAllByTestId('record-card').find((c) => within(c).queryByText(title) !== null);
+  if (!card) throw new Error(`no card for ${title}`);
+  const label = within(card).getByTestId('status-chip').findByType(Text);
+  return { label: label.props.children, color: StyleSheet.flatten(label.props.style).color };
+}
+
+describe('due state', () => {
+  test.each([
+    ['yesterday', inDays(-1), '已到期', palette.red],
+    ['today', inDays(0), '0 天后到期', palette.amber],
+    ['in 30 days', inDays(30), '30 天后到期', palette.amber],
+    ['in 31 days', inDays(31), '已接种', palette.green],
+    ['no date', '', '日期待补充', palette.slate],
+    ['an unreadable date', '下个月', '日期待补充', palette.slate],
+  ])('next dose %s', async (_case, nextDate, label, color) => {
+    await open({
+      'GET /api/pets': { data: pets },
+      'GET /api/vaccine-records': { data: page([{ vaccineName: '狂犬疫苗', injectDate: inDays(-300), nextDate }]) },
+      'GET /api/deworm-records': { data: page([]) },
+    });
+    await screen.findByText('狂犬疫苗');
+    expect(chipOf('狂犬疫苗')).toEqual({ label, color });
+  });
+
+  test('deworming uses the same labels, and blank rows show a dash', async () => {
+    await open({
+      'GET /api/pets': { data: pets },
+      'GET /api/vaccine-records': { data: page([{ vaccineType: 'RABIES', injectDate: inDays(-10) }]) },
+      'GET /api/deworm-records': { data: page([{ productName: '海乐妙', useDate: inDays(-5), nextDate: inDays(40) }]) },
+    });
+    await screen.findByText('海乐妙');
+    expect(chipOf('海乐妙').label).toBe('已接种');
+    expect(screen.getByText(inDays(40))).toBeTruthy(); // 下次驱虫
+    expect(chipOf('RABIES').label).toBe('日期待补充');
+    // 下次接种, 疫苗批号 and 免疫证号 of the vaccination are blank.
+    expect(screen.getAllByText('—')).toHaveLength(3);
+  });
+});
+
+describe('tabs and filter', () => {
+  test('both lists load at once; the filter reloads both and keeps the second tab', async () => {
+    await open({
+      'GET /api/pets': { data: pets },
+      'GET /api/vaccine-records': { data: page([]) },
+      'GET /api/deworm-records': { data: page([]) },
+    });
+    expect(await screen.findByText('暂无疫苗记录')).toBeTruthy();
+    expect(await screen.findByText('暂无驱虫记录')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: '驱虫记录' }));
+    fireEvent.press(screen.getByTestId('pet-filter'));
+    fireEvent.press(await screen.findByTestId('pet-filter-item-101'));
+
+    const last = (p: string) => server.requests.filter((r) => r.path === p).at(-1)?.query;
+    await waitFor(() => expect(last('/api/deworm-records')).toBe('pageNum=1&pageSize=50&petId=101'));
+    expect(last('/api/vaccine-records')).toBe('pageNum=1&pageSize=50&petId=101');
+    expect(screen.getByRole('tab', { name: '驱虫记录' }).props.accessibilityState).toEqual({ selected: true });
+  });
+
+  test('an owner sees no filter and each tab its own 403 role note', async () => {
+    await open({
+      'GET /api/pets': forbidden,
+      'GET /api/vaccine-records': forbidden,
+      'GET /api/deworm-records': forbidden,
+    });
+    expect(await screen.findByText(/^疫苗接口 \/api\/vaccine-records/)).toBeTruthy();
+    expect(await screen.findByText(/^驱虫接口 \/api\/deworm-records/)).toBeTruthy();
+    expect(screen.getAllByText('无权限访问该接口（403），请联系管理员分配角色')).toHaveLength(2);
+    expect(screen.queryByTestId('pet-filter')).toBeNull();
+  });
+
+  test('one tab can fail while the other shows data', async () => {
+    await open({
+      'GET /api/pets': { data: pets },
+      'GET /api/vaccine-records': { data: page([{ vaccineName: '猫三联', nextDate: inDays(3) }]) },
+      'GET /api/deworm-records': { status: 500, code: 500, message: '驱虫记录查询失败' },
+    });
+    expect(await screen.findByText('驱虫记录查询失败')).toBeTruthy();
+    expect(screen.getByText('猫三联')).toBeTruthy();
+    expect(chipOf('猫三联').label).toBe('3 天后到期');
+  });
+});
