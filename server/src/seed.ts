@@ -214,14 +214,16 @@ function seedClinic01(s: Seeder, t: TenantIds) {
   appointment(alu, liu, -20, '15:00:00', '15:30:00', '异宠专科', 'COMPLETED', '蜕皮不完全');
 
   // Consultations: waiting (with and without messages), active, closed.
-  let csSeq = 0;
+  // Numbered per day, as the live server numbers new ones, so numbers never repeat.
+  const csSeq = new Map<string, number>();
   const consult = (pet: bigint, owner: bigint, status: string, startedMinutesAgo: number, fee: number,
     staff: bigint | null, messages: [ 'OWNER' | 'DOCTOR' | 'NURSE', string, number][]) => {
-    csSeq += 1;
     const start = s.minutesAgo(startedMinutesAgo);
+    const day = start.slice(0, 10);
+    csSeq.set(day, (csSeq.get(day) ?? 0) + 1);
     const id = s.insert('consult_sessions', {
       tenant_id: tenant,
-      session_no: `CS${start.slice(0, 10).replaceAll('-', '')}${String(csSeq).padStart(4, '0')}`,
+      session_no: `CS${day.replaceAll('-', '')}${String(csSeq.get(day)).padStart(4, '0')}`,
       pet_id: pet, owner_id: owner, doctor_id: status === 'WAITING' ? null : staff, status, fee,
       start_time: start,
       accept_time: status === 'WAITING' ? null : s.minutesAgo(startedMinutesAgo - 5),
