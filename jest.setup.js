@@ -7,3 +7,4 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // jest-expo installs expo/fetch (a native-only stub) as the global fetch and keeps Node's aside;
 // the client talks real HTTP to local servers in tests, so put Node's fetch back.
 if (globalThis.originalfetch) globalThis.fetch = globalThis.originalfetch;
+
