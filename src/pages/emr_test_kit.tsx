@@ -1,6 +1,6 @@
 // Test support for the medical records, vaccines, membership, mall and messages
 // screens: the reference server in a child process (or a small local server for
-// shapes the seed does not hold), real HTTP between them, and the app's providers.
+// shapes the seed does not hold), and the app's providers.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,47 +28,6 @@ jest.mock('@/core/cache_box', () => {
   const { nodeBoxFiles } = jest.requireActual('@/core/cache_box/node_files');
   return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
 });
-
-// ---- transport ----
-
-type FetchInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal };
-
-/**
- * The test renderer's runtime installs the native fetch, which has no network
- * here; requests go over node's own HTTP stack instead.
- */
-function nodeFetch(input: string | URL, init: FetchInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(String(input));
-    const req = http.request(
-      url,
-      { method: init.method ?? 'GET', headers: init.headers ?? {}, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const headers = {
-            get: (name: string) => {
-              const v = res.headers[name.toLowerCase()];
-              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-            },
-          };
-          resolve({ status: res.statusCode ?? 0, headers, body: null, text: async () => text } as unknown as Response);
-        });
-      },
-    );
-    const abort = () => req.destroy(Object.assign(new Error('aborted'), { name: 'AbortError' }));
-    if (init.signal?.aborted) return abort();
-    init.signal?.addEventListener('abort', abort);
-    req.on('error', (e) => reject(e.name === 'AbortError' ? e : new TypeError(`fetch failed: ${e.message}`)));
-    if (init.body !== undefined) req.write(init.body);
-    req.end();
-  });
-}
-
-globalThis.fetch = nodeFetch as typeof fetch;
 
 // ---- servers ----
 

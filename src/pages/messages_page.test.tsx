@@ -1,0 +1,133 @@
+// The kit first: it replaces the transport and the weight box before the screens load them.
+import {
+  page,
+  renderWithApp,
+  resetApp,
+  signIn,
+  startReferenceServer,
+  startStubServer,
+  storeSession,
+  type StubServer,
+} from './emr_test_kit';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { MessagesPage } from './messages_page';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+beforeEach(async () => {
+  await resetApp();
+});
+
+const dialogText = '该消息暂无正文';
+
+describe('against the reference server', () => {
+  test('an owner opens an unread message, sees it turn read, then marks all read', async () => {
+    const reference = await startReferenceServer();
+    try {
+      await signIn(reference.baseUrl, 'owner');
+      renderWithApp(<MessagesPage />);
+      const reply = await screen.findByText('问诊回复');
+      const card = screen.getAllByTestId(/^message-\d+$/).find((c) => within(c).queryByText('问诊回复'));
+      if (!card) throw new Error('no card for 问诊回复');
+      const id = String(card.props.testID).slice('message-'.length);
+      expect(screen.getByTestId(`unread-dot-${id}`)).toBeTruthy();
+      const unreadBefore = screen.queryAllByTestId(/^unread-dot-/).length;
+
+      fireEvent.press(reply);
+      expect(await screen.findByText('关闭')).toBeTruthy();
+      expect(screen.getAllByText('王医生回复了您关于豆豆的问诊，请前往在线问诊查看。').length).toBeGreaterThan(0);
+      await waitFor(() => expect(screen.queryByTestId(`unread-dot-${id}`)).toBeNull());
+      fireEvent.press(screen.getByText('关闭'));
+
+      // The untitled message reads "系统消息", shows its type and has no body.
+      expect(screen.getByText('系统消息')).toBeTruthy();
+      expect(screen.getByText('NOTICE')).toBeTruthy();
+
+      await act(async () => {
+        fireEvent.press(screen.getByText('全部已读'));
+      });
+      expect(await screen.findByText(`已将 ${unreadBefore - 1} 条消息标记为已读`)).toBeTruthy();
+      await waitFor(() => expect(screen.queryAllByTestId(/^unread-dot-/)).toHaveLength(0));
+
+      await act(async () => {
+        fireEvent.press(screen.getByText('全部已读'));
+      });
+      expect(await screen.findByText('没有未读消息')).toBeTruthy();
+    } finally {
+      await reference.stop();
+    }
+  });
+});
+
+describe('against a local server', () => {
+  let server: StubServer;
+  const unread = { id: '1', title: '疫苗到期提醒', content: '', msgType: 'REMIND', readFlag: 0, createdTime: '2026-12-19T08:00:00' };
+  const read = { id: '2', title: '欢迎使用', content: '欢迎使用悦尾宠物医院。', readFlag: 1 };
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  async function open(routes: StubServer['routes']) {
+    server = await startStubServer(routes);
+    await storeSession(server.baseUrl);
+    renderWithApp(<MessagesPage />);
+  }
+
+  const sent = (method: string) => server.requests.filter((r) => r.method === method).map((r) => r.path);
+
+  test('an unread message is marked read before its dialog opens; a read one opens at once', async () => {
+    await open({ 'GET /api/messages/mine': { data: page([unread, read]) }, 'PUT /api/messages/1/read': { data: true } });
+    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    expect(await screen.findByText(dialogText)).toBeTruthy();
+    expect(sent('PUT')).toEqual(['/api/messages/1/read']);
+    // The list is read again after the change.
+    await waitFor(() => expect(sent('GET')).toEqual(['/api/messages/mine', '/api/messages/mine']));
+    fireEvent.press(screen.getByText('关闭'));
+    await waitFor(() => expect(screen.queryByText(dialogText)).toBeNull());
+
+    fireEvent.press(screen.getByText('欢迎使用'));
+    expect(await screen.findAllByText('欢迎使用悦尾宠物医院。')).toHaveLength(2);
+    expect(sent('PUT')).toHaveLength(1);
+  });
+
+  test('a failed mark-read still shows the message and leaves the list alone', async () => {
+    await open({
+      'GET /api/messages/mine': { data: page([unread]) },
+      'PUT /api/messages/1/read': { status: 500, code: 500, message: '服务器繁忙' },
+    });
+    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    expect(await screen.findByText(dialogText)).toBeTruthy();
+    expect(screen.getByTestId('unread-dot-1')).toBeTruthy();
+    expect(sent('GET')).toHaveLength(1);
+    expect(screen.queryByText('服务器繁忙')).toBeNull();
+  });
+
+  test.each([
+    [0, '没有未读消息'],
+    [5, '已将 5 条消息标记为已读'],
+  ])('read-all answered with %i says "%s", even on an empty list', async (count, text) => {
+    await open({ 'GET /api/messages/mine': { data: page([]) }, 'PUT /api/messages/read-all': { data: count } });
+    expect(await screen.findByText('暂无消息')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('全部已读'));
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(sent('PUT')).toEqual(['/api/messages/read-all']);
+  });
+
+  test('a refused list shows the role note, and a refused read-all its message', async () => {
+    await open({
+      'GET /api/messages/mine': { status: 403, code: 403, message: 'Forbidden' },
+      'PUT /api/messages/read-all': { status: 500, code: 500, message: '标记失败，请稍后再试' },
+    });
+    expect(await screen.findByText('消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('全部已读'));
+    });
+    expect(await screen.findByText('标记失败，请稍后再试')).toBeTruthy();
+    expect(sent('GET')).toHaveLength(1);
+  });
+});
