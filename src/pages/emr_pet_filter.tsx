@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import type { Pet } from '@/models/models';
 import type { AsyncValue } from '@/providers/data_providers';
+import { AppTextInput } from '@/widgets/controls';
 
 const allPetsLabel = '全部宠物';
 
@@ -18,6 +19,8 @@ export function PetFilter({
   onChange: (petId: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const items = [{ id: '', name: allPetsLabel }, ...pets.map((p) => ({ id: p.id, name: p.name }))];
   const selected = items.find((item) => item.id === value) ?? items[0];
 
@@ -27,27 +30,27 @@ export function PetFilter({
   };
 
   return (
-    <View style={styles.box}>
+    <View style={styles.box} onLayout={onLayout}>
       <Menu
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
+        contentStyle={[styles.menu, width ? { width: width - 24 } : null]}
         anchor={
           <Pressable
             accessibilityRole="combobox"
             accessibilityLabel="按宠物筛选"
+            aria-expanded={open}
             testID="pet-filter"
             onPress={() => setOpen(true)}
+            style={styles.anchor}
           >
             <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                dense
+              <AppTextInput
                 label="按宠物筛选"
                 value={selected.name}
                 editable={false}
-                style={styles.field}
-                right={<TextInput.Icon icon="menu-down" />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
               />
             </View>
           </Pressable>
@@ -58,6 +61,7 @@ export function PetFilter({
             key={item.id === '' ? '_all' : item.id}
             title={item.name}
             onPress={() => choose(item.id)}
+            style={styles.item}
             testID={`pet-filter-item-${item.id}`}
           />
         ))}
@@ -68,7 +72,10 @@ export function PetFilter({
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
-  field: { backgroundColor: '#FFFFFF' },
+  // The field draws its own outline; the browser's focus ring would double it.
+  anchor: { outlineWidth: 0 },
+  menu: { backgroundColor: '#FFFFFF' },
+  item: { maxWidth: '100%' },
 });
 
 /** The pets to offer, or null while the list first loads, after a failed load, or when it is empty. */

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
 import type { Product } from '@/models/models';
@@ -104,10 +104,10 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
     router.push(`/mall/${encodeURIComponent(product.id)}`);
   };
   return (
-    <Card
-      mode="contained"
+    <TouchableRipple
       style={[styles.card, { width, height: width / 0.72 }]}
       onPress={open}
+      accessibilityRole="button"
       testID={`product-card-${product.id}`}
     >
       <View style={styles.cardInner}>
@@ -122,7 +122,7 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
           <Text style={styles.price}>{'￥' + product.salePrice.toFixed(2)}</Text>
         </View>
       </View>
-    </Card>
+    </TouchableRipple>
   );
 }
 

@@ -88,7 +88,8 @@ const styles = StyleSheet.create({
   memberNo: { color: faintWhite, fontSize: 12 },
   stats: { flexDirection: 'row', marginTop: 22 },
   stat: { flex: 1, gap: 4 },
-  statValue: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  // A fixed line height: the full-width ￥ comes from a taller fallback font.
+  statValue: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', lineHeight: 28 },
   statLabel: { color: faintWhite, fontSize: 12 },
   coupon: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   couponText: { flex: 1, gap: 2 },

@@ -98,7 +98,8 @@ describe('tabs and filter', () => {
     const last = (p: string) => server.requests.filter((r) => r.path === p).at(-1)?.query;
     await waitFor(() => expect(last('/api/deworm-records')).toBe('pageNum=1&pageSize=50&petId=101'));
     expect(last('/api/vaccine-records')).toBe('pageNum=1&pageSize=50&petId=101');
-    expect(screen.getByRole('tab', { name: '驱虫记录' }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: '驱虫记录' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: '疫苗记录' })).not.toBeSelected();
   });
 
   test('an owner sees no filter and each tab its own 403 role note', async () => {

@@ -22,14 +22,14 @@ export function TabStrip({
 }) {
   const theme = useTheme();
   return (
-    <View style={[styles.strip, { backgroundColor: theme.colors.primary }]} accessibilityRole="tablist">
+    <View style={[styles.strip, { backgroundColor: theme.colors.primary }]} role="tablist">
       {labels.map((label, i) => {
         const selected = i === index;
         return (
           <Pressable
             key={label}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-selected={selected}
             accessibilityLabel={label}
             onPress={() => onSelect(i)}
             style={styles.tab}

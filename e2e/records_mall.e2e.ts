@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { parse } from 'lossless-json';
+import type { Page } from 'playwright-core';
+
+import { apiLogin, expect, open, prefKey, withApp, type App } from './harness';
+
+/** The owner of the first pet an administrator's pet list shows (ids keep every digit). */
+async function firstPetOwner(app: App): Promise<string> {
+  const token = await apiLogin(app, 'admin');
+  const res = await fetch(`${app.baseUrl}/api/pets?pageNum=1&pageSize=50`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = parse(await res.text()) as { data: { records: { ownerId: unknown }[] } };
+  return String(body.data.records[0].ownerId);
+}
+
+// Pushed pages keep the ones below mounted (hidden): look only at what is shown.
+const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
+const shownId = (page: Page, id: string | RegExp) => page.getByTestId(id).filter({ visible: true });
+
+async function settle(page: Page) {
+  await page.waitForTimeout(500);
+}
+
+/** Query strings of the requests the page sends to `pathname`. */
+function track(page: Page, pathname: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === pathname) seen.push(u.search.slice(1));
+  });
+  return seen;
+}
+
+async function waitFor(check: () => boolean, what: string, timeout = 10_000) {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('medical records, vaccines, membership, mall and messages in the browser', () => {
+  test('a doctor filters the medical records by pet and opens one', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      const emr = track(page, '/api/emr-records');
+      await login('doctor');
+      await open(page, app, '/emr');
+      await expect.visible(shown(page, '病历记录'));
+      await expect.visible(shownId(page, /^emr-card-/));
+      assert.deepEqual(emr, ['pageNum=1&pageSize=50']);
+      await settle(page);
+      await shot('emr-list');
+
+      await shownId(page, 'pet-filter').click();
+      await expect.visible(page.getByRole('menuitem', { name: '全部宠物' }));
+      const items = page.getByRole('menuitem');
+      await settle(page);
+      await shot('emr-filter-menu');
+      const petName = ((await items.nth(1).textContent()) ?? '').trim();
+      await items.nth(1).click();
+      await waitFor(() => emr.length === 2, 'the filtered request');
+      assert.match(emr[1], /^pageNum=1&pageSize=50&petId=\d+$/);
+      await expect.visible(page.getByRole('combobox', { name: '按宠物筛选' }));
+      assert.equal(await shownId(page, 'pet-filter').locator('input').inputValue(), petName);
+
+      const card = shownId(page, /^emr-card-/).first();
+      await expect.visible(card);
+      const diagnosis = ((await card.locator('div[dir="auto"]').first().textContent()) ?? '').trim();
+      await card.click();
+      await page.waitForURL((u) => /^\/emr\/\d+$/.test(u.pathname));
+      await expect.visible(shown(page, '病历详情'));
+      await expect.visible(shown(page, '病历元数据'));
+      await expect.visible(shown(page, diagnosis));
+      await settle(page);
+      await shot('emr-detail');
+    });
+  });
+
+  test('a nurse switches to the deworming tab and changes the pet filter there', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      const vaccines = track(page, '/api/vaccine-records');
+      const deworms = track(page, '/api/deworm-records');
+      await login('nurse');
+      await open(page, app, '/vaccine');
+      await expect.visible(shown(page, '疫苗驱虫'));
+      await expect.visible(shown(page, /天后到期|已到期|已接种/));
+      assert.equal(deworms.length, 1, 'both lists load when the screen opens');
+      await settle(page);
+      await shot('vaccine-tab');
+
+      await page.getByRole('tab', { name: '驱虫记录' }).click();
+      await expect.visible(shown(page, '用药日期'));
+      await settle(page);
+      await shot('deworm-tab');
+
+      await shownId(page, 'pet-filter').click();
+      await page.getByRole('menuitem').nth(1).click();
+      await waitFor(() => deworms.length === 2 && vaccines.length === 2, 'both lists for the pet');
+      assert.match(deworms[1], /petId=\d+$/);
+      assert.match(vaccines[1], /petId=\d+$/);
+      assert.equal(await page.getByRole('tab', { name: '驱虫记录' }).getAttribute('aria-selected'), 'true');
+      await settle(page);
+      await shot('deworm-filtered');
+    });
+  });
+
+  test('reception sees the membership card and coupons; an owner sees both refusals', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      await login('reception');
+      // Reception may not list pets, so nothing has remembered whose membership to show;
+      // store the owner of the first listed pet, as the pet list does for staff who may.
+      const ownerId = await firstPetOwner(app);
+      await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [prefKey('ownerId'), ownerId]);
+      const members = track(page, '/api/members');
+      await open(page, app, '/member');
+      await expect.visible(shown(page, '会员中心'));
+      await expect.visible(shown(page, '累计消费'));
+      assert.deepEqual(members, [`pageNum=1&pageSize=20&ownerId=${ownerId}`]);
+      await expect.visible(shown(page, /^卡券 /));
+      await expect.visible(shown(page, '会员权益'));
+      await settle(page);
+      await shot('member-reception');
+    });
+    await withApp(async ({ page, app, login, shot }) => {
+      await login('owner');
+      await open(page, app, '/member');
+      await expect.visible(shown(page, /^会员接口 \/api\/members 仅对 TENANT_ADMIN \/ RECEPTION \/ FINANCE 开放。/));
+      await expect.visible(shown(page, '卡券接口 /api/coupon-instances 仅对 TENANT_ADMIN / RECEPTION 开放。'));
+      assert.equal(await shown(page, '无权限访问该接口（403），请联系管理员分配角色').count(), 2);
+      await expect.visible(shown(page, '会员权益'));
+      await settle(page);
+      await shot('member-owner');
+    });
+  });
+
+  test('an owner sees the demo mall, opens a demo product and places the demo order', async () => {
+    await withApp(async ({ page, login, shot }) => {
+      await login('owner');
+      await page.getByRole('tab', { name: '商城' }).click();
+      await page.waitForURL((u) => u.pathname === '/mall');
+      await expect.visible(shown(page, '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。'));
+      await expect.visible(shownId(page, 'product-card-demo-6'));
+      await settle(page);
+      await shot('mall-demo');
+
+      await page.getByLabel('搜索商品名称').fill('主粮');
+      await expect.hidden(shownId(page, 'product-card-demo-3'));
+      await expect.visible(shownId(page, 'product-card-demo-2'));
+      await page.getByLabel('搜索商品名称').fill('猫粮x');
+      await expect.visible(shown(page, '没有匹配“猫粮x”的商品'));
+      await settle(page);
+      await shot('mall-no-match');
+      await page.getByLabel('清除').click();
+
+      await shownId(page, 'product-card-demo-5').click();
+      await page.waitForURL((u) => u.pathname === '/mall/demo-5');
+      await expect.visible(shown(page, '演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。'));
+      await settle(page);
+      await shot('product-demo');
+
+      await shown(page, '立即购买（占位）').click();
+      await expect.visible(shown(page, '单价 ￥39.90'));
+      await page.getByLabel('增加数量').click();
+      await page.getByLabel('增加数量').click();
+      await expect.visible(shown(page, '合计 ￥119.70'));
+      await settle(page);
+      await shot('product-order-dialog');
+      await shown(page, '提交订单（占位）').click();
+      await expect.visible(shown(page, '演示下单已记录意向，正式下单接口待接入'));
+      await settle(page);
+      await shot('product-ordered');
+    });
+  });
+
+  test('a stock account sees the server catalogue with its pictures', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      await login('stock');
+      await open(page, app, '/mall');
+      await expect.visible(shown(page, '皇家中型犬成犬粮 4kg'));
+      assert.equal(await shown(page, /以下为演示数据/).count(), 0);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-testid="product-image"] img')].some((i) => (i as HTMLImageElement).complete),
+      );
+      await settle(page);
+      await shot('mall-stock');
+    });
+  });
+
+  test('an owner opens an unread message, sees it marked read, and marks all read', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      await login('owner');
+      await open(page, app, '/messages');
+      await expect.visible(shown(page, '消息中心'));
+      await expect.visible(shownId(page, /^unread-dot-/));
+      const unreadBefore = await shownId(page, /^unread-dot-/).count();
+      await settle(page);
+      await shot('messages');
+
+      const reads: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT') reads.push(new URL(r.url()).pathname);
+      });
+      await shown(page, '问诊回复').click();
+      await expect.visible(page.getByRole('button', { name: '关闭' }));
+      assert.equal(reads.length, 1);
+      assert.match(reads[0], /^\/api\/messages\/\d+\/read$/);
+      await settle(page);
+      await shot('message-dialog');
+      await page.getByRole('button', { name: '关闭' }).click();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid^="unread-dot-"]').length === n,
+        unreadBefore - 1,
+      );
+
+      await shown(page, '全部已读').click();
+      await expect.visible(shown(page, `已将 ${unreadBefore - 1} 条消息标记为已读`));
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid^="unread-dot-"]').length === 0);
+      await settle(page);
+      await shot('messages-all-read');
+    });
+  });
+});
