@@ -102,6 +102,14 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       assert.equal(await page.getByRole('tab', { name: '驱虫记录' }).getAttribute('aria-selected'), 'true');
       await settle(page);
       await shot('deworm-filtered');
+
+      // Swiping the contents back (a sideways scroll in the browser) selects the first tab.
+      await page.mouse.move(195, 600);
+      await page.mouse.wheel(-390, 0);
+      await page.waitForFunction(
+        () => document.querySelector('[role="tab"][aria-label="疫苗记录"]')?.getAttribute('aria-selected') === 'true',
+      );
+      await expect.visible(shown(page, '接种日期'));
     });
   });
 
