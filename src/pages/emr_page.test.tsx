@@ -45,6 +45,15 @@ async function openList(routes: StubServer['routes']) {
   renderWithApp(<EmrPage />);
 }
 
+/** Picks a pet in the filter; retried while the menu is still measuring itself and ignores presses. */
+async function choosePet(petId: string, name: string) {
+  fireEvent.press(await screen.findByTestId('pet-filter'));
+  await waitFor(() => {
+    fireEvent.press(screen.getByTestId(`pet-filter-item-${petId}`));
+    expect(screen.getByDisplayValue(name)).toBeTruthy();
+  });
+}
+
 const emrRequests = () => server.requests.filter((r) => r.path === '/api/emr-records');
 
 describe('medical record list', () => {
@@ -71,12 +80,10 @@ describe('medical record list', () => {
     await screen.findByText('急性胃肠炎');
     expect(emrRequests().map((r) => r.query)).toEqual(['pageNum=1&pageSize=50']);
 
-    fireEvent.press(await screen.findByTestId('pet-filter'));
-    fireEvent.press(await screen.findByTestId('pet-filter-item-102'));
+    await choosePet('102', '咪咪');
     await waitFor(() => expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50&petId=102'));
 
-    fireEvent.press(screen.getByTestId('pet-filter'));
-    fireEvent.press(await screen.findByTestId('pet-filter-item-'));
+    await choosePet('', '全部宠物');
     await waitFor(() => expect(emrRequests()).toHaveLength(3));
     expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50');
   });

@@ -40,6 +40,15 @@ async function open(routes: StubServer['routes']) {
   renderWithApp(<VaccinePage />);
 }
 
+/** Picks a pet in the filter; retried while the menu is still measuring itself and ignores presses. */
+async function choosePet(petId: string, name: string) {
+  fireEvent.press(await screen.findByTestId('pet-filter'));
+  await waitFor(() => {
+    fireEvent.press(screen.getByTestId(`pet-filter-item-${petId}`));
+    expect(screen.getByDisplayValue(name)).toBeTruthy();
+  });
+}
+
 /** Label and colour of the due chip on the card whose title is `title`. */
 function chipOf(title: string) {
   const card = screen.getAllByTestId('record-card').find((c) => within(c).queryByText(title) !== null);
@@ -92,8 +101,7 @@ describe('tabs and filter', () => {
     expect(await screen.findByText('暂无驱虫记录')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('tab', { name: '驱虫记录' }));
-    fireEvent.press(screen.getByTestId('pet-filter'));
-    fireEvent.press(await screen.findByTestId('pet-filter-item-101'));
+    await choosePet('101', '豆豆');
 
     const last = (p: string) => server.requests.filter((r) => r.path === p).at(-1)?.query;
     await waitFor(() => expect(last('/api/deworm-records')).toBe('pageNum=1&pageSize=50&petId=101'));
