@@ -94,6 +94,20 @@ describe('mall', () => {
     expect(screen.getByTestId('product-image-placeholder')).toBeTruthy();
   });
 
+  test('an empty catalogue says so, and a search in it quotes the query', async () => {
+    const stub = await startStubServer({ 'GET /api/products': { data: { records: [], total: 0 } } });
+    try {
+      await storeSession(stub.baseUrl, { roles: ['STOCK'] });
+      renderWithApp(<MallPage />);
+      expect(await screen.findByText('暂无商品')).toBeTruthy();
+      search('猫砂');
+      expect(screen.getByText('没有匹配“猫砂”的商品')).toBeTruthy();
+      expect(stub.requests.map((r) => r.query)).toEqual(['pageNum=1&pageSize=50&status=1']);
+    } finally {
+      await stub.stop();
+    }
+  });
+
   test('another failure shows the error panel with the mall role note', async () => {
     const stub = await startStubServer({ 'GET /api/products': { status: 500, code: 500, message: '商品服务不可用' } });
     try {
