@@ -126,12 +126,31 @@ describe('start-up, sign-in and the guard', () => {
         headers: { Authorization: `Bearer ${token}` },
       });
       assert.equal(res.status, 200);
+      // the next request of the client (here the appointments list loading again) answers 401
       await page.getByRole('tab', { name: '预约' }).click();
+      await page.waitForURL((u) => u.pathname === '/appointment');
+      await page.reload();
       await page.waitForURL((u) => u.pathname === '/login');
       await expect.visible(page.getByText('账号登录'));
       assert.equal(await storedToken(page), null);
       // a fresh sign-in still works
       assert.ok(await apiLogin(app, 'doctor'));
+    });
+  });
+
+  test('pulling a list down on the web refreshes it', async () => {
+    await withApp(async ({ page, login }) => {
+      await login('doctor');
+      await page.getByRole('tab', { name: '预约' }).click();
+      await page.waitForURL((u) => u.pathname === '/appointment');
+      await page.waitForLoadState('networkidle');
+      const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/appointments', { timeout: 10_000 });
+      // a mouse drag from the top of the list, well past the threshold
+      await page.mouse.move(195, 220);
+      await page.mouse.down();
+      for (let y = 230; y <= 520; y += 20) await page.mouse.move(195, y);
+      await page.mouse.up();
+      await fetched;
     });
   });
 });

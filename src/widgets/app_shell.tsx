@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { setSnackBarOffset } from '@/widgets/overlay';
 
@@ -55,6 +55,10 @@ export function AppShell({ location, children }: { location: string; children: R
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}
         getTestID={({ route }) => `tab-${route.key}`}
+        // the web reads the selected state only from aria-selected
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+        )}
         style={styles.bar}
       />
     </View>

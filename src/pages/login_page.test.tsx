@@ -1,0 +1,157 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Storage } from '@/core/storage';
+import { authProvider } from '@/providers/auth_provider';
+import { queryClient } from '@/providers/query_client';
+import { _validate, incompleteFormMessage, LoginPage } from '@/pages/login_page';
+import { AppProviders } from '@/widgets/app_providers';
+import { clearOverlays } from '@/widgets/overlay';
+
+// A small stand-in clinic server: answers logins as the real one does and records the bodies.
+type LoginBody = { tenantCode: string; username: string; password: string };
+let server: Server;
+let baseUrl = '';
+let bodies: LoginBody[] = [];
+let delayMs = 0;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      const body = JSON.parse(text) as LoginBody;
+      bodies.push(body);
+      const ok = body.username.trim() === 'doctor' && body.password === 'vetora123';
+      const answer = ok
+        ? { code: 0, message: 'success', data: { token: 'tok-1', userId: 7, username: 'doctor', realName: '王医生', roles: ['DOCTOR'] } }
+        : { code: 400, message: '租户编码、用户名或密码错误', data: null };
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(answer));
+      }, delayMs);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await AsyncStorage.clear();
+  await Storage.init();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+let replace: jest.SpyInstance;
+beforeEach(async () => {
+  bodies = [];
+  delayMs = 0;
+  await Storage.clearSession();
+  await Storage.setBaseUrl(baseUrl);
+  authProvider.refresh();
+  replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  act(() => clearOverlays());
+  queryClient.clear();
+  replace.mockRestore();
+});
+
+function fill(tenant: string, username: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-tenant'), tenant);
+  fireEvent.changeText(screen.getByTestId('login-username'), username);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+const renderLogin = () => render(<AppProviders><LoginPage /></AppProviders>);
+
+describe('form rules', () => {
+  test.each([
+    ['', 'doctor', 'vetora123', incompleteFormMessage],
+    ['   ', 'doctor', 'vetora123', incompleteFormMessage],
+    ['clinic01', ' \t', 'vetora123', incompleteFormMessage],
+    ['clinic01', 'doctor', '', incompleteFormMessage],
+    ['clinic01', 'doctor', '   ', null],
+    [' clinic01 ', ' doctor ', 'x', null],
+  ])('tenant %j, user %j, password %j → %s', (t, u, p, expected) => {
+    expect(_validate(t, u, p)).toBe(expected);
+  });
+
+  test('an incomplete form shows the message and sends nothing', async () => {
+    renderLogin();
+    fill('   ', 'doctor', 'vetora123');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText(incompleteFormMessage)).toBeTruthy();
+    expect(bodies).toEqual([]);
+  });
+
+  test('a password of blanks is sent exactly as typed, with the texts untrimmed', async () => {
+    renderLogin();
+    fill(' clinic01 ', ' doctor ', '   ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0].password).toBe('   ');
+  });
+});
+
+describe('signing in', () => {
+  test('after a rejected form, a failed login replaces the form message with the server message', async () => {
+    renderLogin();
+    fill('clinic01', '', 'wrong');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await screen.findByText(incompleteFormMessage);
+
+    fill('clinic01', 'doctor', 'wrong');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
+    expect(screen.queryByText(incompleteFormMessage)).toBeNull();
+    expect(replace).not.toHaveBeenCalled();
+
+    // editing the fields keeps the login error on screen
+    fireEvent.changeText(screen.getByTestId('login-password'), 'again');
+    expect(screen.getByText('租户编码、用户名或密码错误')).toBeTruthy();
+  });
+
+  test('the "done" key submits; while in flight the button is disabled and a second press sends nothing', async () => {
+    delayMs = 300;
+    renderLogin();
+    fill('clinic01', 'doctor', 'vetora123');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(authProvider.state.loading).toBe(false), { timeout: 5000 });
+    expect(authProvider.state.error).toBeNull();
+    expect(replace).toHaveBeenCalledWith('/home');
+    expect(bodies).toHaveLength(1);
+    expect(Storage.isLoggedIn).toBe(true);
+    expect(screen.queryByText(incompleteFormMessage)).toBeNull();
+  });
+
+  test('the password toggle shows and hides the text', () => {
+    renderLogin();
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('显示密码'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('隐藏密码'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('server button', () => {
+  test('shows the stored address and follows a change in the dialog', async () => {
+    renderLogin();
+    expect(screen.getByText(baseUrl)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-server'));
+    fireEvent.changeText(await screen.findByLabelText('接口地址'), '10.0.2.2:8088/');
+    fireEvent.press(screen.getByText('保存'));
+    expect(await screen.findByText('http://10.0.2.2:8088')).toBeTruthy();
+    expect(Storage.baseUrl).toBe('http://10.0.2.2:8088');
+  });
+});
