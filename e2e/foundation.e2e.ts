@@ -17,7 +17,7 @@ describe('start-up, sign-in and the guard', () => {
   });
 
   test('an incomplete form shows the form message and sends nothing', async () => {
-    await withApp(async ({ page, baseUrl }) => {
+    await withApp(async ({ page, baseUrl, shot }) => {
       const apiCalls: string[] = [];
       page.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url());
@@ -29,6 +29,7 @@ describe('start-up, sign-in and the guard', () => {
       await page.getByTestId('login-submit').click();
       await expect.visible(page.getByText('请填写租户编码、用户名与密码'));
       assert.deepEqual(apiCalls, []);
+      await shot('login-incomplete');
     });
   });
 
@@ -72,7 +73,7 @@ describe('start-up, sign-in and the guard', () => {
   });
 
   test('an unknown path shows the not-found page when signed in, the login screen when not', async () => {
-    await withApp(async ({ page, baseUrl, login }) => {
+    await withApp(async ({ page, baseUrl, login, shot }) => {
       await page.goto(baseUrl + '/no/such/place');
       await page.waitForURL((u) => u.pathname === '/login');
 
@@ -80,13 +81,14 @@ describe('start-up, sign-in and the guard', () => {
       await page.goto(baseUrl + '/no/such/place?x=1');
       await expect.visible(page.getByText('未找到页面：/no/such/place'));
       await expect.visible(page.getByText('页面不存在'));
+      await shot('not-found');
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.waitForURL((u) => u.pathname === '/home');
     });
   });
 
   test('changing the server address updates the server button', async () => {
-    await withApp(async ({ page, baseUrl }) => {
+    await withApp(async ({ page, baseUrl, shot }) => {
       await page.goto(baseUrl + '/login');
       const button = page.getByTestId('login-server');
       await expect.visible(button.getByText(baseUrl));
@@ -94,9 +96,11 @@ describe('start-up, sign-in and the guard', () => {
       await expect.visible(page.getByText('接口地址', { exact: true }).first());
       const field = page.getByLabel('接口地址', { exact: true }).last();
       await field.fill('  10.0.2.2:8088/ ');
+      await shot('base-url-dialog');
       await page.getByRole('button', { name: '保存' }).click();
       await expect.visible(button.getByText('http://10.0.2.2:8088'));
       await expect.visible(page.getByText('接口地址已切换为 http://10.0.2.2:8088'));
+      await shot('base-url-saved');
 
       // cancelling changes nothing
       await button.click();
