@@ -34,7 +34,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+// tsx directly (not through npx), so that a stop signal reaches the server itself
+const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsxCli, 'server/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, VETORA_HOST: host, VETORA_PORT: String(port), VETORA_STATIC_DIR: webDir },
