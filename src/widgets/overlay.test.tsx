@@ -1,0 +1,120 @@
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+
+import { queryClient } from '@/providers/query_client';
+import { AppProviders } from '@/widgets/app_providers';
+import { clearOverlays, showBottomSheet, showDialog, showSnackBar, snackBarDuration, useMounted } from '@/widgets/overlay';
+
+afterEach(() => {
+  act(() => clearOverlays());
+  queryClient.clear();
+});
+
+const host = () => render(<AppProviders><Text>page</Text></AppProviders>);
+
+function confirmDialog(opts?: { dismissable?: boolean }) {
+  let result: Promise<boolean | undefined> = Promise.resolve(undefined);
+  act(() => {
+    result = showDialog<boolean>(
+      (close) => (
+        <>
+          <Dialog.Title>取消预约</Dialog.Title>
+          <Dialog.Actions>
+            <Button onPress={() => close(false)}>再想想</Button>
+            <Button onPress={() => close(true)}>确认取消</Button>
+          </Dialog.Actions>
+        </>
+      ),
+      opts,
+    );
+  });
+  return result;
+}
+
+describe('showDialog', () => {
+  test.each([
+    ['确认取消', true],
+    ['再想想', false],
+  ])('pressing %s resolves with %s and closes the dialog', async (label, expected) => {
+    host();
+    const result = confirmDialog();
+    fireEvent.press(await screen.findByText(label));
+    await expect(result).resolves.toBe(expected);
+    await act(async () => {});
+    expect(screen.queryByText('取消预约')).toBeNull();
+  });
+
+  test('closing twice keeps the first result', async () => {
+    host();
+    let close: ((r?: number) => void) | undefined;
+    let result: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = showDialog<number>((c) => {
+        close = c;
+        return <Dialog.Title>x</Dialog.Title>;
+      });
+    });
+    await screen.findByText('x');
+    act(() => {
+      close?.(1);
+      close?.(2);
+    });
+    await expect(result).resolves.toBe(1);
+  });
+
+  test('clearing the overlays resolves open dialogs with no result', async () => {
+    host();
+    const result = confirmDialog();
+    await screen.findByText('取消预约');
+    act(() => clearOverlays());
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('showBottomSheet', () => {
+  test('resolves with the value passed to close, or with none when tapped outside', async () => {
+    host();
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = showBottomSheet<string>((close) => <Button onPress={() => close('saved')}>提交</Button>);
+    });
+    fireEvent.press(await screen.findByText('提交'));
+    await expect(result).resolves.toBe('saved');
+
+    act(() => {
+      result = showBottomSheet<string>(() => <Text>表单</Text>);
+    });
+    await screen.findByText('表单');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => {});
+    expect(screen.queryByText('表单')).toBeNull();
+  });
+});
+
+describe('showSnackBar', () => {
+  test('a newer message replaces the shown one; it hides after 4 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      host();
+      act(() => showSnackBar('预约已提交'));
+      expect(screen.getByText('预约已提交')).toBeTruthy();
+      act(() => showSnackBar('预约已取消'));
+      expect(screen.queryByText('预约已提交')).toBeNull();
+      expect(screen.getByText('预约已取消')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(snackBarDuration + 1000));
+      expect(screen.queryByText('预约已取消')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+test('useMounted tells whether the component is still shown', () => {
+  const { result, unmount } = renderHook(() => useMounted());
+  const mounted = result.current;
+  expect(mounted()).toBe(true);
+  unmount();
+  expect(mounted()).toBe(false);
+});
