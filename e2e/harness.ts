@@ -15,9 +15,9 @@ import { loadConfig } from '../server/src/config';
 
 export const root = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(root, 'e2e', 'artifacts');
-const webDir = path.join(artifactsDir, 'web');
 const lockDir = path.join(artifactsDir, 'web.lock');
-const stampFile = path.join(webDir, '.stamp');
+// One folder per source state, so that a rebuild never pulls files from under a running server.
+const webDirFor = (stamp: string) => path.join(artifactsDir, `web-${stamp.slice(0, 16)}`);
 
 export const viewport = { width: 390, height: 844 };
 export const seedPassword = process.env.VETORA_SEED_PASSWORD ?? 'vetora123';
@@ -64,13 +64,25 @@ function exportWeb(outDir: string, baseUrl: string) {
   if (r.status !== 0) throw new Error(`expo export failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
 }
 
+// Builds of earlier source states, once nobody can still be serving them.
+function _dropOldBuilds(keep: string) {
+  for (const name of fs.readdirSync(artifactsDir)) {
+    const dir = path.join(artifactsDir, name);
+    if (!name.startsWith('web-') || dir === keep) continue;
+    const age = Date.now() - fs.statSync(dir).mtimeMs;
+    if (age > 30 * 60_000) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Exports the web client into e2e/artifacts/web unless a build of the same sources is there.
+ * Exports the web client into e2e/artifacts/web-<stamp> unless a build of the same sources is there.
  * Built with no server address of its own: each test page stores its server's address first.
  */
 export async function ensureWebBuild(): Promise<string> {
   fs.mkdirSync(artifactsDir, { recursive: true });
   const stamp = sourceStamp();
+  const webDir = webDirFor(stamp);
+  const stampFile = path.join(webDir, '.stamp');
   const fresh = () => fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
   for (;;) {
     if (fresh()) return webDir;
@@ -91,6 +103,7 @@ export async function ensureWebBuild(): Promise<string> {
       fs.writeFileSync(path.join(tmp, '.stamp'), stamp);
       fs.rmSync(webDir, { recursive: true, force: true });
       fs.renameSync(tmp, webDir);
+      _dropOldBuilds(webDir);
       return webDir;
     } finally {
       fs.rmSync(lockDir, { recursive: true, force: true });
