@@ -130,7 +130,7 @@ export function AppointmentPage() {
 
 function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointment; onCancel: () => void }) {
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{a.itemName}</Text>

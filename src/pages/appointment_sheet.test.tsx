@@ -1,3 +1,5 @@
+// Test support first: it replaces the weight box before the app's modules load.
+import { renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './home_test_support';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Pet } from '@/models/models';
@@ -5,7 +7,6 @@ import { parseJson } from '@/models/readers';
 import { isoDate } from '@/widgets/common';
 
 import { CreateAppointmentSheet } from './appointment_sheet';
-import { renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './home_test_support';
 
 const pet = (json: string) => Pet.fromJson(parseJson(json));
 const pets = [

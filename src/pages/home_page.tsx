@@ -226,7 +226,7 @@ function HeaderCard(props: {
 
 function Stat({ label, value }: { label: string; value: string }) {
   return (
-    <View style={{ flex: 1 }}>
+    <View style={{ flex: 1 }} testID={`stat-${label}`}>
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>

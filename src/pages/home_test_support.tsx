@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { Storage } from '@/core/storage';
@@ -15,6 +15,25 @@ import { authProvider } from '@/providers/auth_provider';
 import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';
+
+// The weight box on node's files in a temporary folder: the phone variant keeps a heartbeat
+// timer that would hold jest open after the run. Import this module first in a test file.
+process.env.MOCK_BOX_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'vetora-home-box-'));
+jest.mock('@/core/cache_box', () => {
+  const { CacheBox } = jest.requireActual('@/core/cache_box/cache_box');
+  const { nodeBoxFiles } = jest.requireActual('@/core/cache_box/node_files');
+  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
+});
+
+// Answers of a real server arrive outside act(); React's warning about that says nothing here.
+const consoleError = console.error;
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+  consoleError(...args);
+});
+
+// Real requests and a cold transform cache can take longer than the default second.
+configure({ asyncUtilTimeout: 8000 });
 
 export type RunningServer = { baseUrl: string; stop: () => Promise<void> };
 

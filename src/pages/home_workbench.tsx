@@ -103,7 +103,12 @@ function WorkbenchCount({
   onTap: () => void;
 }) {
   return (
-    <TouchableRipple borderless accessibilityRole="button" onPress={onTap} style={styles.count}>
+    <TouchableRipple
+      borderless
+      accessibilityRole="button"
+      testID={`workbench-${label}`}
+      onPress={onTap}
+      style={styles.count}>
       <View style={styles.countInner}>
         <Icon source={icon} size={24} color={palette.teal} />
         <View style={{ height: 10 }} />

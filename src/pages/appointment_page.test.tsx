@@ -1,0 +1,188 @@
+// Test support first: it replaces the weight box before the app's modules load.
+import {
+  renderWithApp,
+  resetApp,
+  signIn,
+  startReferenceServer,
+  startStubServer,
+  storeSession,
+  type RunningServer,
+  type StubServer,
+} from './home_test_support';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { palette } from '@/core/theme';
+import { petsProvider, readNow, useWatch } from '@/providers/data_providers';
+
+import { AppointmentPage, _statusColor } from './appointment_page';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+}));
+
+const page = (records: unknown[]) => ({ data: { records, total: records.length } });
+
+/** The card (the Card surface) holding the given title. */
+function cardOf(title: string): ReactTestInstance {
+  let node: ReactTestInstance | null = screen.getByText(title);
+  while (node && node.props.testID !== 'appointment-card') node = node.parent;
+  if (!node) throw new Error(`no card for ${title}`);
+  return node;
+}
+
+const chipColour = (card: ReactTestInstance) => {
+  const label = within(within(card).getByTestId('status-chip')).getByText(/.+/);
+  return (label.props.style as { color?: string }[]).flat().reduce((c, s) => s?.color ?? c, '' as string);
+};
+
+describe('status colours', () => {
+  it.each([
+    ['CHECKED_IN', palette.blue],
+    ['COMPLETED', palette.green],
+    ['CANCELLED', palette.slate],
+    ['NO_SHOW', palette.red],
+    ['BOOKED', palette.teal],
+    ['completed', palette.teal],
+    ['RESCHEDULED', palette.teal],
+  ])('%s is %s', (status, colour) => expect(_statusColor(status)).toBe(colour));
+});
+
+describe('against a local server', () => {
+  let server: StubServer;
+  beforeEach(() => resetApp());
+  afterEach(() => server.stop());
+
+  it('shows each card as its record says', async () => {
+    server = await startStubServer({
+      'GET /api/appointments': page([
+        { id: '1', itemName: '洗护', appointDate: '2030-01-02', startTime: '09:00:00', endTime: '09:30:00', status: 'booked', appointmentNo: 'AP1', symptom: '掉毛' },
+        { id: '2', itemName: '复诊', appointDate: '2030-01-03', status: 'completed' },
+        { id: '3', itemName: '改期', appointDate: '2030-01-04', status: 'RESCHEDULED' },
+      ]),
+    });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    await screen.findByText('洗护');
+
+    const lower = cardOf('洗护');
+    expect(within(lower).getByText('待就诊')).toBeTruthy();
+    expect(within(lower).getByText('2030-01-02 09:00-09:30')).toBeTruthy();
+    expect(within(lower).getByText('单号 AP1')).toBeTruthy();
+    expect(within(lower).getByText('症状：掉毛')).toBeTruthy();
+    expect(within(lower).getByText('取消预约')).toBeTruthy();
+
+    const done = cardOf('复诊');
+    expect(within(done).getByText('已完成')).toBeTruthy();
+    expect(chipColour(done)).toBe(palette.teal);
+    expect(within(done).queryByText(/单号|症状/)).toBeNull();
+    expect(within(done).queryByText('取消预约')).toBeNull();
+
+    const unknown = cardOf('改期');
+    expect(within(unknown).getByText('RESCHEDULED')).toBeTruthy();
+    expect(within(unknown).queryByText('取消预约')).toBeNull();
+  });
+
+  it('shows a refused cancel as the server words it and keeps the card', async () => {
+    const refusal = '只有待就诊的预约可以取消，当前状态：已签到';
+    server = await startStubServer({
+      'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
+      'PUT /api/appointments/5/status': { code: 409, message: refusal },
+    });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    fireEvent.press(await screen.findByText('取消预约'));
+    expect(await screen.findByText('确认取消 体检（2030-01-02）吗？')).toBeTruthy();
+    fireEvent.press(screen.getByText('确认取消'));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.getByText('取消预约')).toBeTruthy();
+    expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(1);
+    const put = server.requests.find((r) => r.method === 'PUT');
+    expect(decodeURIComponent(put!.url)).toBe('/api/appointments/5/status?status=CANCELLED&reason=用户取消');
+  });
+
+  it('offers the first booking on an empty list, and a closed sheet changes nothing', async () => {
+    server = await startStubServer({
+      'GET /api/appointments': page([]),
+      'GET /api/pets': { status: 403, code: 403, message: '无权访问' },
+    });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    expect(await screen.findByText('还没有预约记录')).toBeTruthy();
+    fireEvent.press(screen.getByText('创建第一条预约'));
+    expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
+    expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-close'));
+    await waitFor(() => expect(screen.queryByTestId('sheet-close')).toBeNull());
+    expect(screen.queryByText('预约已提交')).toBeNull();
+    expect(server.requests.filter((r) => r.url.startsWith('/api/appointments'))).toHaveLength(1);
+  });
+
+  it('shows a failed list with the role note', async () => {
+    server = await startStubServer({ 'GET /api/appointments': { status: 403, code: 403, message: '无权访问' } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    expect(await screen.findByText('预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。')).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
+  });
+});
+
+describe('against the reference server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => resetApp());
+  afterEach(() => jest.useRealTimers());
+
+  it('cancels only after a confirmation, then reloads the list', async () => {
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<AppointmentPage />);
+    const card = () => cardOf('异宠专科');
+    fireEvent.press(within(await waitFor(card)).getByText('取消预约'));
+    fireEvent.press(await screen.findByText('再想想'));
+    await waitFor(() => expect(screen.queryByText('再想想')).toBeNull());
+    expect(within(card()).getByText('待就诊')).toBeTruthy();
+
+    fireEvent.press(within(card()).getByText('取消预约'));
+    fireEvent.press(await screen.findByText('确认取消'));
+    expect(await screen.findByText('预约已取消')).toBeTruthy();
+    await waitFor(() => expect(within(card()).getByText('已取消')).toBeTruthy());
+    expect(chipColour(card())).toBe(palette.slate);
+    expect(within(card()).queryByText('取消预约')).toBeNull();
+  });
+
+  it('books an appointment for a listed pet and shows it after the reload', async () => {
+    // Only the clock is fixed (10:17 today), so that the booking never wraps past midnight.
+    const now = new Date();
+    jest.useFakeTimers({
+      now: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 17),
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],
+    });
+    await signIn(server.baseUrl, 'doctor');
+    function PetsWatcher() {
+      useWatch(petsProvider);
+      return null;
+    }
+    renderWithApp(
+      <>
+        <PetsWatcher />
+        <AppointmentPage />
+      </>,
+    );
+    await screen.findAllByText('取消预约');
+    await waitFor(() => expect(readNow(petsProvider).hasValue).toBe(true));
+    fireEvent.press(screen.getByText('新建预约'));
+    fireEvent.press(await screen.findByLabelText('选择宠物'));
+    fireEvent.press(await screen.findByText('豆豆（犬）'));
+    fireEvent.changeText(screen.getByLabelText('预约项目'), '测试预约');
+    fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
+    expect(await screen.findByText('预约已提交')).toBeTruthy();
+    const card = await waitFor(() => cardOf('测试预约'));
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    expect(within(card).getByText(`${day} 10:17-10:47`)).toBeTruthy();
+    expect(within(card).getByText('待就诊')).toBeTruthy();
+    await act(async () => undefined);
+  });
+});

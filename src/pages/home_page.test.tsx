@@ -1,0 +1,148 @@
+// Test support first: it replaces the weight box before the app's modules load.
+import {
+  renderWithApp,
+  resetApp,
+  signIn,
+  startReferenceServer,
+  startStubServer,
+  storeSession,
+  type RunningServer,
+  type StubRoutes,
+  type StubServer,
+} from './home_test_support';
+import { screen, within } from '@testing-library/react-native';
+
+import { HomePage } from './home_page';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+}));
+
+const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
+const statValue = (label: string) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/^\d+$/)[0];
+const page = (records: unknown[]) => ({ data: { records, total: records.length } });
+
+describe('against the reference server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => resetApp());
+
+  it('shows an owner the pets 403 panel with its hint, a zero pet count and no workbench', async () => {
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<HomePage />);
+    expect(await screen.findByText(petsHint)).toBeTruthy();
+    expect(screen.getByText('你好，张伟')).toBeTruthy();
+    expect(screen.getByText('OWNER')).toBeTruthy();
+    expect(statValue('宠物')).toHaveTextContent('0');
+    expect(screen.queryByText('医生工作台')).toBeNull();
+    // the owner's seed has booked and checked-in appointments ahead
+    expect(await screen.findAllByText('待就诊')).toBeTruthy();
+  });
+
+  it('shows a nurse the workbench and the pet list', async () => {
+    await signIn(server.baseUrl, 'nurse');
+    renderWithApp(<HomePage />);
+    expect(await screen.findByText('医生工作台')).toBeTruthy();
+    expect(screen.getByText('医护可见')).toBeTruthy();
+    expect(screen.getByTestId('workbench-今日预约')).toBeTruthy();
+    expect(screen.getByTestId('workbench-待接诊问诊')).toBeTruthy();
+    expect(await screen.findByText('豆豆')).toBeTruthy();
+    expect(screen.queryByText(petsHint)).toBeNull();
+  });
+});
+
+describe('derived values', () => {
+  let server: StubServer;
+  afterEach(() => server.stop());
+  beforeEach(() => resetApp());
+
+  async function show(routes: StubRoutes, roles: string[] = []) {
+    server = await startStubServer(routes);
+    await storeSession(server.baseUrl, { userId: '7', username: 'u1', realName: '', roles });
+    renderWithApp(<HomePage />);
+  }
+
+  const booked = (n: number, status = 'BOOKED') => ({
+    id: String(n),
+    itemName: `预约${n}`,
+    appointDate: '2030-01-0' + n,
+    startTime: '09:00:00',
+    status,
+  });
+
+  it('counts only the first three exactly BOOKED or CHECKED_IN appointments as upcoming', async () => {
+    await show({
+      'GET /api/appointments': page([booked(9, 'booked'), ...[1, 2, 3, 4, 5].map((n) => booked(n))]),
+      'GET /api/pets': page([]),
+      'GET /api/messages/unread-count': { data: 5 },
+    });
+    expect(await screen.findByText('预约1')).toBeTruthy();
+    expect(screen.getByText('预约3')).toBeTruthy();
+    expect(screen.queryByText('预约4')).toBeNull();
+    expect(screen.queryByText('预约9')).toBeNull();
+    expect(statValue('待就诊')).toHaveTextContent('3');
+    expect(statValue('未读消息')).toHaveTextContent('5');
+    expect(screen.getByText('普通用户')).toBeTruthy();
+    expect(screen.getByText('你好，u1')).toBeTruthy();
+  });
+
+  it('lists the first three pets, with a placeholder for a missing breed', async () => {
+    const pets = ['一', '二', '三', '四'].map((name, i) => ({
+      id: String(i + 1),
+      name,
+      species: 'CAT',
+      breedName: i === 0 ? '' : '布偶猫',
+    }));
+    await show({ 'GET /api/pets': page(pets), 'GET /api/appointments': page([]) });
+    expect(await screen.findByText('一')).toBeTruthy();
+    expect(screen.getByText('猫 · 品种待补充 · 年龄待补充')).toBeTruthy();
+    expect(screen.queryByText('四')).toBeNull();
+    expect(statValue('宠物')).toHaveTextContent('4');
+    expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
+  });
+
+  it('shows failed appointment, count and workbench requests as empty, never as errors', async () => {
+    const refused = { status: 500, code: 500, message: '服务器开小差了' };
+    await show(
+      {
+        'GET /api/appointments': refused,
+        'GET /api/appointments/today': refused,
+        'GET /api/consults/my': refused,
+        'GET /api/messages/unread-count': refused,
+        'GET /api/pets': page([]),
+      },
+      ['DOCTOR', 'NURSE'],
+    );
+    expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
+    expect(await screen.findByText('今日暂无预约')).toBeTruthy();
+    expect(screen.getByText('DOCTOR · NURSE')).toBeTruthy();
+    expect(within(screen.getByTestId('workbench-待接诊问诊')).getByText('0')).toBeTruthy();
+    expect(statValue('未读消息')).toHaveTextContent('0');
+    expect(screen.queryByText(/服务器开小差了/)).toBeNull();
+    expect(screen.getByText('暂无宠物档案\n可在医院前台建档后刷新')).toBeTruthy();
+  });
+
+  it('shows the first two waiting consultations in the workbench', async () => {
+    const session = (id: string, status: string) => ({ id, sessionNo: `CS${id}`, status, startTime: '2030-01-01T09:15:00' });
+    await show(
+      {
+        'GET /api/appointments': page([]),
+        'GET /api/appointments/today': { data: [booked(1)] },
+        'GET /api/consults/my': { data: [session('1', 'WAITING'), session('2', 'ACTIVE'), session('3', 'WAITING'), session('4', 'WAITING')] },
+        'GET /api/pets': page([]),
+      },
+      ['NURSE'],
+    );
+    expect(await screen.findByText('CS1')).toBeTruthy();
+    expect(screen.getByText('CS3')).toBeTruthy();
+    expect(screen.queryByText('CS4')).toBeNull();
+    expect(screen.queryByText('CS2')).toBeNull();
+    expect(screen.getAllByText('等待接诊 · 2030-01-01 09:15')).toHaveLength(2);
+    expect(screen.getByText('09:00 · 待就诊')).toBeTruthy();
+    expect(within(screen.getByTestId('workbench-待接诊问诊')).getByText('3')).toBeTruthy();
+    expect(within(screen.getByTestId('workbench-今日预约')).getByText('1')).toBeTruthy();
+  });
+});

@@ -1,0 +1,112 @@
+// Test support first: it replaces the weight box before the app's modules load.
+import { renderWithApp, resetApp, signIn, startReferenceServer, storeSession, type RunningServer } from './home_test_support';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { Storage } from '@/core/storage';
+import { clearOverlays } from '@/widgets/overlay';
+
+import { ProfilePage } from './profile_page';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+}));
+
+const serviceRows = ['宠物档案', '病历记录', '疫苗驱虫', '会员中心', '消息中心'];
+const baseUrl = 'http://127.0.0.1:9';
+
+beforeEach(async () => {
+  jest.mocked(router.replace).mockClear();
+  await resetApp();
+});
+
+describe('rows', () => {
+  it.each([
+    [['OWNER'], false],
+    [['OWNER', 'NURSE'], true],
+    [['DOCTOR'], true],
+  ])('roles %j show the workbench row: %s', async (roles, clinical) => {
+    await storeSession(baseUrl, { roles });
+    renderWithApp(<ProfilePage />);
+    for (const title of serviceRows) expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    expect(screen.queryByText('医生工作台（问诊列表）') !== null).toBe(clinical);
+    for (const r of roles) expect(screen.getByText(r)).toBeTruthy();
+  });
+
+  it('shows the session facts and the server address', async () => {
+    await storeSession(baseUrl, {
+      userId: '1001',
+      username: 'owner',
+      realName: '张伟',
+      tenantId: '1',
+      tenantCode: 'clinic01',
+      userType: 'TENANT',
+      roles: undefined,
+    });
+    renderWithApp(<ProfilePage />);
+    expect(screen.getByText('张伟')).toBeTruthy();
+    expect(screen.getByText('owner')).toBeTruthy();
+    for (const v of ['1001', 'clinic01', 'TENANT', '0']) expect(screen.getByText(v)).toBeTruthy();
+    // once as the account fact, once as the settings row's subtitle
+    expect(screen.getAllByText(baseUrl)).toHaveLength(2);
+    expect(screen.getByText('简体中文')).toBeTruthy();
+  });
+
+  it('shows "—" and "未登录" without a session', async () => {
+    await Storage.init();
+    renderWithApp(<ProfilePage />);
+    expect(screen.getByText('未登录')).toBeTruthy();
+    // the header's user name and the four session facts
+    expect(screen.getAllByText('—')).toHaveLength(5);
+    expect(screen.getByText('0')).toBeTruthy();
+  });
+});
+
+describe('language', () => {
+  it('stores the chosen language and shows it; dismissing stores nothing', async () => {
+    await storeSession(baseUrl, { roles: ['OWNER'] });
+    renderWithApp(<ProfilePage />);
+    fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    expect(await screen.findByText('多语言（占位）')).toBeTruthy();
+    act(() => clearOverlays());
+    await waitFor(() => expect(screen.queryByText('多语言（占位）')).toBeNull());
+    expect(Storage.language).toBe('zh-CN');
+
+    fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    fireEvent.press(await screen.findByText('English（待翻译）'));
+    fireEvent.press(screen.getByText('保存'));
+    expect(await screen.findByText('English')).toBeTruthy();
+    expect(Storage.language).toBe('en-US');
+    expect(screen.getByText('个人中心')).toBeTruthy();
+    await Storage.setLanguage('zh-CN');
+  });
+});
+
+describe('sign-out', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.stop());
+
+  it('keeps the session when cancelled, clears it and goes to login when confirmed', async () => {
+    await signIn(server.baseUrl, 'owner');
+    await Storage.saveOwnerId('1001');
+    renderWithApp(<ProfilePage />);
+    const ask = '退出后需要重新输入租户编码、用户名与密码。';
+
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByText(ask)).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText(ask)).toBeNull());
+    expect(Storage.isLoggedIn).toBe(true);
+    expect(router.replace).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.press(await screen.findByText('退出'));
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/login'));
+    expect(Storage.isLoggedIn).toBe(false);
+    expect(Storage.readSession()).toBeNull();
+    expect(Storage.ownerId).toBeNull();
+  });
+});
