@@ -50,11 +50,15 @@ async function pickDate(page: Page, day: Date) {
 async function pickTime(page: Page, hour: number, minute: number) {
   await page.getByRole('button', { name: /^开始时间/ }).click();
   await expect.visible(page.getByText('选择开始时间'));
-  const inputs = page.locator('input[inputmode="numeric"], input[type="text"]');
-  const hours = inputs.nth((await inputs.count()) - 2);
-  const minutes = inputs.nth((await inputs.count()) - 1);
-  await hours.fill(pad(hour));
-  await minutes.fill(pad(minute));
+  // The hour and minute fields of the picker are its last two inputs.
+  const inputs = page.locator('input[placeholder="00"]');
+  for (const [i, value] of [[0, hour], [1, minute]] as const) {
+    const field = inputs.nth(i);
+    // a pressable layer covers the clock's fields; type into them directly
+    await field.focus();
+    await field.press('Control+A');
+    await field.pressSequentially(pad(value));
+  }
   await page.getByRole('button', { name: '确定' }).click();
   await expect.visible(page.getByRole('button', { name: `开始时间 ${pad(hour)}:${pad(minute)}` }));
 }
@@ -78,6 +82,7 @@ describe('home, appointments and profile in the browser', () => {
 
       await page.getByRole('button', { name: '新建预约' }).click();
       await expect.visible(page.getByText(/当前无法读取宠物列表/));
+      await page.waitForTimeout(600);
       await shot('appointment-sheet');
       await page.getByLabel('宠物 ID').fill(petId);
       const item = `浏览器预约 ${Date.now() % 100000}`;
@@ -86,6 +91,7 @@ describe('home, appointments and profile in the browser', () => {
       await pickDate(page, day);
       await pickTime(page, 10, 15);
       await page.getByLabel('症状描述（选填）').fill('耳朵发红');
+      await page.waitForTimeout(400);
       await shot('appointment-sheet-filled');
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(page.getByText('预约已提交'));
@@ -99,6 +105,7 @@ describe('home, appointments and profile in the browser', () => {
 
       await card.getByRole('button', { name: '取消预约' }).click();
       await expect.visible(page.getByText(`确认取消 ${item}（`));
+      await page.waitForTimeout(300);
       await shot('appointment-cancel-dialog');
       await page.getByRole('button', { name: '确认取消' }).click();
       await expect.visible(page.getByText('预约已取消'));
@@ -150,13 +157,15 @@ describe('home, appointments and profile in the browser', () => {
 
       await page.getByRole('button', { name: '多语言' }).click();
       await expect.visible(page.getByText('多语言（占位）'));
+      await page.waitForTimeout(600);
       await shot('profile-language-sheet');
-      await page.getByText('English（待翻译）').click();
+      await page.getByRole('radio', { name: 'English（待翻译）' }).click();
       await page.getByRole('button', { name: '保存' }).click();
       await expect.visible(page.getByText('English', { exact: true }));
 
       await page.getByRole('button', { name: '关于' }).click();
       await expect.visible(page.getByText('关于悦尾'));
+      await page.waitForTimeout(300);
       await shot('profile-about');
       await page.getByRole('button', { name: '我知道了' }).click();
 

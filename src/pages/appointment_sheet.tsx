@@ -135,7 +135,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[]; 
         numberOfLines={3}
         value={symptom}
         onChangeText={setSymptom}
-        style={[styles.field, styles.symptom]}
+        style={styles.field}
       />
       <Text style={styles.note}>预约时长按 30 分钟提交；后端会校验日期、重复预约与医生排班容量。</Text>
       {error !== null ? <Text style={styles.error}>{error}</Text> : null}
@@ -192,7 +192,6 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   field: { marginBottom: 12 },
-  symptom: { minHeight: 96 },
   pickers: { flexDirection: 'row', marginBottom: 12 },
   picker: { flex: 1 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
