@@ -10,6 +10,7 @@ import {
   type StubServer,
 } from './home_test_support';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { palette } from '@/core/theme';
@@ -109,13 +110,16 @@ describe('against a local server', () => {
     await storeSession(server.baseUrl, { userId: '7' });
     renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('还没有预约记录')).toBeTruthy();
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    const lists = () => server.requests.filter((r) => r.url.startsWith('/api/appointments'));
+    expect(lists()).toHaveLength(2);
     fireEvent.press(screen.getByText('创建第一条预约'));
     expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
     expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sheet-close'));
     await waitFor(() => expect(screen.queryByTestId('sheet-close')).toBeNull());
     expect(screen.queryByText('预约已提交')).toBeNull();
-    expect(server.requests.filter((r) => r.url.startsWith('/api/appointments'))).toHaveLength(1);
+    expect(lists()).toHaveLength(2);
   });
 
   it('shows a failed list with the role note', async () => {

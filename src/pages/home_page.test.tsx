@@ -10,7 +10,8 @@ import {
   type StubRoutes,
   type StubServer,
 } from './home_test_support';
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { HomePage } from './home_page';
 
@@ -144,5 +145,25 @@ describe('derived values', () => {
     expect(screen.getByText('09:00 · 待就诊')).toBeTruthy();
     expect(within(screen.getByTestId('workbench-待接诊问诊')).getByText('3')).toBeTruthy();
     expect(within(screen.getByTestId('workbench-今日预约')).getByText('1')).toBeTruthy();
+  });
+
+  it('ends a pull when the appointments have arrived, not waiting for the pets', async () => {
+    let slowPets = false;
+    await show({
+      'GET /api/appointments': { ...page([booked(1)]), delayMs: 200 },
+      'GET /api/pets': () => ({ ...page([]), delayMs: slowPets ? 2000 : 0 }),
+    });
+    await screen.findByText('预约1');
+    slowPets = true;
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    let pull!: Promise<void>;
+    act(() => {
+      pull = control().props.onRefresh();
+    });
+    await waitFor(() => expect(control().props.refreshing).toBe(true));
+    await act(() => pull);
+    expect(control().props.refreshing).toBe(false);
+    // the pets request is still out
+    expect(server.requests.filter((r) => r.url.startsWith('/api/pets'))).toHaveLength(2);
   });
 });
