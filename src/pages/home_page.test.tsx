@@ -85,7 +85,7 @@ describe('derived values', () => {
     expect(screen.queryByText('预约4')).toBeNull();
     expect(screen.queryByText('预约9')).toBeNull();
     expect(statValue('待就诊')).toHaveTextContent('3');
-    expect(statValue('未读消息')).toHaveTextContent('5');
+    await waitFor(() => expect(statValue('未读消息')).toHaveTextContent('5'));
     expect(screen.getByText('普通用户')).toBeTruthy();
     expect(screen.getByText('你好，u1')).toBeTruthy();
   });
