@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import NotFoundRoute from '@/app/+not-found';
@@ -29,8 +30,12 @@ describe('loginGuard', () => {
   });
 });
 
+const mounts: Record<string, number> = {};
 const page = (name: string) =>
   function Page() {
+    useEffect(() => {
+      mounts[name] = (mounts[name] ?? 0) + 1;
+    }, []);
     return <Text>{`page:${name}`}</Text>;
   };
 
@@ -164,12 +169,15 @@ describe('AppShell', () => {
     }
   });
 
-  test('pressing the selected tab keeps it selected', async () => {
+  test('pressing the selected tab keeps it selected and reloads nothing', async () => {
     await signIn();
     const view = renderRouter(routes, { initialUrl: '/appointment' });
     await screen.findByText('page:appointment');
     layoutBar();
+    const before = mounts.appointment;
     fireEvent.press(screen.getByTestId('tab-appointment'));
+    await act(async () => {});
+    expect(mounts.appointment).toBe(before);
     expect(await screen.findByText('page:appointment')).toBeTruthy();
     expect(selectedTab()).toBe('tab-appointment');
     expect(view.getPathname()).toBe('/appointment');

@@ -39,7 +39,8 @@ export function AppShell({ location, children }: { location: string; children: R
         navigationState={{ index, routes: shellTabs.map((t) => ({ key: t.key, title: t.title })) }}
         onTabPress={({ route }) => {
           const tab = shellTabs.find((t) => t.key === route.key);
-          if (tab) router.replace(tab.target);
+          // going to the location already shown would only rebuild the page
+          if (tab && tab.target !== location) router.replace(tab.target);
         }}
         renderIcon={({ route, focused, color }) => {
           const tab = shellTabs.find((t) => t.key === route.key);
