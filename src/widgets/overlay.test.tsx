@@ -1,5 +1,5 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
 import { queryClient } from '@/providers/query_client';
@@ -117,4 +117,29 @@ test('useMounted tells whether the component is still shown', () => {
   expect(mounted()).toBe(true);
   unmount();
   expect(mounted()).toBe(false);
+});
+
+test('a dialog opened from a sheet is drawn inside the sheet, above it', async () => {
+  host();
+  let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+  act(() => {
+    void showBottomSheet(() => (
+      <Button
+        onPress={() => {
+          answer = showDialog<boolean>((close) => <Button onPress={() => close(true)}>确定</Button>);
+        }}
+      >
+        选择
+      </Button>
+    ));
+  });
+  fireEvent.press(await screen.findByText('选择'));
+  const ok = await screen.findByText('确定');
+  // the sheet's modal window is an ancestor of the dialog
+  let node = ok.parent;
+  while (node && node.type !== Modal) node = node.parent;
+  expect(node).not.toBeNull();
+  fireEvent.press(ok);
+  await expect(answer).resolves.toBe(true);
+  expect(screen.getByText('选择')).toBeTruthy();
 });

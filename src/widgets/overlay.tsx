@@ -135,23 +135,7 @@ export function OverlayHost() {
   const insets = useSafeAreaInsets();
   return (
     <>
-      {entries.map((e) =>
-        e.kind === 'dialog' ? (
-          <Portal key={e.id}>
-            <Dialog
-              visible
-              dismissable={e.dismissable}
-              dismissableBackButton={e.dismissable}
-              onDismiss={() => e.close(undefined)}
-              style={styles.dialog}
-            >
-              {e.render(e.close)}
-            </Dialog>
-          </Portal>
-        ) : (
-          <SheetView key={e.id} entry={e} />
-        ),
-      )}
+      <Layer entries={entries} />
       <Portal>
         <Snackbar
           key={snack?.id ?? 0}
@@ -172,7 +156,39 @@ export function OverlayHost() {
   );
 }
 
-function SheetView({ entry }: { entry: _Entry }) {
+/**
+ * Draws the overlays in the order they were opened. Whatever opens while a sheet is shown is
+ * drawn inside the sheet's own modal window, since a native modal covers everything outside it.
+ */
+function Layer({ entries }: { entries: readonly _Entry[] }) {
+  if (entries.length === 0) return null;
+  const [first, ...rest] = entries;
+  if (first.kind === 'sheet') {
+    return (
+      <SheetView entry={first}>
+        <Layer entries={rest} />
+      </SheetView>
+    );
+  }
+  return (
+    <>
+      <Portal>
+        <Dialog
+          visible
+          dismissable={first.dismissable}
+          dismissableBackButton={first.dismissable}
+          onDismiss={() => first.close(undefined)}
+          style={styles.dialog}
+        >
+          {first.render(first.close)}
+        </Dialog>
+      </Portal>
+      <Layer entries={rest} />
+    </>
+  );
+}
+
+function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const [drag, setDrag] = useState(0);
   const dismiss = () => entry.close(undefined);
@@ -207,6 +223,7 @@ function SheetView({ entry }: { entry: _Entry }) {
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
+      {children}
       </Portal.Host>
     </Modal>
   );
