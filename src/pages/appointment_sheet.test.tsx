@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Pet } from '@/models/models';
 import { parseJson } from '@/models/readers';
-import { isoDate } from '@/widgets/common';
+import { compactDate, isoDate } from '@/widgets/common';
 
 import { CreateAppointmentSheet } from './appointment_sheet';
 
@@ -130,3 +130,42 @@ describe('submitting', () => {
     await act(async () => undefined);
   });
 });
+
+describe('pickers', () => {
+  it('offers today through the 120th day, and sends the picked date and time with a wrapped end', async () => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+
+    fireEvent.press(screen.getByLabelText(/^预约日期 /));
+    // the pickers are memo components: find them by their props
+    const datePicker = () => screen.UNSAFE_getAllByProps({ label: '选择预约日期' })[0];
+    expect(datePicker().props.visible).toBe(true);
+    expect(datePicker().props.label).toBe('选择预约日期');
+    expect(datePicker().props.validRange).toEqual({
+      startDate: today,
+      endDate: new Date(today.getFullYear(), today.getMonth(), today.getDate() + 120),
+    });
+    const picked = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3, 15, 20);
+    act(() => datePicker().props.onConfirm({ date: picked }));
+    expect(screen.getByLabelText(`预约日期 ${compactDate(picked)}`)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    const timePicker = () => screen.UNSAFE_getAllByProps({ label: '选择开始时间' })[0];
+    expect(timePicker().props).toMatchObject({ visible: true, label: '选择开始时间', locale: 'zh' });
+    act(() => timePicker().props.onConfirm({ hours: 23, minutes: 45 }));
+    expect(screen.getByLabelText('开始时间 23:45')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    submit();
+    await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    expect(JSON.parse(posts()[0].body)).toMatchObject({
+      appointDate: isoDate(picked),
+      startTime: '23:45:00',
+      endTime: '00:15:00',
+    });
+  });
+});
+
