@@ -62,6 +62,20 @@ describe('rows', () => {
   });
 });
 
+describe('server address', () => {
+  it('shows a saved address in the account facts and the settings row at once', async () => {
+    await storeSession(baseUrl, { roles: ['OWNER'] });
+    renderWithApp(<ProfilePage />);
+    fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
+    // the dialog's field is the one that holds the current address as its value
+    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' 10.0.0.5:8088/ ');
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(screen.getAllByText('http://10.0.0.5:8088')).toHaveLength(2));
+    expect(screen.queryByText(baseUrl)).toBeNull();
+    expect(await screen.findByText('接口地址已切换为 http://10.0.0.5:8088')).toBeTruthy();
+  });
+});
+
 describe('language', () => {
   it('stores the chosen language and shows it; dismissing stores nothing', async () => {
     await storeSession(baseUrl, { roles: ['OWNER'] });
