@@ -44,6 +44,7 @@ async function pickDate(page: Page, day: Date) {
   const input = page.locator('input').last();
   await input.fill(`${day.getFullYear()}/${pad(day.getMonth() + 1)}/${pad(day.getDate())}`);
   await page.getByRole('button', { name: '保存' }).click();
+  await expect.hidden(page.getByText('选择预约日期'));
   await expect.visible(page.getByRole('button', { name: `预约日期 ${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` }));
 }
 
@@ -60,6 +61,7 @@ async function pickTime(page: Page, hour: number, minute: number) {
     await field.pressSequentially(pad(value));
   }
   await page.getByRole('button', { name: '确定' }).click();
+  await expect.hidden(page.getByText('选择开始时间'));
   await expect.visible(page.getByRole('button', { name: `开始时间 ${pad(hour)}:${pad(minute)}` }));
 }
 
@@ -102,6 +104,18 @@ describe('home, appointments and profile in the browser', () => {
       await expect.visible(card.getByText(`${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 10:15-10:45`));
       await expect.visible(card.getByText('症状：耳朵发红'));
       await shot('appointments-booked');
+
+      // The same pet, date and time again: the server refuses and the sheet says so in its words.
+      await page.getByRole('button', { name: '新建预约' }).click();
+      await page.getByLabel('宠物 ID').fill(petId);
+      await pickDate(page, day);
+      await pickTime(page, 10, 15);
+      await page.getByRole('button', { name: '提交预约' }).click();
+      await expect.visible(page.getByText('该宠物在同一日期和时段已有预约，请勿重复预约'));
+      await page.waitForTimeout(300);
+      await shot('appointment-sheet-refused');
+      await page.getByRole('button', { name: '关闭' }).last().click();
+      await expect.hidden(page.getByText('该宠物在同一日期和时段已有预约，请勿重复预约'));
 
       await card.getByRole('button', { name: '取消预约' }).click();
       await expect.visible(page.getByText(`确认取消 ${item}（`));
@@ -161,6 +175,7 @@ describe('home, appointments and profile in the browser', () => {
       await shot('profile-language-sheet');
       await page.getByRole('radio', { name: 'English（待翻译）' }).click();
       await page.getByRole('button', { name: '保存' }).click();
+  await expect.hidden(page.getByText('选择预约日期'));
       await expect.visible(page.getByText('English', { exact: true }));
 
       await page.getByRole('button', { name: '关于' }).click();
