@@ -142,19 +142,53 @@ describe('start-up, sign-in and the guard', () => {
     });
   });
 
-  test('pulling a list down on the web refreshes it', async () => {
+  test('pulling a list down on the web refreshes it, by mouse or by touch, only from the top', async () => {
     await withApp(async ({ page, login }) => {
       await login('doctor');
       await page.getByRole('tab', { name: '预约' }).click();
       await page.waitForURL((u) => u.pathname === '/appointment');
       await page.waitForLoadState('networkidle');
-      const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/appointments', { timeout: 10_000 });
+      let fetches = 0;
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/appointments') fetches += 1;
+      });
+      const settle = () => page.waitForLoadState('networkidle').then(() => page.waitForTimeout(300));
+
       // a mouse drag from the top of the list, well past the threshold
       await page.mouse.move(195, 220);
       await page.mouse.down();
       for (let y = 230; y <= 520; y += 20) await page.mouse.move(195, y);
       await page.mouse.up();
-      await fetched;
+      await settle();
+      assert.equal(fetches, 1);
+
+      // the same with a finger
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 220 }] });
+      for (let y = 235; y <= 520; y += 15) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await settle();
+      assert.equal(fetches, 2);
+
+      // a short pull springs back without refreshing
+      await page.mouse.move(195, 220);
+      await page.mouse.down();
+      for (let y = 230; y <= 300; y += 10) await page.mouse.move(195, y);
+      await page.mouse.up();
+      await settle();
+      assert.equal(fetches, 2);
+
+      // once scrolled down, dragging down is not a pull
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(300);
+      await page.mouse.down();
+      for (let y = 510; y <= 800; y += 20) await page.mouse.move(195, y);
+      await page.mouse.up();
+      await settle();
+      assert.equal(fetches, 2);
     });
   });
 });
