@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 
 export const appBarForeground = '#FFFFFF';
 
@@ -54,13 +54,15 @@ export type AppBarActionProps = {
 
 export function AppBarAction({ icon, tooltip, onPress, disabled }: AppBarActionProps) {
   return (
-    <Appbar.Action
-      icon={icon}
-      color={appBarForeground}
-      accessibilityLabel={tooltip}
-      onPress={onPress}
-      disabled={disabled}
-    />
+    <Tooltip title={tooltip}>
+      <Appbar.Action
+        icon={icon}
+        color={appBarForeground}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        disabled={disabled}
+      />
+    </Tooltip>
   );
 }
 
