@@ -29,6 +29,7 @@ describe('start-up, sign-in and the guard', () => {
       await page.getByTestId('login-submit').click();
       await expect.visible(page.getByText('请填写租户编码、用户名与密码'));
       assert.deepEqual(apiCalls, []);
+      await page.waitForTimeout(800); // let the field labels finish floating
       await shot('login-incomplete');
     });
   });
