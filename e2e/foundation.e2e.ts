@@ -143,6 +143,19 @@ describe('start-up, sign-in and the guard', () => {
     });
   });
 
+  test('a 401 on a pushed page, without reloading, also ends on the login screen', async () => {
+    await withApp(async ({ page, app, login }) => {
+      await login('doctor');
+      await page.getByText('宠物档案').first().click();
+      await page.waitForURL((u) => u.pathname === '/pets');
+      const token = await storedToken(page);
+      await fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      await page.getByRole('button', { name: '刷新' }).click();
+      await page.waitForURL((u) => u.pathname === '/login');
+      await expect.visible(page.getByText('账号登录'));
+    });
+  });
+
   test('pulling a list down on the web refreshes it, by mouse or by touch, only from the top', async () => {
     await withApp(async ({ page, login }) => {
       await login('doctor');
