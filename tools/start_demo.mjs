@@ -39,7 +39,16 @@ const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const server = spawn(process.execPath, [tsxCli, 'server/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, VETORA_HOST: host, VETORA_PORT: String(port), VETORA_STATIC_DIR: webDir },
+  env: {
+    ...process.env,
+    VETORA_HOST: host,
+    VETORA_PORT: String(port),
+    VETORA_STATIC_DIR: webDir,
+    // the page may also be opened as localhost, which the browser treats as another origin
+    VETORA_CORS_ORIGINS:
+      process.env.VETORA_CORS_ORIGINS ??
+      [`http://localhost:${port}`, 'http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'].join(','),
+  },
 });
 
 let announced = false;
