@@ -1,40 +1,11 @@
 /** @jest-environment node */
 // The endpoint catalogue against a local server that records every request and
 // answers whatever the test asks for, odd shapes included.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { runInThisContext } from 'node:vm';
 
 import { ApiClient } from './api_client';
 import { Storage } from './storage';
-
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
-    },
-  };
-});
-
-const boxDir = mkdtempSync(join(tmpdir(), 'vetora-endpoints-'));
-jest.mock('./cache_box', () => {
-  const { CacheBox } = jest.requireActual('./cache_box/cache_box');
-  const { nodeBoxFiles } = jest.requireActual('./cache_box/node_files');
-  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
-});
-process.env.MOCK_BOX_DIR = boxDir;
-
-// jest-expo puts expo's native fetch stub in place of the global fetch; these
-// requests go over real HTTP through Node's own, taken from the main context.
-globalThis.fetch = runInThisContext('fetch') as typeof fetch;
 
 type Recorded = { method: string; path: string; query: string; body: string; contentType: string | undefined };
 
@@ -73,7 +44,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
-  rmSync(boxDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

@@ -1,11 +1,8 @@
 /** @jest-environment node */
 // The request machinery against a real local HTTP server: envelopes, statuses,
 // bodies, headers, redirects, timeouts and refused connections.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { type JsonValue, stringifyJson } from '@/models/readers';
 
@@ -13,31 +10,6 @@ import { ApiClient, ApiException } from './api_client';
 import { AppEvents } from './app_events';
 import { classifyFetchFailure, HttpError, type HttpErrorKind, joinUrl } from './http_client';
 import { Storage } from './storage';
-
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
-    },
-  };
-});
-
-const boxDir = mkdtempSync(join(tmpdir(), 'vetora-api-'));
-jest.mock('./cache_box', () => {
-  const { CacheBox } = jest.requireActual('./cache_box/cache_box');
-  const { nodeBoxFiles } = jest.requireActual('./cache_box/node_files');
-  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
-});
-process.env.MOCK_BOX_DIR = boxDir;
-
-// jest-expo installs expo/fetch (native only) as the global fetch and keeps Node's own aside.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
@@ -157,7 +129,6 @@ beforeEach(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(boxDir, { recursive: true, force: true });
 });
 
 describe('envelope', () => {

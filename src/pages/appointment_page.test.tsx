@@ -1,22 +1,16 @@
-// Test support first: it replaces the weight box before the app's modules load.
-import {
-  renderWithApp,
-  resetApp,
-  signIn,
-  startReferenceServer,
-  startStubServer,
-  storeSession,
-  type RunningServer,
-  type StubServer,
-} from './home_test_support';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { palette } from '@/core/theme';
 import { petsProvider, readNow, useWatch } from '@/providers/data_providers';
+import { startStubServer, type StubServer } from '@/test_support/local_server';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { AppointmentPage, _statusColor } from './appointment_page';
+
+quietActWarnings();
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },

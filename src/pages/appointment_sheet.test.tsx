@@ -1,12 +1,14 @@
-// Test support first: it replaces the weight box before the app's modules load.
-import { renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './home_test_support';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Pet } from '@/models/models';
 import { parseJson } from '@/models/readers';
 import { compactDate, isoDate } from '@/widgets/common';
+import { startStubServer, type StubServer } from '@/test_support/local_server';
+import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { CreateAppointmentSheet } from './appointment_sheet';
+
+quietActWarnings();
 
 const pet = (json: string) => Pet.fromJson(parseJson(json));
 const pets = [

@@ -4,23 +4,18 @@ import { router } from 'expo-router';
 
 import { Storage } from '@/core/storage';
 import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
+import { startStubServer } from '@/test_support/local_server';
+import { callAs, noteFetches, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { isMine } from './chat_placement';
 import { ChatPage } from './chat_page';
-import {
-  callAs,
-  renderScreen,
-  requestedPaths,
-  resetScreens,
-  signIn,
-  startServer,
-  startStubServer,
-  type RunningServer,
-} from './consult_pets_test_support';
 
-jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
-jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
-jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
+
+// What the client asked for ("METHOD /path"), in order.
+const requestedPaths: string[] = [];
+noteFetches((method, url) => requestedPaths.push(`${method} ${new URL(url).pathname}`));
 
 // Counts renders of the bubble body behind the real memo comparison.
 const mockBubbleRenders = { count: 0 };
@@ -37,18 +32,21 @@ jest.mock('./chat_bubble', () => {
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startReferenceServer();
 });
 afterAll(() => server.stop());
 afterEach(() => {
   jest.useRealTimers();
-  act(() => resetScreens());
+  act(() => {
+    clearScreens();
+    requestedPaths.length = 0;
+  });
 });
 
 type Row = { [k: string]: JsonValue };
 
 async function ownerConsults(): Promise<Row[]> {
-  return (await callAs(server.url, 'owner', 'GET', '/api/consults/my')) as Row[];
+  return (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
 }
 
 // A seeded consultation of the owner's pet.
@@ -59,9 +57,9 @@ async function consultWith(status: string, petName: string): Promise<{ id: strin
 }
 
 async function newConsult(): Promise<string> {
-  const pets = (await callAs(server.url, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
+  const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
   const pet = pets.records.find((p) => p.name === '豆豆')!;
-  const created = (await callAs(server.url, 'owner', 'POST', '/api/consults', {
+  const created = (await callAs(server.baseUrl, 'owner', 'POST', '/api/consults', {
     petId: asString(pet.id),
     ownerId: asString(pet.ownerId),
     fee: 0,
@@ -115,9 +113,9 @@ describe('which side a message is on', () => {
 describe('chat screen', () => {
   test('title and status follow the consultation list; own messages right, the doctor’s left', async () => {
     const { id, sessionNo } = await consultWith('ACTIVE', '豆豆');
-    await signIn(server.url, 'owner');
-    await callAs(server.url, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '请拍张伤口照片', contentType: 'TEXT' });
-    renderScreen(<ChatPage id={id} />);
+    await signIn(server.baseUrl, 'owner');
+    await callAs(server.baseUrl, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '请拍张伤口照片', contentType: 'TEXT' });
+    renderWithApp(<ChatPage id={id} />);
     expect(screen.getByText('问诊会话')).toBeTruthy();
     expect(screen.getByText(id)).toBeTruthy();
     expect(await screen.findByText(sessionNo)).toBeTruthy();
@@ -132,8 +130,8 @@ describe('chat screen', () => {
   });
 
   test('blank text is not sent and stays; a failed send keeps the text and shows the server’s message', async () => {
-    await signIn(server.url, 'owner');
-    renderScreen(<ChatPage id="404" />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<ChatPage id="404" />);
     expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
 
     fireEvent.changeText(input(), '   \n ');
@@ -150,8 +148,8 @@ describe('chat screen', () => {
 
   test('an empty consultation shows the two-line hint until the first message', async () => {
     const id = await newConsult();
-    await signIn(server.url, 'owner');
-    renderScreen(<ChatPage id={id} />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<ChatPage id={id} />);
     expect(await screen.findByText('还没有消息\n发送第一条消息开始问诊吧')).toBeTruthy();
     fireEvent.changeText(input(), '第一条');
     fireEvent.press(screen.getByTestId('chat-send'));
@@ -161,8 +159,8 @@ describe('chat screen', () => {
 
   test('declining the end dialog sends nothing; confirming closes the consultation and leaves', async () => {
     const id = await newConsult();
-    await signIn(server.url, 'owner');
-    renderScreen(<ChatPage id={id} />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<ChatPage id={id} />);
     await screen.findByText('等待接诊');
 
     fireEvent.press(screen.getByLabelText('结束问诊'));
@@ -180,8 +178,8 @@ describe('chat screen', () => {
 
   test('a closed consultation: messages shown, input and send disabled, no end button', async () => {
     const { id } = await consultWith('CLOSED', '团子');
-    await signIn(server.url, 'owner');
-    renderScreen(<ChatPage id={id} />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<ChatPage id={id} />);
     expect(await screen.findByText('兔子可以吃葡萄吗？')).toBeTruthy();
     await screen.findByText('已结束');
     expect(input().props.placeholder).toBe('会话已结束');
@@ -196,12 +194,12 @@ describe('chat screen', () => {
     ['closed', false],
   ])('status %s counts as closed: %s', async (status, closed) => {
     const stub = await startStubServer({
-      'GET /api/consults/my': [{ id: '5', sessionNo: 'CS5', status }],
-      'GET /api/consults/5/messages': [],
+      'GET /api/consults/my': { data: [{ id: '5', sessionNo: 'CS5', status }] },
+      'GET /api/consults/5/messages': { data: [] },
     });
-    await signIn(server.url, 'owner');
-    await Storage.setBaseUrl(stub.url);
-    renderScreen(<ChatPage id="5" />);
+    await signIn(server.baseUrl, 'owner');
+    await Storage.setBaseUrl(stub.baseUrl);
+    renderWithApp(<ChatPage id="5" />);
     await screen.findByText('CS5');
     expect(input().props.editable).toBe(!closed);
     expect(screen.queryByLabelText('结束问诊') === null).toBe(closed);
@@ -210,9 +208,9 @@ describe('chat screen', () => {
 
   test('the poll fetches every 6 s while shown, re-renders no unchanged bubble, and stops on unmount', async () => {
     const { id } = await consultWith('WAITING', '咪咪');
-    await signIn(server.url, 'owner');
+    await signIn(server.baseUrl, 'owner');
     fakeIntervalsOnly();
-    const view = renderScreen(<ChatPage id={id} />);
+    const view = renderWithApp(<ChatPage id={id} />);
     await until(() => screen.queryByText('昨天吐过一次毛球，需要带过去看吗？') !== null);
     expect(polls(id)).toHaveLength(1);
     const settled = mockBubbleRenders.count;
@@ -224,7 +222,7 @@ describe('chat screen', () => {
     await act(() => new Promise((ok) => setTimeout(ok, 200)));
     expect(mockBubbleRenders.count).toBe(settled);
 
-    await callAs(server.url, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '可以先观察一天', contentType: 'TEXT' });
+    await callAs(server.baseUrl, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '可以先观察一天', contentType: 'TEXT' });
     await act(async () => {
       jest.advanceTimersByTime(6000);
     });

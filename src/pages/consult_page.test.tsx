@@ -5,37 +5,35 @@ import { router } from 'expo-router';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { petsProvider, useWatch } from '@/providers/data_providers';
+import { startStubServer } from '@/test_support/local_server';
+import { callAs, noteFetches, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { ConsultPage } from './consult_page';
-import {
-  callAs,
-  renderScreen,
-  requestedPaths,
-  resetScreens,
-  signIn,
-  startServer,
-  startStubServer,
-  type RunningServer,
-} from './consult_pets_test_support';
 
-jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
-jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
-jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
+
+// What the client asked for ("METHOD /path"), in order.
+const requestedPaths: string[] = [];
+noteFetches((method, url) => requestedPaths.push(`${method} ${new URL(url).pathname}`));
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startReferenceServer();
 });
 afterAll(() => server.stop());
 afterEach(() => {
   jest.mocked(router.push).mockClear();
-  act(() => resetScreens());
+  act(() => {
+    clearScreens();
+    requestedPaths.length = 0;
+  });
 });
 
 type Row = { [k: string]: JsonValue };
 
 async function ownerPetId(name: string): Promise<string> {
-  const pets = (await callAs(server.url, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
+  const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
   return asString(pets.records.find((p) => p.name === name)!.id) ?? '';
 }
 
@@ -54,9 +52,9 @@ async function openSheet() {
 
 describe('consultations screen', () => {
   test('lists the consultations in server order with their chips, and opens one', async () => {
-    await signIn(server.url, 'owner');
-    const mine = (await callAs(server.url, 'owner', 'GET', '/api/consults/my')) as Row[];
-    renderScreen(<ConsultPage />);
+    await signIn(server.baseUrl, 'owner');
+    const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
+    renderWithApp(<ConsultPage />);
     await screen.findByText(asString(mine[0].sessionNo)!);
     const shown = screen.getAllByText(/^CS\d+$/).map((t) => t.props.children);
     expect(shown).toEqual(mine.map((c) => asString(c.sessionNo)));
@@ -70,10 +68,10 @@ describe('consultations screen', () => {
 
   test('without consultations: the empty text, and its button opens the sheet', async () => {
     // Every seed account has consultations; this server answers an empty list.
-    const empty = await startStubServer({ 'GET /api/consults/my': [] });
-    await signIn(server.url, 'owner');
-    await Storage.setBaseUrl(empty.url);
-    renderScreen(<ConsultPage />);
+    const empty = await startStubServer({ 'GET /api/consults/my': { data: [] } });
+    await signIn(server.baseUrl, 'owner');
+    await Storage.setBaseUrl(empty.baseUrl);
+    renderWithApp(<ConsultPage />);
     expect(await screen.findByText('暂无问诊会话')).toBeTruthy();
     fireEvent.press(screen.getByText('发起图文问诊'));
     expect(await screen.findByText('创建会话')).toBeTruthy();
@@ -81,8 +79,8 @@ describe('consultations screen', () => {
   });
 
   test('sheet without a pet list: notice, manual id, its checks, a refusal, then the new chat opens', async () => {
-    await signIn(server.url, 'owner');
-    renderScreen(<ConsultPage />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     await openSheet();
     expect(screen.getByText('无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。')).toBeTruthy();
@@ -105,7 +103,7 @@ describe('consultations screen', () => {
     fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/consults\/\d+$/)));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
-    const mine = (await callAs(server.url, 'owner', 'GET', '/api/consults/my')) as Row[];
+    const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
     expect(asString(mine[0].id)).toBe(newId);
     expect(asString(mine[0].petId)).toBe(petId);
     await waitFor(() =>
@@ -115,10 +113,10 @@ describe('consultations screen', () => {
   });
 
   test('without an owner id the sheet refuses before any request', async () => {
-    await signIn(server.url, 'owner');
+    await signIn(server.baseUrl, 'owner');
     const { userId: _dropped, ...rest } = Storage.readSession()!;
     await Storage.saveSession(rest);
-    renderScreen(<ConsultPage />);
+    renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     await openSheet();
     fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
@@ -128,8 +126,8 @@ describe('consultations screen', () => {
   });
 
   test('sheet with the pet list: the drop-down creates for the chosen pet; the close button opens nothing', async () => {
-    await signIn(server.url, 'doctor');
-    renderScreen(<WithPetsWatched />);
+    await signIn(server.baseUrl, 'doctor');
+    renderWithApp(<WithPetsWatched />);
     await screen.findAllByText(/^CS\d+$/);
     await waitFor(() => expect(requestedPaths).toContain('GET /api/pets'));
     await act(() => new Promise((ok) => setTimeout(ok, 200)));
@@ -148,7 +146,7 @@ describe('consultations screen', () => {
     fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
-    const chat = (await callAs(server.url, 'owner', 'GET', '/api/consults/my')) as Row[];
+    const chat = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
     const created = chat.find((c) => asString(c.id) === newId);
     expect(created?.petName).toBe('咪咪');
   });

@@ -1,8 +1,10 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
-import { page, renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './emr_test_kit';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+
+import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { EmrDetailPage } from './emr_detail_page';
 import { EmrPage } from './emr_page';
@@ -41,7 +43,7 @@ afterEach(async () => {
 
 async function openList(routes: StubServer['routes']) {
   server = await startStubServer(routes);
-  await storeSession(server.baseUrl, { roles: ['DOCTOR'] });
+  await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
   renderWithApp(<EmrPage />);
 }
 
@@ -108,7 +110,7 @@ describe('medical record list', () => {
 describe('medical record detail', () => {
   async function openDetail(record: object) {
     server = await startStubServer({ 'GET /api/emr-records/501': { data: record } });
-    await storeSession(server.baseUrl, { roles: ['DOCTOR'] });
+    await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
     renderWithApp(<EmrDetailPage id="501" />);
   }
 
@@ -144,7 +146,7 @@ describe('medical record detail', () => {
 
   test('a refused record shows the detail role note, braces included', async () => {
     server = await startStubServer({ 'GET /api/emr-records/9': { status: 403, code: 403, message: 'Forbidden' } });
-    await storeSession(server.baseUrl);
+    await storeSession(server.baseUrl, ownerSession);
     renderWithApp(<EmrDetailPage id="9" />);
     expect(await screen.findByText('病历详情：GET /api/emr-records/{id}（仅医护与管理员）。')).toBeTruthy();
   });

@@ -1,19 +1,13 @@
-// Test support first: it replaces the weight box before the app's modules load.
-import {
-  renderWithApp,
-  resetApp,
-  signIn,
-  startReferenceServer,
-  startStubServer,
-  storeSession,
-  type RunningServer,
-  type StubRoutes,
-  type StubServer,
-} from './home_test_support';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { startStubServer, type StubRoutes, type StubServer } from '@/test_support/local_server';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
+
 import { HomePage } from './home_page';
+
+quietActWarnings();
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },

@@ -1,13 +1,4 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
-import {
-  renderWithApp,
-  resetApp,
-  signIn,
-  startReferenceServer,
-  startStubServer,
-  storeSession,
-  type RunningServer,
-} from './emr_test_kit';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
@@ -16,6 +7,9 @@ import { ApiClient } from '@/core/api_client';
 import { demoProducts, Product } from '@/models/models';
 import { parseJson } from '@/models/readers';
 import { takeNavExtra } from '@/widgets/nav_extra';
+import { startStubServer } from '@/test_support/local_server';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { MallPage } from './mall_page';
 import { ProductImage } from './mall_product_image';
@@ -97,7 +91,7 @@ describe('mall', () => {
   test('an empty catalogue says so, and a search in it quotes the query', async () => {
     const stub = await startStubServer({ 'GET /api/products': { data: { records: [], total: 0 } } });
     try {
-      await storeSession(stub.baseUrl, { roles: ['STOCK'] });
+      await storeSession(stub.baseUrl, { ...ownerSession, roles: ['STOCK'] });
       renderWithApp(<MallPage />);
       expect(await screen.findByText('暂无商品')).toBeTruthy();
       search('猫砂');
@@ -111,7 +105,7 @@ describe('mall', () => {
   test('another failure shows the error panel with the mall role note', async () => {
     const stub = await startStubServer({ 'GET /api/products': { status: 500, code: 500, message: '商品服务不可用' } });
     try {
-      await storeSession(stub.baseUrl);
+      await storeSession(stub.baseUrl, ownerSession);
       renderWithApp(<MallPage />);
       expect(await screen.findByText('商品服务不可用')).toBeTruthy();
       expect(screen.getByText('商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。')).toBeTruthy();
@@ -125,7 +119,7 @@ describe('product detail', () => {
   test('a passed product is shown as it came, without a request', async () => {
     const stub = await startStubServer({});
     try {
-      await storeSession(stub.baseUrl);
+      await storeSession(stub.baseUrl, ownerSession);
       const passed = Product.fromJson(parseJson('{"id":"77","name":"试用装","categoryCode":"日用","spec":"","salePrice":9}'));
       renderWithApp(<ProductDetailPage id="77" product={passed} />);
       expect(screen.getByText('试用装')).toBeTruthy();

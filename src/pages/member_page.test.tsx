@@ -1,10 +1,11 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
-import { page, renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './emr_test_kit';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme';
+import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { MemberPage } from './member_page';
 
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 async function open(routes: StubServer['routes'], session: Record<string, unknown> = {}) {
   server = await startStubServer(routes);
-  await storeSession(server.baseUrl, { roles: ['RECEPTION'], ...session });
+  await storeSession(server.baseUrl, { ...ownerSession, roles: ['RECEPTION'], ...session });
   renderWithApp(<MemberPage />);
 }
 

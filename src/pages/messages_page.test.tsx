@@ -1,16 +1,10 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
-import {
-  page,
-  renderWithApp,
-  resetApp,
-  signIn,
-  startReferenceServer,
-  startStubServer,
-  storeSession,
-  type StubServer,
-} from './emr_test_kit';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { startReferenceServer } from '@/test_support/reference_server';
+import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { MessagesPage } from './messages_page';
 
@@ -72,7 +66,7 @@ describe('against a local server', () => {
 
   async function open(routes: StubServer['routes']) {
     server = await startStubServer(routes);
-    await storeSession(server.baseUrl);
+    await storeSession(server.baseUrl, ownerSession);
     renderWithApp(<MessagesPage />);
   }
 

@@ -1,6 +1,4 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their helpers lazily */
-import { join } from 'node:path';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet, type ViewStyle } from 'react-native';
@@ -12,33 +10,32 @@ import { decodeWeightLog, weightsKey } from '@/core/cache_box/weight_log';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { compactDate } from '@/widgets/common';
+import { boxFolder, closeBox } from '@/test_support/module_mocks';
+import { callAs, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
-import { boxState } from './consult_pets_test_mocks';
-import { callAs, closeBox, renderScreen, resetScreens, signIn, startServer, type RunningServer } from './consult_pets_test_support';
 import { PetDetailPage } from './pet_detail_page';
 
-jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
-jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
-jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
 type Row = { [k: string]: JsonValue };
 
 let server: RunningServer;
 let petIds: Record<string, string>;
 beforeAll(async () => {
-  server = await startServer();
-  const pets = (await callAs(server.url, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
+  server = await startReferenceServer();
+  const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
   petIds = Object.fromEntries(pets.records.map((p) => [asString(p.name), asString(p.id) ?? '']));
 });
 afterAll(() => server.stop());
-afterEach(() => act(() => resetScreens()));
+afterEach(() => act(() => clearScreens()));
 
 const today = () => compactDate(new Date());
 const widthOf = (bar: ReactTestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle).width;
 
 async function openPet(name: string) {
-  await signIn(server.url, 'doctor');
-  renderScreen(<PetDetailPage id={petIds[name]} />);
+  await signIn(server.baseUrl, 'doctor');
+  renderWithApp(<PetDetailPage id={petIds[name]} />);
   await screen.findByText('基础信息');
 }
 
@@ -107,8 +104,8 @@ describe('pet detail screen', () => {
   });
 
   test('an owner sees the refusal and the role note, and no weight log', async () => {
-    await signIn(server.url, 'owner');
-    renderScreen(<PetDetailPage id={petIds['豆豆']} />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<PetDetailPage id={petIds['豆豆']} />);
     expect(await screen.findByText('聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。')).toBeTruthy();
     expect(screen.queryByText('体重记录')).toBeNull();
   });
@@ -119,7 +116,7 @@ describe('pet detail screen', () => {
     await recordWeight('28.5');
     await screen.findByText('28.50 kg');
     await closeBox();
-    const reopened = await CacheBox.open(nodeBoxFiles(join(boxState.dir, 'vetora')), 'vetora_cache');
+    const reopened = await CacheBox.open(nodeBoxFiles(boxFolder()), 'vetora_cache');
     const text = reopened.get(weightsKey(petIds['可乐']));
     expect(text).toBe(`[{"date":"${today()}","value":28.5}]`);
     expect(decodeWeightLog(text)).toEqual([{ date: today(), value: 28.5 }]);

@@ -2,25 +2,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { startServer, renderScreen, resetScreens, signIn, type RunningServer } from './consult_pets_test_support';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
+
 import { PetsPage } from './pets_page';
 
-jest.mock('expo-secure-store', () => require('./consult_pets_test_mocks').secureStoreMock());
-jest.mock('@/core/cache_box', () => require('./consult_pets_test_mocks').nodeCacheBoxMock());
-jest.mock('expo-router', () => require('./consult_pets_test_mocks').routerMock());
+jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startReferenceServer();
 });
 afterAll(() => server.stop());
-afterEach(() => act(() => resetScreens()));
+afterEach(() => act(() => clearScreens()));
 
 const petNames = () => screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球|小黑|阿绿|奶茶)$/).map((t) => t.props.children);
 
 async function openAsDoctor() {
-  await signIn(server.url, 'doctor');
-  renderScreen(<PetsPage />);
+  await signIn(server.baseUrl, 'doctor');
+  renderWithApp(<PetsPage />);
   await screen.findByText('豆豆');
   return screen.getByTestId('pets-search');
 }
@@ -65,8 +65,8 @@ describe('pets screen', () => {
   });
 
   test('an owner sees the server refusal, the role note and a retry button', async () => {
-    await signIn(server.url, 'owner');
-    renderScreen(<PetsPage />);
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<PetsPage />);
     expect(await screen.findByText(/宠物档案接口 \/api\/pets 当前仅对医护与管理员开放/)).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
   });

@@ -1,12 +1,14 @@
-// Test support first: it replaces the weight box before the app's modules load.
-import { renderWithApp, resetApp, signIn, startReferenceServer, storeSession, type RunningServer } from './home_test_support';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { Storage } from '@/core/storage';
 import { clearOverlays } from '@/widgets/overlay';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { ProfilePage } from './profile_page';
+
+quietActWarnings();
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },

@@ -1,11 +1,12 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
-import { page, renderWithApp, resetApp, startStubServer, storeSession, type StubServer } from './emr_test_kit';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '@/core/theme';
 import { isoDate } from '@/widgets/common';
+import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { VaccinePage } from './vaccine_page';
 
@@ -36,7 +37,7 @@ afterEach(async () => {
 
 async function open(routes: StubServer['routes']) {
   server = await startStubServer(routes);
-  await storeSession(server.baseUrl, { roles: ['NURSE'] });
+  await storeSession(server.baseUrl, { ...ownerSession, roles: ['NURSE'] });
   renderWithApp(<VaccinePage />);
 }
 

@@ -2,42 +2,14 @@
 // Sign-in against a real local HTTP server that answers the login operation
 // the way the test asks for.
 import { act, renderHook } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
 import { parseJson } from '@/models/readers';
 
 import { AuthController, AuthState, authProvider, useAuth } from './auth_provider';
-
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
-    },
-  };
-});
-
-const boxDir = mkdtempSync(join(tmpdir(), 'vetora-auth-'));
-jest.mock('@/core/cache_box', () => {
-  const { CacheBox } = jest.requireActual('@/core/cache_box/cache_box');
-  const { nodeBoxFiles } = jest.requireActual('@/core/cache_box/node_files');
-  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
-});
-process.env.MOCK_BOX_DIR = boxDir;
-
-// jest-expo installs expo/fetch (native only) as the global fetch and keeps Node's own aside.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (nodeFetch) globalThis.fetch = nodeFetch;
 
 let server: Server;
 let baseUrl: string;
@@ -67,7 +39,6 @@ beforeEach(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
-  rmSync(boxDir, { recursive: true, force: true });
 });
 
 const form = { tenantCode: 'clinic01', username: 'doctor', password: 'vetora123' };

@@ -1,17 +1,12 @@
 /** @jest-environment node */
 // The providers against the real reference clinic server with its seed data,
 // signed in per role. Every request is real HTTP; the test only notes each URL.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { runInThisContext } from 'node:vm';
-
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { demoProducts } from '@/models/commerce';
+import { noteFetches, plainFetch, seedPassword, startReferenceServer, type RunningServer } from '@/test_support/reference_server';
 
 import {
   appointmentsProvider,
@@ -38,82 +33,23 @@ import {
 } from './data_providers';
 import { queryClient } from './query_client';
 
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
-    },
-  };
-});
-jest.mock('@/core/cache_box', () => {
-  const { CacheBox } = jest.requireActual('@/core/cache_box/cache_box');
-  const { nodeBoxFiles } = jest.requireActual('@/core/cache_box/node_files');
-  return { openCacheBox: (name = 'vetora_cache') => CacheBox.open(nodeBoxFiles(process.env.MOCK_BOX_DIR), name) };
-});
-
-const workDir = mkdtempSync(join(tmpdir(), 'vetora-providers-'));
-process.env.MOCK_BOX_DIR = join(workDir, 'box');
-
-// jest-expo puts expo's native fetch stub in place of the global fetch; the
-// requests go through Node's own (from the main context) and are noted here.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
+// Every request goes out over real HTTP; the test only notes each URL.
 let sent: string[] = [];
-globalThis.fetch = (input, init) => {
-  sent.push(`${init?.method ?? 'GET'} ${String(input)}`);
-  return nodeFetch(input, init);
-};
+noteFetches((method, url) => sent.push(`${method} ${url}`));
 
-const PASSWORD = 'vetora123';
-let server: ChildProcess;
+let server: RunningServer;
 let baseUrl = '';
 
-function startServer(): Promise<string> {
-  const root = resolve(__dirname, '../..');
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--reset'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VETORA_HOST: '127.0.0.1',
-      VETORA_PORT: '0',
-      VETORA_DB: join(workDir, 'vetora.db'),
-      VETORA_SEED_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    let err = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    server.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    server.once('exit', (code) => fail(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
-
 beforeAll(async () => {
-  baseUrl = await startServer();
+  server = await startReferenceServer();
+  baseUrl = server.baseUrl;
   await Storage.init();
   await Storage.setBaseUrl(baseUrl);
 }, 60_000);
 
 afterAll(async () => {
   queryClient.clear();
-  if (server.exitCode === null) {
-    const exited = new Promise((done) => server.once('exit', done));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(workDir, { recursive: true, force: true });
+  await server.stop();
 });
 
 afterEach(() => {
@@ -124,7 +60,7 @@ async function signIn(username: string) {
   queryClient.clear();
   await Storage.clearSession();
   await Storage.setBaseUrl(baseUrl);
-  const result = await ApiClient.instance.login({ tenantCode: 'clinic01', username, password: PASSWORD });
+  const result = await ApiClient.instance.login({ tenantCode: 'clinic01', username, password: seedPassword });
   await Storage.saveSession(result.toSession());
   sent = [];
   return result;
@@ -236,7 +172,7 @@ describe('doctor', () => {
     expect(Storage.ownerId).toBe(pets[0].ownerId);
     expect(effectiveOwnerId()).toBe(pets[0].ownerId);
 
-    const raw = await (await nodeFetch(`${baseUrl}/api/pets?pageNum=1&pageSize=50`, {
+    const raw = await (await plainFetch(`${baseUrl}/api/pets?pageNum=1&pageSize=50`, {
       headers: { Authorization: `Bearer ${Storage.token}` },
     })).text();
     expect(pets[0].id).toBe(/"id":(\d+)/.exec(raw)?.[1]);
