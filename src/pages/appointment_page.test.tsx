@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { palette } from '@/core/theme';
 import { petsProvider, readNow, useWatch } from '@/providers/data_providers';
 import { startStubServer, type StubServer } from '@/test_support/local_server';
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { AppointmentPage, _statusColor } from './appointment_page';
@@ -126,11 +126,7 @@ describe('against a local server', () => {
 });
 
 describe('against the reference server', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = sharedReferenceServer();
   beforeEach(() => resetApp());
   afterEach(() => jest.useRealTimers());
 

@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 import { Storage } from '@/core/storage';
 import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
 import { startStubServer } from '@/test_support/local_server';
-import { callAs, noteFetches, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { callAs, noteFetches, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { isMine } from './chat_placement';
@@ -30,11 +30,7 @@ jest.mock('./chat_bubble', () => {
   return { MessageBubble: memo(counting, actual.MessageBubble.compare) };
 });
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(() => server.stop());
+const server = sharedReferenceServer();
 afterEach(() => {
   jest.useRealTimers();
   act(() => {

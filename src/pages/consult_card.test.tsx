@@ -1,20 +1,16 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme';
 import { ConsultSession, parseJson } from '@/models/models';
-import { AppProviders } from '@/widgets/app_providers';
+import { renderWithApp } from '@/test_support/render';
 
 import { ConsultCard } from './consult_card';
 
 function renderCard(json: string) {
   const session = ConsultSession.fromJson(parseJson(json));
   const onOpen = jest.fn();
-  render(
-    <AppProviders>
-      <ConsultCard session={session} onOpen={onOpen} />
-    </AppProviders>,
-  );
+  renderWithApp(<ConsultCard session={session} onOpen={onOpen} />);
   return onOpen;
 }
 

@@ -6,7 +6,7 @@ import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { petsProvider, useWatch } from '@/providers/data_providers';
 import { startStubServer } from '@/test_support/local_server';
-import { callAs, noteFetches, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { callAs, noteFetches, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { ConsultPage } from './consult_page';
@@ -17,11 +17,7 @@ jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock
 const requestedPaths: string[] = [];
 noteFetches((method, url) => requestedPaths.push(`${method} ${new URL(url).pathname}`));
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(() => server.stop());
+const server = sharedReferenceServer();
 afterEach(() => {
   jest.mocked(router.push).mockClear();
   act(() => {

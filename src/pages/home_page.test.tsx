@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { startStubServer, type StubRoutes, type StubServer } from '@/test_support/local_server';
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { HomePage } from './home_page';
@@ -18,11 +18,7 @@ const statValue = (label: string) => within(screen.getByTestId(`stat-${label}`))
 const page = (records: unknown[]) => ({ data: { records, total: records.length } });
 
 describe('against the reference server', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = sharedReferenceServer();
   beforeEach(() => resetApp());
 
   it('shows an owner the pets 403 panel with its hint, a zero pet count and no workbench', async () => {

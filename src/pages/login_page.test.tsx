@@ -1,54 +1,42 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { Storage } from '@/core/storage';
 import { authProvider } from '@/providers/auth_provider';
 import { queryClient } from '@/providers/query_client';
 import { _validate, incompleteFormMessage, LoginPage } from '@/pages/login_page';
-import { AppProviders } from '@/widgets/app_providers';
+import { startStubServer, type StubServer } from '@/test_support/local_server';
+import { renderWithApp } from '@/test_support/render';
 import { clearOverlays } from '@/widgets/overlay';
 
 // A small stand-in clinic server: answers logins as the real one does and records the bodies.
 type LoginBody = { tenantCode: string; username: string; password: string };
-let server: Server;
+let server: StubServer;
 let baseUrl = '';
-let bodies: LoginBody[] = [];
 let delayMs = 0;
+const bodies = (): LoginBody[] => server.requests.map((r) => JSON.parse(r.body) as LoginBody);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
+  server = await startStubServer({
+    'POST /api/auth/tenant/login': ({ body: text }) => {
       const body = JSON.parse(text) as LoginBody;
-      bodies.push(body);
       const ok = body.username.trim() === 'doctor' && body.password === 'vetora123';
-      const answer = ok
-        ? { code: 0, message: 'success', data: { token: 'tok-1', userId: 7, username: 'doctor', realName: '王医生', roles: ['DOCTOR'] } }
-        : { code: 400, message: '租户编码、用户名或密码错误', data: null };
-      setTimeout(() => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(answer));
-      }, delayMs);
-    });
+      return ok
+        ? { data: { token: 'tok-1', userId: 7, username: 'doctor', realName: '王医生', roles: ['DOCTOR'] }, delayMs }
+        : { code: 400, message: '租户编码、用户名或密码错误', delayMs };
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
   await AsyncStorage.clear();
   await Storage.init();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => server.stop());
 
 let replace: jest.SpyInstance;
 beforeEach(async () => {
-  bodies = [];
+  server.requests.length = 0;
   delayMs = 0;
   await Storage.clearSession();
   await Storage.setBaseUrl(baseUrl);
@@ -68,7 +56,7 @@ function fill(tenant: string, username: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
-const renderLogin = () => render(<AppProviders><LoginPage /></AppProviders>);
+const renderLogin = () => renderWithApp(<LoginPage />);
 
 describe('form rules', () => {
   test.each([
@@ -87,7 +75,7 @@ describe('form rules', () => {
     fill('   ', 'doctor', 'vetora123');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText(incompleteFormMessage)).toBeTruthy();
-    expect(bodies).toEqual([]);
+    expect(bodies()).toEqual([]);
   });
 
   test('a password of blanks is sent exactly as typed, with the texts untrimmed', async () => {
@@ -95,8 +83,8 @@ describe('form rules', () => {
     fill(' clinic01 ', ' doctor ', '   ');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
-    expect(bodies).toHaveLength(1);
-    expect(bodies[0].password).toBe('   ');
+    expect(bodies()).toHaveLength(1);
+    expect(bodies()[0].password).toBe('   ');
   });
 });
 
@@ -129,7 +117,7 @@ describe('signing in', () => {
     await waitFor(() => expect(authProvider.state.loading).toBe(false), { timeout: 5000 });
     expect(authProvider.state.error).toBeNull();
     expect(replace).toHaveBeenCalledWith('/home');
-    expect(bodies).toHaveLength(1);
+    expect(bodies()).toHaveLength(1);
     expect(Storage.isLoggedIn).toBe(true);
     expect(screen.queryByText(incompleteFormMessage)).toBeNull();
   });

@@ -11,7 +11,7 @@ import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { compactDate } from '@/widgets/common';
 import { boxFolder, closeBox } from '@/test_support/module_mocks';
-import { callAs, type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { PetDetailPage } from './pet_detail_page';
@@ -20,14 +20,12 @@ jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock
 
 type Row = { [k: string]: JsonValue };
 
-let server: RunningServer;
+const server = sharedReferenceServer();
 let petIds: Record<string, string>;
 beforeAll(async () => {
-  server = await startReferenceServer();
   const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
   petIds = Object.fromEntries(pets.records.map((p) => [asString(p.name), asString(p.id) ?? '']));
 });
-afterAll(() => server.stop());
 afterEach(() => act(() => clearScreens()));
 
 const today = () => compactDate(new Date());

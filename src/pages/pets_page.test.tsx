@@ -2,18 +2,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { PetsPage } from './pets_page';
 
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(() => server.stop());
+const server = sharedReferenceServer();
 afterEach(() => act(() => clearScreens()));
 
 const petNames = () => screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球|小黑|阿绿|奶茶)$/).map((t) => t.props.children);

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 
 import { Storage } from '@/core/storage';
 import { clearOverlays } from '@/widgets/overlay';
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { ProfilePage } from './profile_page';
@@ -99,11 +99,7 @@ describe('language', () => {
 });
 
 describe('sign-out', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startReferenceServer();
-  });
-  afterAll(() => server.stop());
+  const server = sharedReferenceServer();
 
   it('keeps the session when cancelled, clears it and goes to login when confirmed', async () => {
     await signIn(server.baseUrl, 'owner');

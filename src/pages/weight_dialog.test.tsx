@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppProviders } from '@/widgets/app_providers';
+import { renderWithApp } from '@/test_support/render';
 import { clearOverlays, showDialog } from '@/widgets/overlay';
 
 import { parseWeight, WeightDialog } from './weight_dialog';
@@ -31,7 +31,7 @@ describe('weight rules', () => {
 
 describe('weight dialog', () => {
   function open() {
-    render(<AppProviders>{null}</AppProviders>);
+    renderWithApp(null);
     let result: Promise<number | undefined> = Promise.resolve(undefined);
     act(() => {
       result = showDialog<number>((close) => <WeightDialog close={close} />);

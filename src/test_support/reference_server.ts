@@ -105,3 +105,18 @@ export function noteFetches(note: (method: string, url: string) => void): void {
     return plainFetch(input, init);
   }) as typeof fetch;
 }
+
+/** The reference server for the enclosing block: started before its first test, stopped after its last. */
+export function sharedReferenceServer(): { readonly baseUrl: string } {
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    running = await startReferenceServer();
+  });
+  afterAll(() => running?.stop());
+  return {
+    get baseUrl() {
+      if (running === undefined) throw new Error('the reference server is not running');
+      return running.baseUrl;
+    },
+  };
+}

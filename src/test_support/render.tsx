@@ -1,6 +1,6 @@
 // Screens rendered the way the app root wraps them, with a session signed in or stored.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactNode } from 'react';
 
 import { Storage } from '@/core/storage';
 import { authProvider } from '@/providers/auth_provider';
@@ -42,7 +42,7 @@ export async function storeSession(baseUrl: string, session: Record<string, unkn
   authProvider.refresh();
 }
 
-export function renderWithApp(element: ReactElement) {
+export function renderWithApp(element: ReactNode) {
   return render(<AppProviders>{element}</AppProviders>);
 }
 
