@@ -18,9 +18,9 @@ import {
 } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
+import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { GradientCard } from './home_gradient';
 import { ClinicalWorkbench } from './home_workbench';
 import { settledData } from './home_values';
 
@@ -207,7 +207,7 @@ function HeaderCard(props: {
   unreadCount: number;
 }) {
   return (
-    <GradientCard from={palette.teal} to={palette.tealLight} radius={20} style={styles.header}>
+    <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
       <View style={styles.headerRow}>
         <Avatar.Icon size={48} icon="account" color="#FFFFFF" style={{ backgroundColor: '#FFFFFF3D' }} />
         <View style={{ marginLeft: 12, flex: 1 }}>
@@ -220,7 +220,7 @@ function HeaderCard(props: {
         <Stat label="待就诊" value={String(props.upcomingCount)} />
         <Stat label="未读消息" value={String(props.unreadCount)} />
       </View>
-    </GradientCard>
+    </GradientBox>
   );
 }
 
@@ -281,7 +281,7 @@ function PetRow({ pet }: { pet: Pet }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
-  header: { padding: 20, marginBottom: 16 },
+  header: { borderRadius: 20, padding: 20, marginBottom: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   greeting: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
   roleLine: { color: '#FFFFFFD2', fontSize: 12, marginTop: 4 },

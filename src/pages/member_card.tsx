@@ -4,8 +4,8 @@ import { Icon, Text } from 'react-native-paper';
 import { palette } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { type IconName, StatusChip } from '@/widgets/common';
+import { GradientBox } from '@/widgets/gradient_box';
 
-import { LinearGradientBox } from './member_gradient';
 
 const levelNames: Record<string, string> = {
   SILVER: '银卡会员',
@@ -32,7 +32,7 @@ const faintWhite = 'rgba(255,255,255,0.745)'; // alpha 190 of 255
 
 export function MemberCard({ member }: { member: Member }) {
   return (
-    <LinearGradientBox from={palette.tealDark2} to={palette.teal} style={styles.card}>
+    <GradientBox from={palette.tealDark2} to={palette.teal} style={styles.card}>
       <View style={styles.firstLine}>
         <Icon source="crown" size={24} color="#FDE68A" />
         <Text style={styles.level}>{levelName(member.levelCode)}</Text>
@@ -44,7 +44,7 @@ export function MemberCard({ member }: { member: Member }) {
         <MemberStat label="余额" value={'￥' + member.balance.toFixed(2)} />
         <MemberStat label="累计消费" value={'￥' + member.totalConsume.toFixed(2)} />
       </View>
-    </LinearGradientBox>
+    </GradientBox>
   );
 }
 

@@ -9,9 +9,9 @@ import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { InfoRow, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
+import { GradientBox } from '@/widgets/gradient_box';
 import { showDialog, useMounted } from '@/widgets/overlay';
 
-import { GradientCard } from './home_gradient';
 import { chooseLanguageSheet } from './profile_language_sheet';
 import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
 
@@ -59,7 +59,7 @@ export function ProfilePage() {
     <View style={styles.page}>
       <AppBar title="个人中心" />
       <ScrollView contentContainerStyle={styles.content}>
-        <GradientCard from={palette.teal} to={palette.tealLight} radius={20} style={styles.header}>
+        <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
           <View style={styles.headerRow}>
             <View style={styles.avatar}>
               <Icon source="account" size={32} color="#FFFFFF" />
@@ -76,7 +76,7 @@ export function ProfilePage() {
               </View>
             </View>
           </View>
-        </GradientCard>
+        </GradientBox>
 
         <SectionCard title="账号信息">
           <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
@@ -171,7 +171,7 @@ function MenuTile({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16 },
-  header: { padding: 20, marginBottom: 12 },
+  header: { borderRadius: 20, padding: 20, marginBottom: 12 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#FFFFFF3D', alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },

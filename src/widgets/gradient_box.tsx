@@ -2,8 +2,8 @@ import { type ReactNode, useId } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-/** A box filled with a diagonal gradient, top left `from` to bottom right `to`. */
-export function LinearGradientBox({
+/** A box filled with a diagonal gradient, top left `from` to bottom right `to` (corners come with `style`). */
+export function GradientBox({
   from,
   to,
   style,
@@ -14,8 +14,8 @@ export function LinearGradientBox({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  // SVG ids are document-wide on the web, so each box needs its own.
-  const id = `mg${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  // Several gradient boxes may be on screen at once; SVG ids are document-wide on the web.
+  const id = `g${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View style={[styles.box, { backgroundColor: from }, style]}>
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
