@@ -1,16 +1,16 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
-import { AppTextInput } from '@/widgets/controls';
 import { setNavExtra } from '@/widgets/nav_extra';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { SearchField } from '@/widgets/search_field';
 
 import { ProductImage } from './mall_product_image';
 
@@ -42,19 +42,12 @@ export function MallPage() {
         actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productFeedProvider)} />}
       />
       <View style={styles.search}>
-        <AppTextInput
+        <SearchField
           value={text}
           onChangeText={setText}
           placeholder="搜索商品名称"
           accessibilityLabel="搜索商品名称"
-          keyboardType="default"
           returnKeyType="search"
-          left={<TextInput.Icon icon="magnify" />}
-          right={
-            query !== '' ? (
-              <TextInput.Icon icon="close" accessibilityLabel="清除" onPress={() => setText('')} />
-            ) : undefined
-          }
         />
       </View>
       <View style={styles.body} onLayout={onLayout}>

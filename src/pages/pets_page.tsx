@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, TextInput } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/core/theme';
@@ -9,8 +9,8 @@ import type { Pet } from '@/models/models';
 import { invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
-import { AppTextInput } from '@/widgets/controls';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { SearchField } from '@/widgets/search_field';
 
 import { PetCard } from './pet_card';
 import { filterPets } from './pets_search';
@@ -42,15 +42,7 @@ export function PetsPage() {
     <View style={styles.page}>
       <AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />} />
       <View style={styles.search}>
-        <AppTextInput
-          value={text}
-          onChangeText={setText}
-          placeholder="搜索宠物名称、编号或品种"
-          keyboardType="default"
-          left={<TextInput.Icon icon="magnify" />}
-          right={query !== '' ? <TextInput.Icon icon="close" onPress={() => setText('')} accessibilityLabel="清除" /> : undefined}
-          testID="pets-search"
-        />
+        <SearchField value={text} onChangeText={setText} placeholder="搜索宠物名称、编号或品种" testID="pets-search" />
       </View>
       <View style={styles.list}>
         <AsyncBody
