@@ -1,5 +1,6 @@
-import { invalid, notFound, page, pageParams, pathId, queryId } from '../http';
+import { invalid, notFound, page, pageParams, pathId } from '../http';
 import type { Router } from '../router';
+import { pagedByOptionalId } from './paged_list';
 
 const memberColumns = `m.id, m.member_no AS memberNo, m.owner_id AS ownerId, o.name AS ownerName,
   m.level_code AS levelCode, m.points, m.balance, m.total_consume AS totalConsume, m.created_time AS createdTime`;
@@ -45,25 +46,9 @@ export function registerCommerce(r: Router) {
     .pluck();
   const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
 
-  r.get('/api/members', 'members', ({ caller, query }) => {
-    const p = pageParams(query);
-    const ownerId = queryId(query, 'ownerId');
-    return page(
-      memberList.all(caller.tenantId, ownerId, ownerId, p.pageSize, p.offset),
-      memberCount.get(caller.tenantId, ownerId, ownerId) as bigint,
-      p,
-    );
-  });
+  r.get('/api/members', 'members', pagedByOptionalId(memberList, memberCount, 'ownerId'));
 
-  r.get('/api/coupon-instances', 'coupons', ({ caller, query }) => {
-    const p = pageParams(query);
-    const ownerId = queryId(query, 'ownerId');
-    return page(
-      couponList.all(caller.tenantId, ownerId, ownerId, p.pageSize, p.offset),
-      couponCount.get(caller.tenantId, ownerId, ownerId) as bigint,
-      p,
-    );
-  });
+  r.get('/api/coupon-instances', 'coupons', pagedByOptionalId(couponList, couponCount, 'ownerId'));
 
   r.get('/api/products', 'products', ({ caller, query }) => {
     const p = pageParams(query);

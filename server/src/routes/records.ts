@@ -1,5 +1,6 @@
-import { notFound, page, pageParams, pathId, queryId } from '../http';
+import { notFound, pathId } from '../http';
 import type { Router } from '../router';
+import { pagedByOptionalId } from './paged_list';
 
 export const vaccineColumns = `v.id, v.pet_id AS petId, v.vaccine_name AS vaccineName, v.vaccine_type AS vaccineType,
   v.inject_date AS injectDate, v.next_date AS nextDate, v.batch_no AS batchNo, v.certificate_no AS certificateNo,
@@ -45,15 +46,7 @@ export function registerRecords(r: Router) {
     .prepare(`SELECT COUNT(*) FROM deworm_records w WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')}`)
     .pluck();
 
-  r.get('/api/emr-records', 'emr', ({ caller, query }) => {
-    const p = pageParams(query);
-    const petId = queryId(query, 'petId');
-    return page(
-      emrList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
-      emrCount.get(caller.tenantId, petId, petId) as bigint,
-      p,
-    );
-  });
+  r.get('/api/emr-records', 'emr', pagedByOptionalId(emrList, emrCount, 'petId'));
 
   r.get('/api/emr-records/:id', 'emr', ({ caller, params }) => {
     const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId);
@@ -61,23 +54,7 @@ export function registerRecords(r: Router) {
     return record;
   });
 
-  r.get('/api/vaccine-records', 'vaccines', ({ caller, query }) => {
-    const p = pageParams(query);
-    const petId = queryId(query, 'petId');
-    return page(
-      vaccineList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
-      vaccineCount.get(caller.tenantId, petId, petId) as bigint,
-      p,
-    );
-  });
+  r.get('/api/vaccine-records', 'vaccines', pagedByOptionalId(vaccineList, vaccineCount, 'petId'));
 
-  r.get('/api/deworm-records', 'deworms', ({ caller, query }) => {
-    const p = pageParams(query);
-    const petId = queryId(query, 'petId');
-    return page(
-      dewormList.all(caller.tenantId, petId, petId, p.pageSize, p.offset),
-      dewormCount.get(caller.tenantId, petId, petId) as bigint,
-      p,
-    );
-  });
+  r.get('/api/deworm-records', 'deworms', pagedByOptionalId(dewormList, dewormCount, 'petId'));
 }
