@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { router } from 'expo-router';
 
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { choosePet } from '@/test_support/pet_filter';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { EmrDetailPage } from './emr_detail_page';
@@ -45,15 +46,6 @@ async function openList(routes: StubServer['routes']) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
   renderWithApp(<EmrPage />);
-}
-
-/** Picks a pet in the filter; retried while the menu is still measuring itself and ignores presses. */
-async function choosePet(petId: string, name: string) {
-  fireEvent.press(await screen.findByTestId('pet-filter'));
-  await waitFor(() => {
-    fireEvent.press(screen.getByTestId(`pet-filter-item-${petId}`));
-    expect(screen.getByDisplayValue(name)).toBeTruthy();
-  });
 }
 
 const emrRequests = () => server.requests.filter((r) => r.path === '/api/emr-records');

@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { palette } from '@/core/theme';
 import { isoDate } from '@/widgets/common';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { choosePet } from '@/test_support/pet_filter';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { VaccinePage } from './vaccine_page';
@@ -39,15 +40,6 @@ async function open(routes: StubServer['routes']) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['NURSE'] });
   renderWithApp(<VaccinePage />);
-}
-
-/** Picks a pet in the filter; retried while the menu is still measuring itself and ignores presses. */
-async function choosePet(petId: string, name: string) {
-  fireEvent.press(await screen.findByTestId('pet-filter'));
-  await waitFor(() => {
-    fireEvent.press(screen.getByTestId(`pet-filter-item-${petId}`));
-    expect(screen.getByDisplayValue(name)).toBeTruthy();
-  });
 }
 
 /** Label and colour of the due chip on the card whose title is `title`. */
