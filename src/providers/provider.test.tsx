@@ -19,11 +19,13 @@ function manual<T>(name: string) {
   return { p, calls };
 }
 
-// Settles inside act and lets the query cache deliver its batched notifications.
+// Settles inside act and lets the query cache deliver its batched notifications. The cache
+// schedules them as zero-delay timers; a few chained hops run after them by order, not by
+// elapsed time, so a loaded machine cannot make the check run first.
 async function settle(step: () => void): Promise<void> {
   await act(async () => {
     step();
-    await new Promise((r) => setTimeout(r, 5));
+    for (let hop = 0; hop < 4; hop++) await new Promise((r) => setTimeout(r, 0));
   });
 }
 
