@@ -116,6 +116,25 @@ describe('derived values', () => {
     expect(screen.getByText('暂无宠物档案\n可在医院前台建档后刷新')).toBeTruthy();
   });
 
+  it('shows the appointments spinner again while a failed list is fetched anew', async () => {
+    let failed = true;
+    await show({
+      'GET /api/appointments': () =>
+        failed ? { status: 500, code: 500, message: '服务器开小差了' } : { ...page([booked(1)]), delayMs: 300 },
+      'GET /api/pets': page([]),
+    });
+    expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
+    failed = false;
+    let pull!: Promise<void>;
+    act(() => {
+      pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await waitFor(() => expect(screen.getByTestId('appointments-loading')).toBeTruthy());
+    expect(screen.queryByText('暂无待就诊预约')).toBeNull();
+    await act(() => pull);
+    expect(await screen.findByText('预约1')).toBeTruthy();
+  });
+
   it('shows the first two waiting consultations in the workbench', async () => {
     const session = (id: string, status: string) => ({ id, sessionNo: `CS${id}`, status, startTime: '2030-01-01T09:15:00' });
     await show(

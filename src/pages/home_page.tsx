@@ -137,8 +137,8 @@ export function HomePage() {
                 管理
               </Button>
             }>
-            {appointmentsValue.isLoading && !appointmentsValue.hasValue && !appointmentsValue.hasError ? (
-              <ActivityIndicator style={{ padding: 16 }} color={palette.teal} />
+            {appointmentsValue.isLoading && !appointmentsValue.hasValue ? (
+              <ActivityIndicator testID="appointments-loading" style={{ padding: 16 }} color={palette.teal} />
             ) : upcoming.length > 0 ? (
               <View>
                 {upcoming.map((a, i) => (
