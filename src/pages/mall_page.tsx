@@ -112,7 +112,7 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
           <Text style={styles.spec} numberOfLines={1} ellipsizeMode="tail">
             {product.spec !== '' ? product.spec : product.categoryCode}
           </Text>
-          <Text style={styles.price}>{'￥' + product.salePrice.toFixed(2)}</Text>
+          <Text style={styles.price}>{'￥' + product.priceText}</Text>
         </View>
       </View>
     </TouchableRipple>

@@ -18,7 +18,7 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
     <>
       <Dialog.Title>{product.name}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.line}>{'单价 ￥' + product.salePrice.toFixed(2)}</Text>
+        <Text style={styles.line}>{'单价 ￥' + product.priceText}</Text>
         <View style={styles.quantityRow}>
           <Text style={styles.line}>数量</Text>
           <View style={styles.flex} />
