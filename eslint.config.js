@@ -1,7 +1,40 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers import downwards only: app → pages → widgets → providers → core → models.
+// The server, the browser tests and the benchmarks stay apart from the client.
+const layers = ['app', 'pages', 'widgets', 'providers', 'core', 'models'];
+const layerZones = layers.slice(1).map((layer, i) => ({
+  target: `./src/${layer}`,
+  from: layers.slice(0, i + 1).map((upper) => `./src/${upper}`),
+  message: `${layer}/ sits below ${layers.slice(0, i + 1).join(', ')}/ and may not import from them.`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', 'server/data/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src',
+              from: ['./server', './e2e', './bench'],
+              message: 'The client does not import the server, the browser tests or the benchmarks.',
+            },
+            {
+              target: './server',
+              from: ['./src', './e2e', './bench'],
+              message: 'The server stands on its own.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
