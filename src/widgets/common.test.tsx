@@ -40,7 +40,7 @@ describe('AsyncBody', () => {
     ['data shows the builder', value({ hasValue: true, data: 'pets' }), 'data:pets'],
     ['an error shows the panel', value({ hasError: true, error: new ApiException('无权访问', 403, 403) }), 'error:无权访问'],
     ['a refetch keeps the data', value({ isLoading: true, hasValue: true, data: 'old' }), 'data:old'],
-    ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:Error: boom'],
+    ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:boom'],
   ];
   test.each(cases)('%s', (_name, v, expected) => {
     wrap(<AsyncBody value={v} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
@@ -138,7 +138,8 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
 describe('errorMessage and date formats', () => {
   test.each([
     [new ApiException('登录已过期，请重新登录', 401, 401), '登录已过期，请重新登录'],
-    [new Error('bad'), 'Error: bad'],
+    [new Error('bad'), 'bad'],
+    [new TypeError(''), 'TypeError'],
     ['plain', 'plain'],
     [null, 'null'],
   ])('errorMessage(%p)', (e, text) => {

@@ -16,6 +16,8 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function errorMessage(e: unknown): string {
   if (e instanceof ApiException) return e.message;
+  // Without the English "Error: " that String() puts in front.
+  if (e instanceof Error && e.message.length > 0) return e.message;
   return String(e);
 }
 
