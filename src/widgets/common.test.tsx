@@ -16,6 +16,7 @@ import {
   InfoRow,
   isoDate,
   isoTime,
+  runReported,
   SectionCard,
   showBaseUrlDialog,
   showInfoDialog,
@@ -222,5 +223,16 @@ describe('shared dialogs', () => {
     fireEvent.press(screen.getByText('保存'));
     await act(() => done);
     expect(await screen.findByText('接口地址已切换为 http://192.168.1.5:8088')).toBeTruthy();
+  });
+});
+
+describe('runReported', () => {
+  test.each([
+    ['an API failure', new ApiException('无权限访问该接口（403），请联系管理员分配角色', 403), '无权限访问该接口（403），请联系管理员分配角色'],
+    ['a plain error, without the English prefix', new Error('存储空间不足'), '存储空间不足'],
+  ])('%s ends in a snack bar', async (_case, failure, shown) => {
+    wrap(<Text>page</Text>);
+    act(() => runReported(() => Promise.reject(failure)));
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });

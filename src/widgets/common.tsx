@@ -23,6 +23,11 @@ export function errorMessage(e: unknown): string {
 
 // ---- date formats for requests and local records ----
 
+/** Runs a screen action from a press handler; a failure of any kind ends in a snack bar. */
+export function runReported(task: () => Promise<unknown>): void {
+  task().catch((e: unknown) => showSnackBar(errorMessage(e)));
+}
+
 export type CalendarDay = { year: number; month: number; day: number };
 
 function _day(d: Date | CalendarDay): CalendarDay {
