@@ -25,7 +25,20 @@ function vaccineSubtitle(v: VaccineRecord): string {
   return `接种 ${v.injectDate !== '' ? v.injectDate : '—'}${next}`;
 }
 
-function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; weights: WeightEntry[]; onAddWeight: () => void }) {
+// The record screens open already filtered to this pet.
+const recordsOf = (screen: '/emr' | '/vaccine', petId: string) => `${screen}?petId=${encodeURIComponent(petId)}`;
+
+function Overview({
+  overview,
+  petId,
+  weights,
+  onAddWeight,
+}: {
+  overview: PetOverview;
+  petId: string;
+  weights: WeightEntry[];
+  onAddWeight: () => void;
+}) {
   const pet = overview.pet;
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -40,7 +53,7 @@ function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; w
       <SectionCard
         title="免疫史"
         trailing={
-          <Button compact onPress={() => router.push('/vaccine')}>
+          <Button compact onPress={() => router.push(recordsOf('/vaccine', petId))}>
             全部
           </Button>
         }
@@ -62,10 +75,10 @@ function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; w
       <PetWeightLog entries={weights} onAdd={onAddWeight} />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
-          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push('/emr')}>
+          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(recordsOf('/emr', petId))}>
             病历记录
           </Button>
-          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push('/vaccine')}>
+          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push(recordsOf('/vaccine', petId))}>
             疫苗驱虫
           </Button>
         </View>
@@ -103,7 +116,7 @@ export function PetDetailPage({ id }: Props) {
         value={overview}
         onRetry={reload}
         hint={roleNote}
-        builder={(data: PetOverview) => <Overview overview={data} weights={weights} onAddWeight={addWeight} />}
+        builder={(data: PetOverview) => <Overview overview={data} petId={id} weights={weights} onAddWeight={addWeight} />}
       />
     </View>
   );
