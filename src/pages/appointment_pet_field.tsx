@@ -38,7 +38,7 @@ export function AppointmentPetField({
             label="选择宠物"
             value={selected ? petOptionLabel(selected) : ''}
             editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
           />
         </View>
       </TouchableRipple>

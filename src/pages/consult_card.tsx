@@ -44,7 +44,7 @@ export const ConsultCard = memo(function ConsultCard({ session, onOpen }: Props)
             color={palette.teal}
           />
         )}
-        right={() => <StatusChip label={session.statusText} color={statusColor(session.status)} />}
+        right={() => <StatusChip label={session.statusText} color={statusColor(session.status)} accessibilityLabel={`状态：${session.statusText}`} />}
         style={styles.item}
       />
     </Card>

@@ -30,7 +30,7 @@ export function ConsultPetField({ pets, value, onChange }: Props) {
                 label="选择宠物"
                 value={selected ? petLabel(selected) : ''}
                 editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
               />
             </View>
           </Pressable>

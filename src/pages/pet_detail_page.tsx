@@ -40,7 +40,7 @@ function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; w
       <SectionCard
         title="免疫史"
         trailing={
-          <Button compact onPress={() => router.push('/vaccine')}>
+          <Button compact contentStyle={{ minHeight: 48 }} onPress={() => router.push('/vaccine')}>
             全部
           </Button>
         }
