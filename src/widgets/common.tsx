@@ -181,8 +181,14 @@ export function StatusChip({
         </>
       ) : null}
       <Text style={[styles.chipLabel, { color: c }]}>
-        {hiddenPrefix !== '' ? <Text style={styles.screenReaderOnly}>{hiddenPrefix}</Text> : null}
-        {label}
+        {hiddenPrefix !== ''
+          ? [
+              <Text key="prefix" style={styles.screenReaderOnly}>
+                {hiddenPrefix}
+              </Text>,
+              label,
+            ]
+          : label}
       </Text>
     </View>
   );
