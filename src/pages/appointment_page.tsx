@@ -140,7 +140,7 @@ function AppointmentCard({
       <Card.Content>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{a.itemName}</Text>
-          <StatusChip label={a.statusText} color={_statusColor(a.status)} />
+          <StatusChip label={a.statusText} color={_statusColor(a.status)} accessibilityLabel={`状态：${a.statusText}`} />
         </View>
         <View style={styles.timeRow}>
           <Icon source="clock-outline" size={16} color={palette.slate} />

@@ -82,8 +82,8 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   return (
     <View style={styles.form}>
       <View style={styles.header}>
-        <Text style={styles.title}>新建预约</Text>
-        <IconButton icon="close" accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
+        <Text style={styles.title} accessibilityRole="header">新建预约</Text>
+        <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
       {pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>

@@ -41,6 +41,7 @@ export function PetFilter({
             accessibilityRole="combobox"
             accessibilityLabel="按宠物筛选"
             aria-expanded={open}
+            aria-controls={open ? 'pet-filter-menu' : undefined}
             testID="pet-filter"
             onPress={() => setOpen(true)}
             style={styles.anchor}
@@ -50,12 +51,13 @@ export function PetFilter({
                 label="按宠物筛选"
                 value={selected.name}
                 editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
               />
             </View>
           </Pressable>
         }
       >
+        <View role="menu" nativeID="pet-filter-menu" aria-label="按宠物筛选">
         {items.map((item) => (
           <Menu.Item
             key={item.id === '' ? '_all' : item.id}
@@ -65,6 +67,7 @@ export function PetFilter({
             testID={`pet-filter-item-${item.id}`}
           />
         ))}
+        </View>
       </Menu>
     </View>
   );

@@ -136,7 +136,7 @@ function RecordCard({
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
-        <StatusChip label={due.label} color={due.color} />
+        <StatusChip label={due.label} color={due.color} accessibilityLabel={`状态：${due.label}`} />
       </View>
       {children}
     </View>

@@ -32,7 +32,8 @@ export function AppBar({ title, back, actions }: AppBarProps) {
       theme={{ colors: { onSurface: appBarForeground, onSurfaceVariant: appBarForeground } }}
     >
       {showBack ? (
-        <Appbar.BackAction color={appBarForeground} accessibilityLabel="返回" onPress={() => router.back()} />
+        // the toolkit's back action draws its arrow outside the icon setting that hides icons from readers
+        <Appbar.Action icon="arrow-left" color={appBarForeground} accessibilityLabel="返回" onPress={() => router.back()} />
       ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} color={appBarForeground} />
