@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
@@ -16,10 +17,15 @@ import {
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { openCreateAppointmentSheet } from './appointment_sheet';
+
+type _CancelStep = 'confirming' | 'sending' | 'done';
+
+const _fabBottom = 16;
+const _fabHeight = 56;
 
 const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
 
@@ -52,8 +58,30 @@ async function _refresh(): Promise<void> {
 export function AppointmentPage() {
   const mounted = useMounted();
   const value = useWatch(appointmentsProvider);
+  useSnackBarClearance(_fabBottom + _fabHeight);
+  // Appointments with a cancel dialog open, a cancel in flight, or a cancel done that the
+  // list does not show yet: none of them can be confirmed a second time.
+  const cancelling = useRef(new Map<string, _CancelStep>());
+  const [cancelSteps, setCancelSteps] = useState<ReadonlyMap<string, _CancelStep>>(new Map());
+  const markCancelling = (id: string, step: _CancelStep | null) => {
+    if (step !== null) cancelling.current.set(id, step);
+    else cancelling.current.delete(id);
+    if (mounted()) setCancelSteps(new Map(cancelling.current));
+  };
 
   const cancel = async (a: Appointment) => {
+    if (cancelling.current.has(a.id)) return;
+    markCancelling(a.id, 'confirming');
+    try {
+      await confirmAndCancel(a);
+    } catch (e) {
+      markCancelling(a.id, null);
+      throw e;
+    }
+  };
+
+  // Resolves once the cancel is settled; clears the mark unless the cancel went through.
+  const confirmAndCancel = async (a: Appointment) => {
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <Dialog.Title>取消预约</Dialog.Title>
@@ -66,14 +94,17 @@ export function AppointmentPage() {
         </Dialog.Actions>
       </>
     ));
-    if (confirmed !== true) return;
+    if (confirmed !== true) return markCancelling(a.id, null);
+    markCancelling(a.id, 'sending');
     try {
       await ApiClient.instance.cancelAppointment(a.id);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+      markCancelling(a.id, null);
       if (mounted()) showSnackBar(e.message);
       return;
     }
+    markCancelling(a.id, 'done');
     invalidate(appointmentsProvider);
     invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已取消');
@@ -99,7 +130,11 @@ export function AppointmentPage() {
         data={list}
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
         renderItem={({ item }: { item: Appointment }) => (
-          <AppointmentCard appointment={item} onCancel={() => void cancel(item)} />
+          <AppointmentCard
+            appointment={item}
+            cancelStep={cancelSteps.get(item.id) ?? null}
+            onCancel={() => void cancel(item)}
+          />
         )}
         onRefresh={_refresh}
         alwaysBounceVertical
@@ -128,7 +163,9 @@ export function AppointmentPage() {
   );
 }
 
-function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointment; onCancel: () => void }) {
+type CardProps = { appointment: Appointment; cancelStep: _CancelStep | null; onCancel: () => void };
+
+function AppointmentCard({ appointment: a, cancelStep, onCancel }: CardProps) {
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
@@ -144,7 +181,7 @@ function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointmen
         {a.symptom !== '' ? <Text style={styles.symptom}>{`症状：${a.symptom}`}</Text> : null}
         {a.canCancel ? (
           <View style={styles.actions}>
-            <Button mode="text" onPress={onCancel}>
+            <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约
             </Button>
           </View>
@@ -166,5 +203,5 @@ const styles = StyleSheet.create({
   number: { marginTop: 6, fontSize: 12, color: palette.slate },
   symptom: { marginTop: 6, color: palette.slate },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: _fabBottom },
 });
