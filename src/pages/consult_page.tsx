@@ -55,6 +55,7 @@ export function ConsultPage() {
         value={consults}
         onRetry={() => invalidate(consultsProvider)}
         hint={roleNote}
+        onRefresh={refreshConsults}
         builder={(list: ConsultSession[]) => (
           <RefreshableList
             data={list}

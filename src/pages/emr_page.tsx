@@ -34,6 +34,7 @@ export function EmrPage() {
           value={records}
           onRetry={() => invalidate(emrListProvider(petId))}
           hint={roleNote}
+          onRefresh={pullToRefresh}
           builder={(list) => (
             <RefreshableList
               data={list}

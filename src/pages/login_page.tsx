@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { palette, withAlpha } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { showBaseUrlDialog } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
@@ -170,6 +170,8 @@ export function LoginPage() {
                   onPress={() => void _submit()}
                   accessibilityLabel="登录"
                   contentStyle={styles.loginContent}
+                  // the disabled fill is a pale grey, on which the white spinner would vanish
+                  style={loading ? styles.loginBusy : undefined}
                   testID="login-submit"
                 >
                   {loading ? <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" /> : '登录'}
@@ -220,5 +222,6 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, color: palette.red, lineHeight: 14 * 1.45 },
   loginContent: { height: 44 },
+  loginBusy: { backgroundColor: withAlpha(palette.teal, 179) },
   help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.745)', textAlign: 'center' },
 });
