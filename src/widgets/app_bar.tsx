@@ -21,9 +21,8 @@ export type AppBarProps = {
 
 export function AppBar({ title, documentTitle, back, actions }: AppBarProps) {
   const theme = useTheme();
-  // A page keeps its own path: the one shown when it was opened.
-  const current = useContext(PagePathContext);
-  const [path] = useState(current);
+  // The location now: only the page shown can be pressed, so it is that page's path.
+  const path = useContext(PagePathContext);
   useDocumentTitle(documentTitle ?? (typeof title === 'string' ? title : ''));
   const showBack = back ?? (canGoBack() || isPushedPath(path));
   return (
