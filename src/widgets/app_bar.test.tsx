@@ -1,9 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { renderWithApp } from '@/test_support/render';
 
-import { AppBar } from './app_bar';
+import { AppBar, AppBarAction } from './app_bar';
 import { backTargetOf, isPushedPath, leavePage, PagePathContext } from './back_control';
 
 const mockHistory = { depth: 0 };
@@ -73,5 +73,27 @@ describe('the app bar’s back control', () => {
     bar('/home');
     fireEvent.press(screen.getByLabelText('返回'));
     expect(router.back).toHaveBeenCalled();
+  });
+});
+
+describe('the app bar’s refresh button', () => {
+  it('shows progress until the refresh it started has settled', async () => {
+    let finish: () => void = () => undefined;
+    const onPress = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderWithApp(<AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={onPress} />} />);
+    fireEvent.press(screen.getByLabelText('刷新'));
+    expect(screen.getByTestId('app-bar-progress')).toBeTruthy();
+    expect(screen.queryByLabelText('刷新')).toBeNull();
+    await act(async () => finish());
+    expect(screen.queryByTestId('app-bar-progress')).toBeNull();
+    expect(screen.getByLabelText('刷新')).toBeTruthy();
+  });
+
+  it('shows no progress for other actions', async () => {
+    const onPress = jest.fn(() => new Promise<void>(() => undefined));
+    renderWithApp(<AppBar title="问诊" actions={<AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={onPress} />} />);
+    fireEvent.press(screen.getByLabelText('结束问诊'));
+    expect(onPress).toHaveBeenCalled();
+    expect(screen.queryByTestId('app-bar-progress')).toBeNull();
   });
 });
