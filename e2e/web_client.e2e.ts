@@ -124,7 +124,6 @@ describe('the web client as a page of its own', () => {
       for (let y = 400; y <= 640; y += 20) await page.mouse.move(195, y);
       await shot('error-panel-pulled');
       await page.mouse.up();
-      await page.waitForFunction(() => true);
       const end = Date.now() + 5000;
       while (calls < 2 && Date.now() < end) await settle(page, 100);
       assert.equal(calls, 2);
@@ -273,7 +272,6 @@ describe('booking and cancelling in the browser', () => {
       await open(page, app, '/appointment');
       const cancelButtons = page.getByRole('button', { name: '取消预约' }).filter({ visible: true });
       await expect.visible(cancelButtons);
-      const before = await cancelButtons.count();
       await cancelButtons.first().click();
       await page.getByRole('button', { name: '确认取消' }).click();
       const busy = page.getByRole('button', { name: '取消预约', disabled: true }).filter({ visible: true });
@@ -289,7 +287,6 @@ describe('booking and cancelling in the browser', () => {
       const fab = await page.getByRole('button', { name: '新建预约' }).boundingBox();
       assert.ok(snack && fab && snack.y + snack.height <= fab.y, `snack ${JSON.stringify(snack)} over button ${JSON.stringify(fab)}`);
       await shot('cancel-snack-above-fab');
-      await page.waitForFunction((n) => document.querySelectorAll('[role=button]').length > 0 && n > 0, before);
       assert.equal(puts, 1);
     });
   });
