@@ -224,10 +224,14 @@ describe('booking and cancelling in the browser', () => {
       await page.getByLabel('宠物 ID').fill('1');
       await typeTime(page, '24', '00', shotOf);
       await expect.visible(sheetButton(page, /^开始时间 00:00$/));
-      await page.getByRole('button', { name: '提交预约' }).click();
-      await expect.visible(page.getByText('开始时间已过，请选择晚于当前时间的开始时间'));
-      await settle(page);
-      await shot('sheet-past-start');
+      // after 23:00 the sheet starts on tomorrow, where 00:00 is no past start
+      const today = await page.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+      if ((await sheetButton(page, /^预约日期 /).getAttribute('aria-label')) === `预约日期 ${today}`) {
+        await page.getByRole('button', { name: '提交预约' }).click();
+        await expect.visible(page.getByText('开始时间已过，请选择晚于当前时间的开始时间'));
+        await settle(page);
+        await shot('sheet-past-start');
+      }
 
       await typeTime(page, '23', '45', shotOf);
       await page.getByRole('button', { name: '提交预约' }).click();
