@@ -172,6 +172,7 @@ export function LoginPage() {
                   contentStyle={styles.loginContent}
                   testID="login-submit"
                 >
+                  {/* teal: a white spinner would vanish on the pale disabled fill */}
                   {loading ? <ActivityIndicator size={20} color={palette.teal} testID="login-progress" /> : '登录'}
                 </FilledButton>
                 <View style={styles.gap8} />

@@ -99,6 +99,7 @@ function RecordTab<T>({
       value={value}
       onRetry={onRetry}
       hint={hint}
+      onRefresh={() => onRefresh().catch(() => undefined)}
       builder={(list) => (
         <RefreshableList
           data={list}

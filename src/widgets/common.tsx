@@ -10,6 +10,7 @@ import type { AsyncValue } from '@/providers/provider';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { RefreshableScroll } from '@/widgets/refreshable_list';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -63,10 +64,12 @@ export type AsyncBodyProps<T> = {
   builder: (data: T) => ReactNode;
   onRetry: () => void;
   hint: string;
+  /** The screen's pull-to-refresh, for screens whose data view is the pullable list: the error panel can be pulled too. */
+  onRefresh?: () => Promise<void>;
 };
 
 /** Spinner on first load, error panel on failure, else the data view; a refetch keeps what is shown. */
-export function AsyncBody<T>({ value, builder, onRetry, hint }: AsyncBodyProps<T>) {
+export function AsyncBody<T>({ value, builder, onRetry, hint, onRefresh }: AsyncBodyProps<T>) {
   if (value.isLoading && !value.hasValue && !value.hasError) {
     return (
       <View style={styles.spinner} testID="async-body-spinner">
@@ -75,14 +78,22 @@ export function AsyncBody<T>({ value, builder, onRetry, hint }: AsyncBodyProps<T
     );
   }
   if (value.hasError) {
-    return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} />;
+    return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} onRefresh={onRefresh} />;
   }
   return <>{builder(value.data as T)}</>;
 }
 
-export function ErrorPanel({ message, hint, onRetry }: { message: string; hint: string; onRetry: () => void }) {
-  return (
-    <ScrollView contentContainerStyle={styles.errorPanel}>
+export type ErrorPanelProps = {
+  message: string;
+  hint: string;
+  onRetry: () => void;
+  /** Makes the panel pullable, like the list it stands in for. */
+  onRefresh?: () => Promise<void>;
+};
+
+export function ErrorPanel({ message, hint, onRetry, onRefresh }: ErrorPanelProps) {
+  const content = (
+    <>
       <MaterialCommunityIcons name="cloud-off-outline" size={52} color={palette.slate} {...decorative} />
       <View style={styles.gap12} />
       <Text style={styles.errorMessage}>{message}</Text>
@@ -96,6 +107,18 @@ export function ErrorPanel({ message, hint, onRetry }: { message: string; hint: 
       <Button mode="outlined" icon="refresh" onPress={onRetry}>
         重试
       </Button>
+    </>
+  );
+  if (onRefresh) {
+    return (
+      <RefreshableScroll onRefresh={onRefresh} contentContainerStyle={styles.errorPanel} testID="error-panel">
+        {content}
+      </RefreshableScroll>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.errorPanel} testID="error-panel">
+      {content}
     </ScrollView>
   );
 }

@@ -42,6 +42,8 @@ let _nextId = 1;
 let _entries: readonly _Entry[] = [];
 let _snack: _Snack | null = null;
 let _snackOffset = 0;
+// Heights that shown screens keep free above the bottom bar (a floating button), by owner.
+const _snackClearances = new Map<number, number>();
 const _listeners = new Set<() => void>();
 
 function _emit() {
@@ -111,6 +113,26 @@ export function setSnackBarOffset(height: number): void {
   _emit();
 }
 
+function _snackBottom(): number {
+  return _snackOffset + Math.max(0, ..._snackClearances.values());
+}
+
+/**
+ * Keeps snack bars above the calling screen's floating button (of this height above the
+ * bottom bar) while the screen is shown.
+ */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    const owner = _nextId++;
+    _snackClearances.set(owner, height);
+    _emit();
+    return () => {
+      _snackClearances.delete(owner);
+      _emit();
+    };
+  }, [height]);
+}
+
 /** Tells whether the calling screen is still shown, for feedback after an awaited step. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
@@ -124,10 +146,11 @@ export function useMounted(): () => boolean {
 }
 
 type _Snapshot = { entries: readonly _Entry[]; snack: _Snack | null; offset: number };
-let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackBottom() };
 function _getSnapshot(): _Snapshot {
-  if (_snapshot.entries !== _entries || _snapshot.snack !== _snack || _snapshot.offset !== _snackOffset) {
-    _snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+  const offset = _snackBottom();
+  if (_snapshot.entries !== _entries || _snapshot.snack !== _snack || _snapshot.offset !== offset) {
+    _snapshot = { entries: _entries, snack: _snack, offset };
   }
   return _snapshot;
 }
