@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { mayUse, permissionsOf, refusalMessage, type AreaName } from './access';
 import type { Ctx } from './context';
 import { ApiError, codes, type Body, bodyText, ok } from './http';
-import { newToken, tokenHash, verifyPassword } from './passwords';
+import { writeTransaction } from './db';
+import { GateFull, newToken, tokenHash } from './passwords';
 import { dateTimeText } from './time';
 
 export interface Caller {
@@ -45,15 +46,19 @@ export async function login(ctx: Ctx, body: Body) {
   const username = bodyText(body, 'username', '用户名', { required: true, max: 64 });
   const password = body.password;
   if (typeof password !== 'string' || password === '') throw new ApiError(codes.invalid, '请填写密码');
-  const { db } = ctx;
+  const { db, pendingLogins } = ctx;
   const now = ctx.config.now().getTime();
   const key = `${tenantCode.toLowerCase()}\n${username}`;
 
+  // Every attempt is counted before its password is checked, those still being checked included,
+  // so parallel guesses cannot get more than the allowed number evaluated.
   const lock = db.prepare('SELECT locked_until FROM login_locks WHERE login_key = ?').get(key) as
     | { locked_until: bigint }
     | undefined;
-  if (lock && Number(lock.locked_until) > now) {
-    const minutes = Math.ceil((Number(lock.locked_until) - now) / 60000);
+  const lockedUntil = lock && Number(lock.locked_until) > now ? Number(lock.locked_until) : null;
+  const pending = pendingLogins.get(key) ?? 0;
+  if (lockedUntil !== null || countFailures(ctx, key, now) + pending >= maxFailures) {
+    const minutes = lockedUntil === null ? lockMs / 60000 : Math.ceil((lockedUntil - now) / 60000);
     throw new ApiError(codes.locked, `登录失败次数过多，账号已锁定，请 ${minutes} 分钟后再试`);
   }
 
@@ -66,33 +71,40 @@ export async function login(ctx: Ctx, body: Body) {
         WHERE t.code = ? COLLATE NOCASE AND u.username = ?`,
     )
     .get(tenantCode, username) as UserRow | undefined;
-  const passwordOk = await verifyPassword(password, user ? user.password_hash : null);
+  pendingLogins.set(key, pending + 1);
+  let passwordOk: boolean;
+  try {
+    passwordOk = await ctx.passwords.verify(password, user ? user.password_hash : null);
+  } catch (e) {
+    if (e instanceof GateFull) throw new ApiError(429, '登录请求过多，请稍后再试', 429);
+    throw e;
+  } finally {
+    const left = (pendingLogins.get(key) ?? 1) - 1;
+    if (left > 0) pendingLogins.set(key, left);
+    else pendingLogins.delete(key);
+  }
 
   if (!user || !passwordOk || user.status !== 1n) {
-    db.transaction(() => {
-      db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
+    writeTransaction(db, () => {
       db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - failureWindowMs);
-      const { n } = db
-        .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND failed_at > ?')
-        .get(key, now - failureWindowMs) as { n: bigint };
-      if (n >= BigInt(maxFailures)) {
+      db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
+      // Failures stay until they leave the window: a success does not reset the count.
+      if (countFailures(ctx, key, now) >= maxFailures) {
         db.prepare('INSERT OR REPLACE INTO login_locks (login_key, locked_until) VALUES (?, ?)').run(key, now + lockMs);
-        db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
       }
-    })();
+    });
     throw new ApiError(codes.invalid, badLogin);
   }
 
   const token = newToken();
   const expiresAt = now + ctx.config.tokenTtlSeconds * 1000;
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
-    db.prepare('DELETE FROM login_locks WHERE login_key = ?').run(key);
+  writeTransaction(db, () => {
+    db.prepare('DELETE FROM login_locks WHERE login_key = ? AND locked_until <= ?').run(key, now);
     db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
     db.prepare(
       'INSERT INTO auth_tokens (token_hash, user_id, tenant_id, expires_at, created_time) VALUES (?, ?, ?, ?, ?)',
     ).run(tokenHash(token), user.id, user.tenant_id, expiresAt, dateTimeText(new Date(now)));
-  })();
+  });
   const roles = splitRoles(user.roles);
   return ok({
     token,
@@ -109,6 +121,14 @@ export async function login(ctx: Ctx, body: Body) {
     permissions: permissionsOf(roles),
     ownerId: user.owner_id,
   });
+}
+
+function countFailures(ctx: Ctx, key: string, now: number): number {
+  const n = ctx.db
+    .prepare('SELECT COUNT(*) FROM login_failures WHERE login_key = ? AND failed_at > ?')
+    .pluck()
+    .get(key, now - failureWindowMs) as bigint;
+  return Number(n);
 }
 
 const splitRoles = (text: string) => text.split(',').filter(Boolean);
