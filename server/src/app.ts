@@ -5,7 +5,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { login, logout, authenticate } from './auth';
+import { login, logout, authenticate, tooManyLogins } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
 import { makeContext, type Ctx } from './context';
 import { isBusy, openDatabase, type Db } from './db';
@@ -94,8 +94,18 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ok({ status: 'UP' }));
-  app.post('/api/auth/tenant/login', async (request) => login(ctx, requireBody(request.body)));
-  app.post('/api/auth/logout', async (request) => logout(ctx, authenticate(ctx, request)));
+  app.post('/api/auth/tenant/login', {
+    // During a flood most attempts find the password checks busy: they are refused before their
+    // body is read, so that they take as little as possible from everyone else.
+    onRequest: async () => {
+      if (ctx.passwords.full) throw tooManyLogins();
+    },
+  }, async (request) => login(ctx, requireBody(request.body)));
+  app.post('/api/auth/logout', async (request) => {
+    const caller = authenticate(ctx, request);
+    if (request.body !== undefined) requireBody(request.body);
+    return logout(ctx, caller);
+  });
   const router = new Router(app, ctx);
   registerPets(router);
   registerAppointments(router);

@@ -1,4 +1,4 @@
-import { SessionCache } from './auth';
+import { PendingLogins, SessionCache } from './auth';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { processIds, type IdGenerator } from './ids';
@@ -11,7 +11,7 @@ export interface Ctx {
   sessions: SessionCache;
   passwords: PasswordGate;
   /** Sign-in attempts per login key whose password check has not finished yet. */
-  pendingLogins: Map<string, number>;
+  pendingLogins: PendingLogins;
 }
 
 export function makeContext(db: Db, config: ServerConfig): Ctx {
@@ -21,6 +21,6 @@ export function makeContext(db: Db, config: ServerConfig): Ctx {
     ids: processIds,
     sessions: new SessionCache(),
     passwords: new PasswordGate(config.loginConcurrency, config.loginQueue),
-    pendingLogins: new Map(),
+    pendingLogins: new PendingLogins(),
   };
 }

@@ -49,6 +49,11 @@ export class PasswordGate {
     readonly queueLength: number,
   ) {}
 
+  /** Every slot is taken and the queue is full: the next check would be refused. */
+  get full(): boolean {
+    return this._running >= this.concurrency && this._waiting.length >= this.queueLength;
+  }
+
   /** Throws GateFull, without waiting, when the queue is full. */
   async verify(password: string, stored: string | null): Promise<boolean> {
     if (this._running >= this.concurrency) {

@@ -42,6 +42,21 @@ describe('lockout under parallel guesses', () => {
     });
   }
 
+  it('lets parallel sign-ins with the right password through, also among a few wrong ones', async () => {
+    const t = await startServer({ loginConcurrency: 2, loginQueue: 100 });
+    try {
+      const attempts = [
+        ...Array.from({ length: 3 }, (_, i) => login(t, 'doctor', `typo-${i}`)),
+        ...Array.from({ length: 12 }, () => login(t, 'doctor', password)),
+      ];
+      const answers = await Promise.all(attempts);
+      assert.deepEqual(answers.slice(0, 3).map((a) => a.body.message), [badLogin, badLogin, badLogin]);
+      for (const a of answers.slice(3)) assert.equal(a.body.code, 0, a.text);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('keeps counting failures after a success within the window', async () => {
     const t = await startServer();
     try {
