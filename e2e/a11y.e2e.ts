@@ -48,7 +48,7 @@ const screens: Record<Role, Screen[]> = {
       name: 'new appointment sheet',
       reach: async (page) => {
         await page.getByRole('button', { name: '新建预约' }).click();
-        await expect.visible(shown(page, /当前无法读取宠物列表/));
+        await expect.visible(page.getByRole('combobox', { name: '选择宠物' }));
       },
     },
     {
@@ -66,13 +66,13 @@ const screens: Record<Role, Screen[]> = {
         await expect.visible(shown(page, /^确认取消 /));
       },
     },
-    { name: 'pets (refused)', reach: async (page, go) => { await go('/pets'); await expect.visible(shown(page, '重试')); } },
+    { name: 'pets (owner)', reach: async (page, go) => { await go('/pets'); await expect.visible(shown(page, '豆豆')); } },
     { name: 'consultations', reach: async (page, go) => { await go('/consults'); await expect.visible(shownId(page, /^consult-/)); } },
     {
       name: 'new consultation sheet',
       reach: async (page) => {
         await page.getByRole('button', { name: '发起问诊' }).click();
-        await expect.visible(shown(page, '无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。'));
+        await expect.visible(shownId(page, 'consult-pet-field'));
       },
     },
     {
@@ -83,12 +83,12 @@ const screens: Record<Role, Screen[]> = {
         await expect.visible(page.getByTestId('chat-input'));
       },
     },
-    { name: 'membership (refused)', reach: async (page, go) => { await go('/member'); await expect.visible(shown(page, '会员权益')); } },
-    { name: 'mall (demo)', reach: async (page, go) => { await go('/mall'); await expect.visible(shownId(page, 'product-card-demo-6')); } },
+    { name: 'membership (owner)', reach: async (page, go) => { await go('/member'); await expect.visible(shown(page, '会员权益')); } },
+    { name: 'mall (owner)', reach: async (page, go) => { await go('/mall'); await expect.visible(shown(page, '皇家中型犬成犬粮 4kg')); } },
     {
-      name: 'product detail (demo)',
+      name: 'product detail (owner)',
       reach: async (page) => {
-        await shownId(page, 'product-card-demo-5').click();
+        await shown(page, '皇家中型犬成犬粮 4kg').first().click();
         await expect.visible(shown(page, '立即购买（占位）'));
       },
     },
@@ -96,7 +96,7 @@ const screens: Record<Role, Screen[]> = {
       name: 'order dialog',
       reach: async (page) => {
         await shown(page, '立即购买（占位）').click();
-        await expect.visible(shown(page, '单价 ￥39.90'));
+        await expect.visible(shown(page, /^单价 ￥/));
       },
     },
     { name: 'messages', reach: async (page, go) => { await go('/messages'); await expect.visible(shownId(page, /^unread-dot-/)); } },
@@ -222,7 +222,21 @@ const screens: Record<Role, Screen[]> = {
   owner2: [],
   nurse: [],
   admin: [],
-  finance: [],
+  finance: [
+    // the pet archive is not open to finance: the refusal panel with its role note
+    { name: 'pets (refused)', reach: async (page, go) => { await go('/pets'); await expect.visible(shown(page, '重试')); } },
+    {
+      name: 'mall (demo catalogue)',
+      reach: async (page, go) => {
+        // a server that refuses the products: the demo catalogue with its notice
+        await page.route('**/api/products**', (route) =>
+          route.fulfill({ status: 403, contentType: 'application/json', body: '{"code":403,"message":"Forbidden"}' }),
+        );
+        await go('/mall');
+        await expect.visible(shownId(page, 'product-card-demo-6'));
+      },
+    },
+  ],
 };
 
 function describeViolation(screen: string, v: AxeViolation): string {

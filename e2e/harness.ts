@@ -297,7 +297,8 @@ const axeSource = path.join(root, 'node_modules', 'axe-core', 'axe.min.js');
 
 /** Runs axe-core (WCAG 2.x A and AA, and best practices) over what the page shows now. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // evaluated by the test driver, which the page's CSP (scripts from its own origin only) does not govern
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axeSource, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -69,7 +69,7 @@ describe('home, appointments and profile in the browser', () => {
       await shot('appointments-owner');
 
       await page.getByRole('button', { name: '新建预约' }).click();
-      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('combobox', { name: '选择宠物' }).click();
       await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await page.waitForTimeout(600);
       await shot('appointment-sheet');
@@ -93,7 +93,7 @@ describe('home, appointments and profile in the browser', () => {
 
       // The same pet, date and time again: the server refuses and the sheet says so in its words.
       await page.getByRole('button', { name: '新建预约' }).click();
-      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('combobox', { name: '选择宠物' }).click();
       await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await pickDate(page, day);
       await pickTime(page, 10, 15);

@@ -130,7 +130,7 @@ describe('the pet owner\'s road', () => {
       await page.waitForURL((u) => u.pathname === '/appointment');
       await expect.visible(shown(page, '异宠专科'));
       await page.getByRole('button', { name: '新建预约' }).click();
-      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('combobox', { name: '选择宠物' }).click();
       await settle(page);
       await shot('owner-booking-pets');
       assert.equal(await page.getByRole('menuitem', { name: /^(可乐|雪球)（/ }).count(), 0);
@@ -191,7 +191,7 @@ describe('the pet owner\'s road', () => {
       await page.waitForURL((u) => u.pathname === '/appointment');
       await page.getByRole('button', { name: '新建预约' }).click();
       // 李娜's cat, while the device remembers the first listed pet's owner, 张伟.
-      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('combobox', { name: '选择宠物' }).click();
       await page.getByRole('menuitem', { name: '雪球（猫）' }).click();
       const item = `医生代约 ${Date.now() % 100000}`;
       await page.getByLabel('预约项目').fill(item);

@@ -115,7 +115,8 @@ describe('the web client as a page of its own', () => {
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === '/api/emr-records') calls += 1;
       });
-      await login('owner');
+      // the medical records are not open to the stock keeper: an error panel
+      await login('stock');
       await open(page, app, '/emr');
       await expect.visible(shown(page, '重试'));
       assert.equal(calls, 1);
@@ -216,7 +217,8 @@ describe('booking and cancelling in the browser', () => {
       await shot('time-picker-hours');
       await page.getByRole('button', { name: '取消', exact: true }).click();
 
-      await page.getByLabel('宠物 ID').fill('1');
+      await page.getByRole('combobox', { name: '选择宠物' }).click();
+      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await typeTime(page, '24', '00', shotOf);
       await expect.visible(sheetButton(page, /^开始时间 00:00$/));
       // after 23:00 the sheet starts on tomorrow, where 00:00 is no past start

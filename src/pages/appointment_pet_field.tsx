@@ -29,9 +29,10 @@ export function AppointmentPetField({
   return (
     <View style={styles.wrap}>
       <TouchableRipple
-        accessibilityRole="button"
+        accessibilityRole="combobox"
         accessibilityLabel="选择宠物"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-controls={open ? 'appointment-pet-menu' : undefined}
         onPress={() => setOpen((o) => !o)}>
         <View pointerEvents="none">
           <AppTextInput
@@ -44,7 +45,7 @@ export function AppointmentPetField({
         </View>
       </TouchableRipple>
       {open ? (
-        <Surface elevation={2} style={styles.menu} accessibilityRole="menu">
+        <Surface elevation={2} style={styles.menu} accessibilityRole="menu" nativeID="appointment-pet-menu">
           {pets.map((pet, i) => (
             <List.Item
               key={`${pet.id}-${i}`}

@@ -24,7 +24,14 @@ export function ConsultPetField({ pets, value, onChange }: Props) {
         anchorPosition="bottom"
         contentStyle={{ width: width || undefined }}
         anchor={
-          <Pressable onPress={() => setOpen(true)} accessibilityRole="combobox" testID="consult-pet-field">
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="combobox"
+            accessibilityLabel="选择宠物"
+            aria-expanded={open}
+            aria-controls={open ? 'consult-pet-menu' : undefined}
+            testID="consult-pet-field"
+          >
             <View pointerEvents="none">
               <AppTextInput
                 label="选择宠物"
@@ -37,17 +44,19 @@ export function ConsultPetField({ pets, value, onChange }: Props) {
           </Pressable>
         }
       >
-        {pets.map((pet) => (
-          <Menu.Item
-            key={pet.id}
-            title={petLabel(pet)}
-            style={styles.item}
-            onPress={() => {
-              setOpen(false);
-              onChange(pet.id);
-            }}
-          />
-        ))}
+        <View nativeID="consult-pet-menu">
+          {pets.map((pet) => (
+            <Menu.Item
+              key={pet.id}
+              title={petLabel(pet)}
+              style={styles.item}
+              onPress={() => {
+                setOpen(false);
+                onChange(pet.id);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );
