@@ -25,7 +25,15 @@ function vaccineSubtitle(v: VaccineRecord): string {
   return `接种 ${v.injectDate !== '' ? v.injectDate : '—'}${next}`;
 }
 
-function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; weights: WeightEntry[]; onAddWeight: () => void }) {
+type OverviewProps = {
+  petId: string;
+  overview: PetOverview;
+  weights: WeightEntry[];
+  onAddWeight: () => void;
+  onWeightsChange: (weights: WeightEntry[]) => void;
+};
+
+function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: OverviewProps) {
   const pet = overview.pet;
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -59,7 +67,7 @@ function Overview({ overview, weights, onAddWeight }: { overview: PetOverview; w
           ))
         )}
       </SectionCard>
-      <PetWeightLog entries={weights} onAdd={onAddWeight} />
+      <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
           <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push('/emr')}>
@@ -103,7 +111,9 @@ export function PetDetailPage({ id }: Props) {
         value={overview}
         onRetry={reload}
         hint={roleNote}
-        builder={(data: PetOverview) => <Overview overview={data} weights={weights} onAddWeight={addWeight} />}
+        builder={(data: PetOverview) => (
+          <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} onWeightsChange={setWeights} />
+        )}
       />
     </View>
   );
