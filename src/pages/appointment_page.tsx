@@ -19,6 +19,7 @@ import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
+import { AddToCalendarButton } from './appointment_calendar_button';
 import { openCreateAppointmentSheet } from './appointment_sheet';
 
 const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
@@ -144,6 +145,7 @@ function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointmen
         {a.symptom !== '' ? <Text style={styles.symptom}>{`症状：${a.symptom}`}</Text> : null}
         {a.canCancel ? (
           <View style={styles.actions}>
+            <AddToCalendarButton appointment={a} />
             <Button mode="text" onPress={onCancel}>
               取消预约
             </Button>
