@@ -5,10 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { type JsonValue, stringifyJson } from '@/models/readers';
+import { startStubServer, type StubReply, type StubServer } from '@/test_support/local_server';
 
 import { ApiClient, ApiException } from './api_client';
 import { AppEvents } from './app_events';
-import { classifyFetchFailure, HttpError, type HttpErrorKind, joinUrl } from './http_client';
+import { classifyFetchFailure, DEFAULT_TIMEOUTS, HttpError, type HttpErrorKind, joinUrl } from './http_client';
 import { Storage } from './storage';
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
@@ -382,5 +383,124 @@ describe('login', () => {
       ['DOCTOR'],
       'TENANT',
     ]);
+  });
+});
+
+describe('on a slow or hostile network', () => {
+  let stub: StubServer;
+  // Waits read from the query in milliseconds, so one route serves every row of a table.
+  const waited = ({ url }: { url: URL }): StubReply => ({ delayMs: Number(url.searchParams.get('ms') ?? 0), data: 'ok' });
+
+  beforeAll(async () => {
+    stub = await startStubServer({
+      'GET /wait': waited,
+      'POST /wait': waited,
+      'GET /stall-body': { stallBody: true },
+      'GET /401-text': { status: 401, rawBody: 'Unauthorized' },
+      'GET /403-text': { status: 403, rawBody: 'Forbidden' },
+      'GET /500-text': { status: 500, rawBody: 'Internal Server Error' },
+      'GET /401-late': { status: 401, rawBody: '{}', delayMs: 150 },
+    });
+  });
+
+  afterAll(() => stub.stop());
+
+  beforeEach(async () => {
+    await Storage.setBaseUrl(stub.baseUrl);
+  });
+
+  describe('timeouts', () => {
+    const TIMEOUT = '网络超时，请检查后端服务是否启动、接口地址是否正确';
+    // The real timeouts shrunk fifty times: a row "at 12 s" answers after 240 ms.
+    const scale = 1 / 50;
+    const at = (seconds: number) => Math.round(seconds * 1000 * scale);
+
+    async function refusedBaseUrl(): Promise<string> {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      return `http://127.0.0.1:${port}`;
+    }
+
+    it.each<[string, () => Promise<unknown>, string | null]>([
+      ['a GET answered at 12 s', () => get(`/wait?ms=${at(12)}`), null],
+      ['a GET answered at 45 s', () => get(`/wait?ms=${at(45)}`), TIMEOUT],
+      ['a POST answered at 20 s', () => post(`/wait?ms=${at(20)}`, { a: '1' }), null],
+      ['a POST answered at 50 s', () => post(`/wait?ms=${at(50)}`, { a: '1' }), TIMEOUT],
+      ['a body that stalls', () => get('/stall-body'), TIMEOUT],
+      ['a refused port', () => get('/wait'), '无法连接服务器（{refused}），请检查网络与地址'],
+    ])('%s', async (_case, call, failureText) => {
+      api.setTimeouts({
+        connectMs: DEFAULT_TIMEOUTS.connectMs * scale,
+        sendMs: DEFAULT_TIMEOUTS.sendMs * scale,
+        receiveMs: DEFAULT_TIMEOUTS.receiveMs * scale,
+      });
+      const refused = failureText?.includes('{refused}') ? await refusedBaseUrl() : null;
+      if (refused !== null) await Storage.setBaseUrl(refused);
+      if (failureText === null) {
+        expect(await call()).toBe('ok');
+      } else {
+        const e = await failure(call());
+        expect([e.message, e.statusCode, e.code]).toEqual([failureText.replace('{refused}', refused ?? ''), null, null]);
+      }
+    });
+  });
+
+  describe('error answers labelled JSON with a text body', () => {
+    it.each<[string, number, string, boolean]>([
+      ['/401-text', 401, '登录已过期，请重新登录', false],
+      ['/403-text', 403, '无权限访问该接口（403），请联系管理员分配角色', true],
+      ['/500-text', 500, '请求失败（HTTP 500）', true],
+    ])('%s keeps its status %p and fails with %p', async (path, status, message, signedIn) => {
+      const e = await failure(get(path));
+      expect([e.message, e.statusCode, e.code]).toEqual([message, status, null]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Storage.isLoggedIn).toBe(signedIn);
+    });
+  });
+
+  describe('a 401 that arrives late', () => {
+    it.each<[string, Record<string, string> | null, Record<string, string> | null, boolean]>([
+      ['for the token still in use signs out', session, null, false],
+      ['for a token replaced meanwhile keeps the new sign-in', session, { ...session, token: 'tok-2' }, true],
+      ['to a request sent signed out keeps the sign-in made meanwhile', null, session, true],
+    ])('%s', async (_case, sentWith, signedInMeanwhile, staysSignedIn) => {
+      if (sentWith === null) await Storage.clearSession();
+      else await Storage.saveSession(sentWith);
+      const before = AppEvents.revision;
+      const call = failure(get('/401-late'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (signedInMeanwhile !== null) await Storage.saveSession(signedInMeanwhile);
+      const expected = signedInMeanwhile ?? sentWith;
+      expect((await call).statusCode).toBe(401);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Storage.isLoggedIn).toBe(staysSignedIn);
+      expect(Storage.token).toBe(staysSignedIn ? expected?.token : null);
+      expect(AppEvents.revision).toBe(staysSignedIn ? before : before + 1);
+    });
+  });
+
+  it('refuses a query value with a lone surrogate before anything is sent', async () => {
+    const sentBefore = stub.requests.length;
+    const e = await failure(get('/wait', { keyword: 'a\uD800b' }));
+    expect([e.message, e.statusCode, e.code]).toEqual(['网络请求失败：请求参数 keyword 含有无法编码的字符', null, null]);
+    expect(stub.requests.length).toBe(sentBefore);
+  });
+
+  it.each<[string, string]>([
+    ['Chinese characters', '令牌'],
+    ['a line break', 'tok\r\nX-Injected: 1'],
+    ['a NUL', 'tok\u0000'],
+  ])('signs out a token with %s, which no header can carry', async (_case, token) => {
+    await Storage.saveSession({ ...session, token });
+    const sentBefore = stub.requests.length;
+    const before = AppEvents.revision;
+    const e = await failure(get('/wait'));
+    expect([e.message, e.statusCode, e.code]).toEqual(['登录信息无效，请重新登录', null, null]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(Storage.isLoggedIn).toBe(false);
+    expect(AppEvents.revision).toBe(before + 1);
+    expect(stub.requests.length).toBe(sentBefore);
   });
 });

@@ -10,6 +10,7 @@ import {
   DewormRecord,
   EmrRecord,
   listOf,
+  member,
   Paged,
   Pet,
   PetOverview,
@@ -35,6 +36,8 @@ export class ApiException extends Error {
 }
 
 const TIMEOUT_MESSAGE = '网络超时，请检查后端服务是否启动、接口地址是否正确';
+// The stored token cannot even be put in a header: only signing in again helps.
+const INVALID_SIGN_IN_MESSAGE = '登录信息无效，请重新登录';
 
 export class ApiClient {
   static readonly instance = new ApiClient();
@@ -67,22 +70,31 @@ export class ApiClient {
     return this._http;
   }
 
-  private async _get<T>(path: string, parse: (data: JsonValue) => T, opts: { query?: QueryMap } = {}): Promise<T> {
-    const data = await this._request((http) => http.send({ method: 'GET', path, query: opts.query }));
+  // The signal (the query cache's, for reads) aborts the request when nothing waits for it any more.
+  private async _get<T>(
+    path: string,
+    parse: (data: JsonValue) => T,
+    opts: { query?: QueryMap; signal?: AbortSignal } = {},
+  ): Promise<T> {
+    const data = await this._request((http) => http.send({ method: 'GET', path, query: opts.query, signal: opts.signal }));
     return parse(data);
   }
 
   private async _post<T>(
     path: string,
     parse: (data: JsonValue) => T,
-    opts: { body?: Record<string, unknown> } = {},
+    opts: { body?: Record<string, unknown>; signal?: AbortSignal } = {},
   ): Promise<T> {
-    const data = await this._request((http) => http.send({ method: 'POST', path, body: opts.body }));
+    const data = await this._request((http) => http.send({ method: 'POST', path, body: opts.body, signal: opts.signal }));
     return parse(data);
   }
 
-  private async _put<T>(path: string, parse: (data: JsonValue) => T, opts: { query?: QueryMap } = {}): Promise<T> {
-    const data = await this._request((http) => http.send({ method: 'PUT', path, query: opts.query }));
+  private async _put<T>(
+    path: string,
+    parse: (data: JsonValue) => T,
+    opts: { query?: QueryMap; signal?: AbortSignal } = {},
+  ): Promise<T> {
+    const data = await this._request((http) => http.send({ method: 'PUT', path, query: opts.query, signal: opts.signal }));
     return parse(data);
   }
 
@@ -97,10 +109,23 @@ export class ApiClient {
   }
 
   private _unwrap(body: JsonValue): JsonValue {
-    if (!isJsonObject(body) || !('code' in body)) return body;
-    const code = asInt(body.code, -1);
-    if (code === 0) return body.data ?? null;
-    throw new ApiException(textOr(body.message, `请求失败（业务码 ${code}）`), 200, code);
+    if (!isJsonObject(body) || !Object.prototype.hasOwnProperty.call(body, 'code')) return body;
+    const code = asInt(member(body, 'code'), -1);
+    if (code === 0) return member(body, 'data');
+    throw new ApiException(textOr(member(body, 'message'), `请求失败（业务码 ${code}）`), 200, code);
+  }
+
+  /** The Authorization header that a request sent now would carry. */
+  private static _currentAuthorization(): string | undefined {
+    const token = Storage.token;
+    return token !== null && token.length > 0 ? `Bearer ${token}` : undefined;
+  }
+
+  // Only a refusal of the session's own token signs out: a late answer to a request sent
+  // with an earlier token must not sign out the user who has signed in since.
+  private _signOutIfCurrent(error: HttpError): void {
+    const sent = error.sent?.headers.Authorization;
+    if (sent !== undefined && sent === ApiClient._currentAuthorization()) void this._handleUnauthorized();
   }
 
   private _mapError(error: HttpError): ApiException {
@@ -115,6 +140,12 @@ export class ApiClient {
           return new ApiException('请求已取消');
         case 'connectionError':
           return new ApiException(`无法连接服务器（${Storage.baseUrl}），请检查网络与地址`);
+        case 'badHeader':
+          if (error.header === 'Authorization') {
+            this._signOutIfCurrent(error);
+            return new ApiException(INVALID_SIGN_IN_MESSAGE);
+          }
+          return new ApiException(`网络请求失败：${error.message}`);
         default:
           return new ApiException(`网络请求失败：${error.message || error.kind}`);
       }
@@ -123,12 +154,12 @@ export class ApiClient {
     let message = `请求失败（HTTP ${status}）`;
     const body = response.data;
     if (isJsonObject(body)) {
-      const raw = body.message ?? body.error ?? null;
+      const raw = member(body, 'message') ?? member(body, 'error') ?? null;
       const text = raw === null ? '' : textOr(raw, '');
       if (text.trim().length > 0) message = text;
     }
     if (status === 401) {
-      void this._handleUnauthorized();
+      this._signOutIfCurrent(error);
       if (message === '请求失败（HTTP 401）') message = '登录已过期，请重新登录';
     } else if (status === 403) {
       message = '无权限访问该接口（403），请联系管理员分配角色';
@@ -142,6 +173,7 @@ export class ApiClient {
     } catch {
       // The sign-out signal still goes out; the guard reads whatever the store now holds.
     }
+    AppEvents.resetServerData();
     AppEvents.bump();
   }
 
@@ -162,24 +194,26 @@ export class ApiClient {
   // ---- endpoints: begin ----
   // Reading operations are called by the data providers, writing ones by the screens.
 
-  fetchPets(): Promise<Paged<Pet>> {
+  fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
     return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
+      signal,
     });
   }
 
-  fetchPetOverview(id: string): Promise<PetOverview> {
-    return this._get(`/api/pets/${id}/overview`, PetOverview.fromJson);
+  fetchPetOverview(id: string, signal?: AbortSignal): Promise<PetOverview> {
+    return this._get(`/api/pets/${id}/overview`, PetOverview.fromJson, { signal });
   }
 
-  fetchAppointments(): Promise<Paged<Appointment>> {
+  fetchAppointments(signal?: AbortSignal): Promise<Paged<Appointment>> {
     return this._get('/api/appointments', (data) => Paged.fromJson(data, Appointment.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
+      signal,
     });
   }
 
-  fetchTodayAppointments(): Promise<Appointment[]> {
-    return this._get('/api/appointments/today', (data) => listOf(data, Appointment.fromJson));
+  fetchTodayAppointments(signal?: AbortSignal): Promise<Appointment[]> {
+    return this._get('/api/appointments/today', (data) => listOf(data, Appointment.fromJson), { signal });
   }
 
   createAppointment(a: {
@@ -212,8 +246,8 @@ export class ApiClient {
     });
   }
 
-  fetchConsults(): Promise<ConsultSession[]> {
-    return this._get('/api/consults/my', (data) => listOf(data, ConsultSession.fromJson));
+  fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {
+    return this._get('/api/consults/my', (data) => listOf(data, ConsultSession.fromJson), { signal });
   }
 
   createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
@@ -222,8 +256,8 @@ export class ApiClient {
     });
   }
 
-  fetchConsultMessages(id: string): Promise<ConsultMessage[]> {
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson));
+  fetchConsultMessages(id: string, signal?: AbortSignal): Promise<ConsultMessage[]> {
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson), { signal });
   }
 
   sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {
@@ -236,53 +270,60 @@ export class ApiClient {
     return this._post(`/api/consults/${id}/close`, ConsultSession.fromJson);
   }
 
-  fetchEmrRecords(petId?: string | null): Promise<Paged<EmrRecord>> {
+  fetchEmrRecords(petId?: string | null, signal?: AbortSignal): Promise<Paged<EmrRecord>> {
     return this._get('/api/emr-records', (data) => Paged.fromJson(data, EmrRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
+      signal,
     });
   }
 
-  fetchEmrRecord(id: string): Promise<EmrRecord> {
-    return this._get(`/api/emr-records/${id}`, EmrRecord.fromJson);
+  fetchEmrRecord(id: string, signal?: AbortSignal): Promise<EmrRecord> {
+    return this._get(`/api/emr-records/${id}`, EmrRecord.fromJson, { signal });
   }
 
-  fetchVaccines(petId?: string | null): Promise<Paged<VaccineRecord>> {
+  fetchVaccines(petId?: string | null, signal?: AbortSignal): Promise<Paged<VaccineRecord>> {
     return this._get('/api/vaccine-records', (data) => Paged.fromJson(data, VaccineRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
+      signal,
     });
   }
 
-  fetchDeworms(petId?: string | null): Promise<Paged<DewormRecord>> {
+  fetchDeworms(petId?: string | null, signal?: AbortSignal): Promise<Paged<DewormRecord>> {
     return this._get('/api/deworm-records', (data) => Paged.fromJson(data, DewormRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
+      signal,
     });
   }
 
-  fetchMembers(ownerId: string): Promise<Paged<Member>> {
+  fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {
     return this._get('/api/members', (data) => Paged.fromJson(data, Member.fromJson), {
       query: ApiClient._pageQuery(20, 'ownerId', ownerId),
+      signal,
     });
   }
 
-  fetchCoupons(ownerId: string): Promise<Paged<Coupon>> {
+  fetchCoupons(ownerId: string, signal?: AbortSignal): Promise<Paged<Coupon>> {
     return this._get('/api/coupon-instances', (data) => Paged.fromJson(data, Coupon.fromJson), {
       query: ApiClient._pageQuery(50, 'ownerId', ownerId),
+      signal,
     });
   }
 
-  fetchProducts(): Promise<Paged<Product>> {
+  fetchProducts(signal?: AbortSignal): Promise<Paged<Product>> {
     return this._get('/api/products', (data) => Paged.fromJson(data, Product.fromJson), {
       query: { pageNum: 1, pageSize: 50, status: 1 },
+      signal,
     });
   }
 
-  fetchProduct(id: string): Promise<Product> {
-    return this._get(`/api/products/${id}`, Product.fromJson);
+  fetchProduct(id: string, signal?: AbortSignal): Promise<Product> {
+    return this._get(`/api/products/${id}`, Product.fromJson, { signal });
   }
 
-  fetchMyMessages(): Promise<Paged<SiteMessage>> {
+  fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {
     return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
       query: { pageNum: 1, pageSize: 100 },
+      signal,
     });
   }
 
@@ -294,8 +335,8 @@ export class ApiClient {
     return this._put('/api/messages/read-all', (data) => asInt(data));
   }
 
-  fetchUnreadCount(): Promise<number> {
-    return this._get('/api/messages/unread-count', (data) => asInt(data));
+  fetchUnreadCount(signal?: AbortSignal): Promise<number> {
+    return this._get('/api/messages/unread-count', (data) => asInt(data), { signal });
   }
 
   // Page query in the server's order; the optional filter goes last and only when present.

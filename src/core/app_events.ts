@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 type Listener = () => void;
 
 const listeners = new Set<Listener>();
+const resetListeners = new Set<Listener>();
 let revision = 0;
 
 export class AppEvents {
@@ -23,6 +24,21 @@ export class AppEvents {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Drops everything cached from the server (sign-out, a 401, a new server address), so
+   * that no value of one account or server can show under another.
+   */
+  static resetServerData(): void {
+    for (const listener of [...resetListeners]) listener();
+  }
+
+  static onServerDataReset(listener: Listener): () => void {
+    resetListeners.add(listener);
+    return () => {
+      resetListeners.delete(listener);
     };
   }
 }

@@ -11,6 +11,7 @@ export type HttpErrorKind =
   | 'connectionError'
   | 'badCertificate'
   | 'badResponse'
+  | 'badHeader'
   | 'unknown';
 
 export type QueryValue = string | number | null | (string | number)[];
@@ -40,24 +41,41 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     message: string,
     readonly response: HttpAnswer | null = null,
+    /** The request as the hook left it (its headers tell which token was sent); null before the hook ran. */
+    readonly sent: OutgoingRequest | null = null,
+    /** For badHeader: the header whose value cannot be sent. */
+    readonly header: string | null = null,
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
+// What fetch accepts as a header value: bytes only, no NUL, CR or LF.
+export function isValidHeaderValue(value: string): boolean {
+  return !/[\0\r\n]|[^\x00-\xFF]/.test(value);
+}
+
 function queryComponent(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-/** key=value pairs in map order; null gives the bare key, a list repeats the key. */
+/**
+ * key=value pairs in map order; null gives the bare key, a list repeats the key.
+ * A lone surrogate cannot be written as UTF-8: that fails with an HttpError naming the key.
+ */
 export function encodeQuery(query: QueryMap): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
-    const k = queryComponent(key);
-    if (value === null) parts.push(k);
-    else if (Array.isArray(value)) for (const v of value) parts.push(`${k}=${queryComponent(String(v))}`);
-    else parts.push(`${k}=${queryComponent(String(value))}`);
+    try {
+      const k = queryComponent(key);
+      if (value === null) parts.push(k);
+      else if (Array.isArray(value)) for (const v of value) parts.push(`${k}=${queryComponent(String(v))}`);
+      else parts.push(`${k}=${queryComponent(String(value))}`);
+    } catch (e) {
+      if (!(e instanceof URIError)) throw e;
+      throw new HttpError('unknown', `请求参数 ${key} 含有无法编码的字符`);
+    }
   }
   return parts.join('&');
 }
@@ -149,6 +167,18 @@ export class HttpClient {
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const outgoing: OutgoingRequest = { baseUrl: '', headers: { Accept: 'application/json' } };
     this._onRequest(outgoing);
+    try {
+      return await this._exchange(request, outgoing);
+    } catch (e) {
+      if (e instanceof HttpError && e.sent === null) throw new HttpError(e.kind, e.message, e.response, outgoing, e.header);
+      throw e;
+    }
+  }
+
+  private async _exchange(request: HttpRequest, outgoing: OutgoingRequest): Promise<HttpAnswer> {
+    for (const [name, value] of Object.entries(outgoing.headers)) {
+      if (!isValidHeaderValue(value)) throw new HttpError('badHeader', `请求头 ${name} 的值无法发送`, null, null, name);
+    }
     let url = joinUrl(outgoing.baseUrl, request.path);
     if (request.query && Object.keys(request.query).length > 0) {
       url += (url.includes('?') ? '&' : '?') + encodeQuery(request.query);
@@ -180,11 +210,14 @@ export class HttpClient {
     if (external?.aborted) throw new HttpError('cancel', '请求已取消');
     external?.addEventListener('abort', cancel);
 
-    // fetch shows neither the connection nor the upload: until the answer's headers arrive the
-    // connect timeout runs, the longer send timeout when a body goes out; the receive
-    // timeout then covers reading the body.
+    // fetch shows neither the connection nor the upload, only the answer's headers. So they
+    // may take the connect time (the send time when a body goes out) plus the receive time;
+    // a server that answers within its receive timeout is not cut off. A refused connection
+    // fails at once anyway, and the receive timeout then covers reading the body.
     const firstByteKind: HttpErrorKind = body === undefined ? 'connectTimeout' : 'sendTimeout';
-    const firstByteMs = body === undefined ? this._timeouts.connectMs : Math.max(this._timeouts.connectMs, this._timeouts.sendMs);
+    const firstByteMs =
+      (body === undefined ? this._timeouts.connectMs : Math.max(this._timeouts.connectMs, this._timeouts.sendMs)) +
+      this._timeouts.receiveMs;
     try {
       let method: string = request.method;
       let response: Response;
@@ -216,12 +249,15 @@ export class HttpClient {
       }
       arm('receiveTimeout', this._timeouts.receiveMs);
       const text = await response.text();
-      const data = decodeBody(response.headers.get('content-type'), text);
-      const answer = { status: response.status, data };
+      const contentType = response.headers.get('content-type');
+      // The status decides first: an error answer keeps its status whatever its body holds.
       if (response.status < 200 || response.status > 299) {
-        throw new HttpError('badResponse', `HTTP ${response.status}`, answer);
+        throw new HttpError('badResponse', `HTTP ${response.status}`, {
+          status: response.status,
+          data: decodeErrorBody(contentType, text),
+        });
       }
-      return answer;
+      return { status: response.status, data: decodeBody(contentType, text) };
     } catch (e) {
       if (e instanceof HttpError) throw e;
       // Our own abort, whatever error the platform's fetch turned it into.
@@ -242,5 +278,14 @@ function decodeBody(contentType: string | null, text: string): JsonValue {
     return parseJson(text);
   } catch (e) {
     throw new HttpError('unknown', `响应不是有效的 JSON（${(e as Error).message}）`);
+  }
+}
+
+// An error answer labelled JSON whose body is not JSON ("Unauthorized") is read as its text.
+function decodeErrorBody(contentType: string | null, text: string): JsonValue {
+  try {
+    return decodeBody(contentType, text);
+  } catch {
+    return text;
   }
 }

@@ -160,6 +160,19 @@ describe('base address and language', () => {
     expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
   });
 
+  it('drops the cached server data when the address changes, and only then', async () => {
+    const { Storage } = await freshStorage();
+    const { AppEvents } = require('./app_events');
+    let resets = 0;
+    AppEvents.onServerDataReset(() => resets++);
+    await Storage.setBaseUrl('http://10.0.2.2:8088');
+    await Storage.setBaseUrl(' http://10.0.2.2:8088/ ');
+    await Storage.setLanguage('en-US');
+    expect(resets).toBe(1);
+    await Storage.setBaseUrl('http://10.0.2.3:8088');
+    expect(resets).toBe(2);
+  });
+
   it('stores the language code unchanged', async () => {
     const { Storage, raw } = await freshStorage();
     await Storage.setLanguage('en-US');
@@ -196,6 +209,14 @@ describe.each<Platform>(['native', 'web'])('session on %s', (platform) => {
     await Storage.saveSession({ ...session, token });
     expect(Storage.token).toBe(expected);
     expect(Storage.isLoggedIn).toBe(loggedIn);
+  });
+
+  it('reads a token found only under "__proto__" as no token', async () => {
+    const stored = JSON.stringify({ username: 'doctor' }).replace('{', '{"__proto__":{"token":"forged"},');
+    const { Storage } = await freshStorage({ 'vetora1.loginSession': stored }, platform);
+    expect(Storage.readSession()).toMatchObject({ username: 'doctor' });
+    expect(Storage.token).toBeNull();
+    expect(Storage.isLoggedIn).toBe(false);
   });
 
   it('clears the session and the owner id, keeping the address and language', async () => {

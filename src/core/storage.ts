@@ -2,8 +2,10 @@
 // address, language) and the local cache box holding the weight logs.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { isJsonObject, type JsonObject, type JsonValue, asString, parseJson, stringifyJson } from '@/models/readers';
+import { asMap, asString, isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '@/models/readers';
+import { member } from '@/models/records';
 
+import { AppEvents } from './app_events';
 import { type CacheBox, openCacheBox } from './cache_box';
 import { decodeWeightLog, encodeWeightLog, weightsKey } from './cache_box/weight_log';
 import { secureTokenStore } from './secure_token';
@@ -138,10 +140,11 @@ export class Storage {
       return null;
     }
     if (!isJsonObject(decoded)) return null;
-    if (secureTokenStore === null) return { ...decoded };
-    const { token: _ignored, ...rest } = decoded;
+    // Own members only, copied without spreads (see asMap).
+    if (secureTokenStore === null) return asMap(decoded);
+    const rest = Object.entries(decoded).filter(([key]) => key !== 'token');
     const token = decodeToken(_secureToken);
-    return token === undefined ? rest : { token, ...rest };
+    return Object.fromEntries(token === undefined ? rest : [['token', token], ...rest]);
   }
 
   static async saveSession(map: Record<string, unknown>): Promise<void> {
@@ -170,7 +173,7 @@ export class Storage {
 
   static get token(): string | null {
     const session = Storage.readSession();
-    return session === null ? null : asString(session.token);
+    return session === null ? null : asString(member(session, 'token'));
   }
 
   static get isLoggedIn(): boolean {
@@ -192,7 +195,12 @@ export class Storage {
   }
 
   static async setBaseUrl(text: string): Promise<void> {
-    await writePref(BASE_URL, _normalize(text));
+    const previous = Storage.baseUrl;
+    const next = _normalize(text);
+    const written = writePref(BASE_URL, next);
+    // Memory already holds the new address: what another server answered goes now.
+    if (next !== previous) AppEvents.resetServerData();
+    await written;
   }
 
   static get language(): string {

@@ -10,6 +10,9 @@ describe('Product', () => {
     ['{"salePrice": "88"}', { salePrice: 88, priceText: '88.00' }],
     ['{"salePrice": 39.9, "id": 1234567890123456789}', { priceText: '39.90', id: '1234567890123456789' }],
     ['{"salePrice": "n/a"}', { priceText: '0.00' }],
+    ['{"salePrice": 1e400, "name": 1e400}', { salePrice: 0, priceText: '0.00', name: '未命名商品' }],
+    ['{"id": 9223372036854775808}', { id: '9223372036854775808' }],
+    ['{"__proto__": {"name": "伪造", "salePrice": 1}}', { name: '未命名商品', priceText: '0.00' }],
     [
       '{"name": "猫砂", "categoryCode": "日用", "spec": "6L", "imageUrl": "/img/1.png"}',
       { name: '猫砂', categoryCode: '日用', spec: '6L', imageUrl: '/img/1.png' },

@@ -16,6 +16,12 @@ describe('LoginResult.fromJson', () => {
     ['roles that are not a list', '{"roles":"DOCTOR","permissions":{"a":1}}', ['', '', '', '', '', '', 'TENANT', [], []]],
     ['numeric roles', '{"roles":[1,"a"]}', ['', '', '', '', '', '', 'TENANT', ['1', 'A'], []]],
     ['no object at all', '[1,2]', ['', '', '', '', '', '', 'TENANT', [], []]],
+    [
+      'members only under "__proto__"',
+      '{"__proto__":{"token":"forged","roles":["ADMIN"],"userType":"STAFF"},"username":"owner"}',
+      ['', '', 'owner', '', '', '', 'TENANT', [], []],
+    ],
+    ['an id beyond 64 bits', '{"token":"t","userId":18446744073709551616}', ['t', '18446744073709551616', '', '', '', '', 'TENANT', [], []]],
   ])('%s', (_case, json, expected) => {
     const r = LoginResult.fromJson(parseJson(json));
     expect([...fields(r), r.roles, r.permissions]).toEqual(expected);

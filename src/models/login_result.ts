@@ -1,5 +1,6 @@
 // The decoded answer of the login operation and the session object built from it.
 import { asMap, asString, type JsonValue, textOr } from './readers';
+import { member } from './records';
 
 function texts(value: JsonValue | undefined, upperCase: boolean): string[] {
   if (!Array.isArray(value)) return [];
@@ -25,15 +26,15 @@ export class LoginResult {
   static fromJson(json: JsonValue | undefined): LoginResult {
     const m = asMap(json);
     return new LoginResult(
-      textOr(m.token, ''),
-      textOr(m.userId, ''),
-      textOr(m.username, ''),
-      textOr(m.realName, ''),
-      textOr(m.tenantId, ''),
-      textOr(m.tenantCode, ''),
-      textOr(m.userType, 'TENANT'),
-      texts(m.roles, true),
-      texts(m.permissions, false),
+      textOr(member(m, 'token'), ''),
+      textOr(member(m, 'userId'), ''),
+      textOr(member(m, 'username'), ''),
+      textOr(member(m, 'realName'), ''),
+      textOr(member(m, 'tenantId'), ''),
+      textOr(member(m, 'tenantCode'), ''),
+      textOr(member(m, 'userType'), 'TENANT'),
+      texts(member(m, 'roles'), true),
+      texts(member(m, 'permissions'), false),
     );
   }
 

@@ -52,8 +52,13 @@ describe('asString / textOr', () => {
     ['1e21', '1e+21'],
     ['1e-7', '1e-7'],
     ['-0.0', '-0.0'],
-    // Beyond 64 bits an integer literal reads as a floating number.
-    ['9223372036854775808', '9223372036854776000.0'],
+    // Ids beyond 64 bits keep every digit.
+    ['9223372036854775808', '9223372036854775808'],
+    ['18446744073709551616', '18446744073709551616'],
+    ['-9223372036854775809', '-9223372036854775809'],
+    // Beyond the double range a number reads as absent.
+    ['1e400', null],
+    ['-1e400', null],
     ['true', 'true'],
     ['false', 'false'],
   ])('asString(%s) = %p', (json, expected) => {
@@ -119,6 +124,10 @@ describe('asDouble', () => {
     ['"NaN"', 0],
     ['true', 0],
     ['{}', 0],
+    ['1e400', 0],
+    ['-1e400', 0],
+    ['"1e400"', 0],
+    ['"Infinity"', 0],
   ])('asDouble(%s) = %p', (json, expected) => {
     expect(asDouble(j(json))).toBe(expected);
   });
@@ -172,6 +181,16 @@ describe('asMap', () => {
     expect(doc.c).toBeUndefined();
     for (const other of ['[1]', '"s"', 'null', '3']) expect(asMap(j(other))).toEqual({});
     expect(asMap(undefined)).toEqual({});
+  });
+
+  it.each<[string, object]>([
+    ['a decoded "__proto__" member', j('{"__proto__": {"token": "forged"}, "a": 1}') as object],
+    ['an object with an inherited member', Object.create({ token: 'forged' }) as object],
+  ])('copies own members only: %s', (_case, doc) => {
+    const copy = asMap(doc as JsonValue);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.token).toBeUndefined();
+    expect(textOr(copy.token, 'none')).toBe('none');
   });
 });
 

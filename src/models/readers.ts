@@ -58,18 +58,24 @@ function floatingText(x: number): string {
   return Number.isInteger(x) && !t.includes('e') ? `${t}.0` : t;
 }
 
-function numberText(num: LosslessNumber): string {
-  const n = integerOf(num);
-  return n !== null ? n.toString() : floatingText(Number(num.value));
+// Every integer literal keeps all its digits, also beyond 64 bits (ids are text).
+function numberText(num: LosslessNumber): string | null {
+  if (/^-?\d+$/.test(num.value)) return BigInt(num.value).toString();
+  const x = Number(num.value);
+  return Number.isFinite(x) ? floatingText(x) : null;
 }
 
 export function asString(value: JsonInput): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // A literal beyond the double range (1e400) reads as absent, like every non-finite number.
   if (isLosslessNumber(value)) return numberText(value);
   // Plain JS numbers do not come from parseJson, but read them sensibly anyway.
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : floatingText(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    return Number.isInteger(value) ? String(value) : floatingText(value);
+  }
   return stringifyJson(value);
 }
 
@@ -99,10 +105,15 @@ export function asInt(value: JsonInput, fallback = 0): number {
 }
 
 export function asDouble(value: JsonInput): number {
-  if (isLosslessNumber(value)) return Number(value.value);
-  if (typeof value === 'number') return value;
-  const t = (asString(value) ?? '').trim();
-  return /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) ? Number(t) : 0;
+  let x: number;
+  if (isLosslessNumber(value)) x = Number(value.value);
+  else if (typeof value === 'number') x = value;
+  else {
+    const t = (asString(value) ?? '').trim();
+    x = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) ? Number(t) : 0;
+  }
+  // 1e400 would show as "Infinity" in a price.
+  return Number.isFinite(x) ? x : 0;
 }
 
 const DATE_PATTERN =
@@ -176,8 +187,12 @@ export function toJsDate(d: DateTimeValue): Date {
   return date;
 }
 
+/**
+ * A copy of the object's own members. Compiled spreads copy by assignment, and assigning a
+ * "__proto__" member would set the copy's prototype; fromEntries defines members instead.
+ */
 export function asMap(value: JsonInput): JsonObject {
-  return isJsonObject(value) ? { ...value } : {};
+  return isJsonObject(value) ? Object.fromEntries(Object.entries(value)) : {};
 }
 
 function _two(n: number): string {

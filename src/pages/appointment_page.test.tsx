@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import { petsProvider, readNow, useWatch } from '@/providers/data_providers';
 import { startStubServer, type StubServer } from '@/test_support/local_server';
@@ -114,6 +115,21 @@ describe('against a local server', () => {
     await waitFor(() => expect(screen.queryByTestId('sheet-close')).toBeNull());
     expect(screen.queryByText('预约已提交')).toBeNull();
     expect(lists()).toHaveLength(2);
+  });
+
+  it('shows a cancel that fails without an ApiException in a snack bar', async () => {
+    server = await startStubServer({
+      'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
+    });
+    jest
+      .spyOn(ApiClient.instance, 'cancelAppointment')
+      .mockRejectedValueOnce(new TypeError("Cannot read properties of undefined (reading 'id')"));
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    fireEvent.press(await screen.findByText('取消预约'));
+    fireEvent.press(await screen.findByText('确认取消'));
+    expect(await screen.findByText("Cannot read properties of undefined (reading 'id')")).toBeTruthy();
+    expect(screen.getByText('取消预约')).toBeTruthy();
   });
 
   it('shows a failed list with the role note', async () => {

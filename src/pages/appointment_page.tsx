@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
 import {
@@ -14,7 +14,7 @@ import {
   useWatch,
 } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
-import { AsyncBody, EmptyState, StatusChip } from '@/widgets/common';
+import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -71,8 +71,7 @@ export function AppointmentPage() {
     try {
       await ApiClient.instance.cancelAppointment(a.id);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showSnackBar(e.message);
+      if (mounted()) showSnackBar(errorMessage(e));
       return;
     }
     invalidate(appointmentsProvider);

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
 import { startStubServer } from '@/test_support/local_server';
@@ -140,6 +141,24 @@ describe('chat screen', () => {
     await waitFor(() => expect(posts('404')).toHaveLength(1));
     expect(await screen.findByText(/不存在/)).toBeTruthy();
     expect(input().props.value).toBe('还在吗');
+  });
+
+  test('a send or an end that fails without an ApiException ends in a snack bar', async () => {
+    const id = await newConsult();
+    await signIn(server.baseUrl, 'owner');
+    const failure = new TypeError("Cannot read properties of undefined (reading 'id')");
+    jest.spyOn(ApiClient.instance, 'sendConsultMessage').mockRejectedValueOnce(failure);
+    jest.spyOn(ApiClient.instance, 'closeConsult').mockRejectedValueOnce(new RangeError('关闭失败'));
+    renderWithApp(<ChatPage id={id} />);
+    await screen.findByText('等待接诊');
+    fireEvent.changeText(input(), '在吗');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByText(failure.message)).toBeTruthy();
+    expect(input().props.value).toBe('在吗');
+    fireEvent.press(screen.getByLabelText('结束问诊'));
+    fireEvent.press(await screen.findByText('确认结束'));
+    expect(await screen.findByText('关闭失败')).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
   });
 
   test('an empty consultation shows the two-line hint until the first message', async () => {

@@ -3,12 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
-import { AsyncBody, EmptyState } from '@/widgets/common';
+import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 
@@ -70,8 +70,7 @@ export function ChatPage({ id }: Props) {
       invalidate(consultsProvider);
       if (mounted()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showSnackBar(e.message);
+      if (mounted()) showSnackBar(errorMessage(e));
     } finally {
       sendingRef.current = false;
       if (mounted()) setSending(false);
@@ -85,8 +84,7 @@ export function ChatPage({ id }: Props) {
       invalidate(consultsProvider);
       if (mounted()) router.back();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showSnackBar(e.message);
+      if (mounted()) showSnackBar(errorMessage(e));
     }
   };
 

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { petsProvider, useWatch } from '@/providers/data_providers';
@@ -106,6 +107,18 @@ describe('consultations screen', () => {
       expect(requestedPaths.filter((p) => p === 'GET /api/consults/my').length).toBeGreaterThan(listFetches),
     );
     expect(screen.queryByText('发起图文问诊')).toBeNull();
+  });
+
+  test('a creation that fails without an ApiException shows "创建失败：" and the failure’s own words', async () => {
+    await signIn(server.baseUrl, 'owner');
+    jest.spyOn(ApiClient.instance, 'createConsult').mockRejectedValueOnce(new Error('会话编号生成失败'));
+    renderWithApp(<ConsultPage />);
+    await screen.findAllByText(/^CS\d+$/);
+    await openSheet();
+    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
+    fireEvent.press(screen.getByText('创建会话'));
+    expect(await screen.findByText('创建失败：会话编号生成失败')).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
   });
 
   test('without an owner id the sheet refuses before any request', async () => {

@@ -7,6 +7,7 @@ import { ApiClient, ApiException } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { effectiveOwnerId } from '@/providers/data_providers';
+import { errorMessage } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
 
@@ -45,7 +46,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
       close(session.id);
     } catch (e) {
       if (!mounted()) return;
-      setError(e instanceof ApiException ? e.message : `创建失败：${String(e)}`);
+      setError(e instanceof ApiException ? e.message : `创建失败：${errorMessage(e)}`);
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -18,7 +18,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
-import { showBaseUrlDialog } from '@/widgets/common';
+import { runReported, showBaseUrlDialog } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
 
@@ -178,7 +178,7 @@ export function LoginPage() {
                 <Button
                   mode="text"
                   icon={({ color }) => <MaterialCommunityIcons name="lan" size={18} color={color} />}
-                  onPress={() => void _editBaseUrl()}
+                  onPress={() => runReported(_editBaseUrl)}
                   testID="login-server"
                 >
                   {Storage.baseUrl}

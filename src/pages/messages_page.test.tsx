@@ -2,6 +2,7 @@
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ApiClient } from '@/core/api_client';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { startReferenceServer } from '@/test_support/reference_server';
 import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
@@ -110,6 +111,20 @@ describe('against a local server', () => {
     });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(sent('PUT')).toEqual(['/api/messages/read-all']);
+  });
+
+  test('failures without an ApiException: read-all ends in a snack bar, a message still opens', async () => {
+    await open({ 'GET /api/messages/mine': { data: page([unread]) } });
+    const failure = new TypeError("Cannot read properties of undefined (reading 'id')");
+    jest.spyOn(ApiClient.instance, 'markAllMessagesRead').mockRejectedValueOnce(failure);
+    jest.spyOn(ApiClient.instance, 'markMessageRead').mockRejectedValueOnce(failure);
+    await screen.findByText('疫苗到期提醒');
+    await act(async () => {
+      fireEvent.press(screen.getByText('全部已读'));
+    });
+    expect(await screen.findByText(failure.message)).toBeTruthy();
+    fireEvent.press(screen.getByText('疫苗到期提醒'));
+    expect(await screen.findByText(dialogText)).toBeTruthy();
   });
 
   test('a refused list shows the role note, and a refused read-all its message', async () => {

@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiClient } from '@/core/api_client';
 import { palette, withAlpha } from '@/core/theme';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
 import { AppBar, appBarForeground } from '@/widgets/app_bar';
-import { AsyncBody, EmptyState } from '@/widgets/common';
+import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
@@ -36,8 +36,7 @@ export function MessagesPage() {
       invalidateMessages();
       if (mounted()) showSnackBar(readAllText(count));
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted()) showSnackBar(e.message);
+      if (mounted()) showSnackBar(errorMessage(e));
     }
   };
 
@@ -46,9 +45,8 @@ export function MessagesPage() {
       try {
         await ApiClient.instance.markMessageRead(message.id);
         invalidateMessages();
-      } catch (e) {
+      } catch {
         // A failed mark-read must not keep the user from reading the message.
-        if (!(e instanceof ApiException)) throw e;
       }
     }
     if (!mounted()) return;

@@ -7,7 +7,7 @@ import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
-import { InfoRow, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
+import { InfoRow, runReported, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { GradientBox } from '@/widgets/gradient_box';
 import { showDialog, useMounted } from '@/widgets/overlay';
@@ -103,13 +103,13 @@ export function ProfilePage() {
             icon="lan"
             title="接口地址"
             subtitle={baseUrl}
-            onPress={() => void showBaseUrlDialog({ onSaved: () => controller.refresh(), mounted })}
+            onPress={() => runReported(() => showBaseUrlDialog({ onSaved: () => controller.refresh(), mounted }))}
           />
           <MenuTile
             icon="translate"
             title="多语言"
             subtitle={Storage.language === 'en-US' ? 'English' : '简体中文'}
-            onPress={() => void chooseLanguage()}
+            onPress={() => runReported(chooseLanguage)}
           />
           <MenuTile icon="text-box-outline" title="用户协议" onPress={() => void showInfoDialog('用户协议', agreementText)} />
           <MenuTile icon="shield-lock-outline" title="隐私政策" onPress={() => void showInfoDialog('隐私政策', privacyText)} />
@@ -127,7 +127,7 @@ export function ProfilePage() {
           icon="logout"
           textColor={palette.red}
           style={styles.logout}
-          onPress={() => void logout()}>
+          onPress={() => runReported(logout)}>
           退出登录
         </Button>
         <View style={{ height: 20 }} />

@@ -5,7 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { ApiClient, ApiException } from '@/core/api_client';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
-import { asString, type JsonObject } from '@/models/readers';
+import { asString, type JsonObject, type JsonValue } from '@/models/readers';
+import { member } from '@/models/records';
 
 export class AuthState {
   readonly session: JsonObject | null;
@@ -23,7 +24,7 @@ export class AuthState {
   }
 
   get roles(): string[] {
-    const roles = this.session?.roles;
+    const roles = this._member('roles');
     return Array.isArray(roles) ? roles.map((r) => (asString(r) ?? '').toUpperCase()) : [];
   }
 
@@ -33,9 +34,13 @@ export class AuthState {
   }
 
   get displayName(): string {
-    const realName = asString(this.session?.realName);
+    const realName = asString(this._member('realName'));
     if (realName !== null && realName.length > 0) return realName;
-    return asString(this.session?.username) ?? '未登录';
+    return asString(this._member('username')) ?? '未登录';
+  }
+
+  private _member(key: string): JsonValue {
+    return this.session === null ? null : member(this.session, key);
   }
 }
 
@@ -83,7 +88,11 @@ export class AuthController {
   }
 
   async logout(): Promise<void> {
-    await Storage.clearSession();
+    try {
+      await Storage.clearSession();
+    } finally {
+      AppEvents.resetServerData();
+    }
     AppEvents.bump();
     this._set(new AuthState());
   }

@@ -42,8 +42,8 @@ function requireOwnerId(missingMessage: string): string {
   return ownerId;
 }
 
-export const petsProvider = provider('petsProvider', async (): Promise<Pet[]> => {
-  const pets = (await api().fetchPets()).records;
+export const petsProvider = provider('petsProvider', async (signal): Promise<Pet[]> => {
+  const pets = (await api().fetchPets(signal)).records;
   // Only the first pet is looked at, whatever the role: later owner-scoped requests use it.
   const ownerId = pets[0]?.ownerId ?? '';
   if (ownerId !== '') await Storage.saveOwnerId(ownerId);
@@ -52,72 +52,72 @@ export const petsProvider = provider('petsProvider', async (): Promise<Pet[]> =>
 
 export const appointmentsProvider = provider(
   'appointmentsProvider',
-  async (): Promise<Appointment[]> => (await api().fetchAppointments()).records,
+  async (signal): Promise<Appointment[]> => (await api().fetchAppointments(signal)).records,
 );
 
 export const todayAppointmentsProvider = provider(
   'todayAppointmentsProvider',
-  (): Promise<Appointment[]> => api().fetchTodayAppointments(),
+  (signal): Promise<Appointment[]> => api().fetchTodayAppointments(signal),
 );
 
 export const consultsProvider = provider(
   'consultsProvider',
-  (): Promise<ConsultSession[]> => api().fetchConsults(),
+  (signal): Promise<ConsultSession[]> => api().fetchConsults(signal),
 );
 
 export const consultMessagesProvider = family(
   'consultMessagesProvider',
-  (id): Promise<ConsultMessage[]> => api().fetchConsultMessages(id),
+  (id, signal): Promise<ConsultMessage[]> => api().fetchConsultMessages(id, signal),
 );
 
 export const emrListProvider = family(
   'emrListProvider',
-  async (petId): Promise<EmrRecord[]> => (await api().fetchEmrRecords(petFilter(petId))).records,
+  async (petId, signal): Promise<EmrRecord[]> => (await api().fetchEmrRecords(petFilter(petId), signal)).records,
 );
 
-export const emrDetailProvider = family('emrDetailProvider', (id): Promise<EmrRecord> => api().fetchEmrRecord(id));
+export const emrDetailProvider = family('emrDetailProvider', (id, signal): Promise<EmrRecord> => api().fetchEmrRecord(id, signal));
 
 export const vaccineListProvider = family(
   'vaccineListProvider',
-  async (petId): Promise<VaccineRecord[]> => (await api().fetchVaccines(petFilter(petId))).records,
+  async (petId, signal): Promise<VaccineRecord[]> => (await api().fetchVaccines(petFilter(petId), signal)).records,
 );
 
 export const dewormListProvider = family(
   'dewormListProvider',
-  async (petId): Promise<DewormRecord[]> => (await api().fetchDeworms(petFilter(petId))).records,
+  async (petId, signal): Promise<DewormRecord[]> => (await api().fetchDeworms(petFilter(petId), signal)).records,
 );
 
 export const petOverviewProvider = family(
   'petOverviewProvider',
-  (id): Promise<PetOverview> => api().fetchPetOverview(id),
+  (id, signal): Promise<PetOverview> => api().fetchPetOverview(id, signal),
 );
 
 /** The owner's membership, or null when the server has none. */
-export const memberProvider = provider('memberProvider', async (): Promise<Member | null> => {
+export const memberProvider = provider('memberProvider', async (signal): Promise<Member | null> => {
   const ownerId = requireOwnerId('缺少宠物主 ID，请先加载宠物档案或重新登录');
-  return (await api().fetchMembers(ownerId)).records[0] ?? null;
+  return (await api().fetchMembers(ownerId, signal)).records[0] ?? null;
 });
 
-export const couponsProvider = provider('couponsProvider', async (): Promise<Coupon[]> => {
+export const couponsProvider = provider('couponsProvider', async (signal): Promise<Coupon[]> => {
   const ownerId = requireOwnerId('缺少宠物主 ID，无法查询卡券');
-  return (await api().fetchCoupons(ownerId)).records;
+  return (await api().fetchCoupons(ownerId, signal)).records;
 });
 
 /** The server's products; a 403 is not an error here but the demo catalogue. */
-export const productFeedProvider = provider('productFeedProvider', async (): Promise<ProductFeed> => {
+export const productFeedProvider = provider('productFeedProvider', async (signal): Promise<ProductFeed> => {
   try {
-    return ProductFeed.fromServer((await api().fetchProducts()).records);
+    return ProductFeed.fromServer((await api().fetchProducts(signal)).records);
   } catch (e: unknown) {
     if (e instanceof ApiException && e.statusCode === 403) return ProductFeed.demo();
     throw e;
   }
 });
 
-export const productProvider = family('productProvider', (id): Promise<Product> => api().fetchProduct(id));
+export const productProvider = family('productProvider', (id, signal): Promise<Product> => api().fetchProduct(id, signal));
 
 export const messagesProvider = provider(
   'messagesProvider',
-  async (): Promise<SiteMessage[]> => (await api().fetchMyMessages()).records,
+  async (signal): Promise<SiteMessage[]> => (await api().fetchMyMessages(signal)).records,
 );
 
-export const unreadCountProvider = provider('unreadCountProvider', (): Promise<number> => api().fetchUnreadCount());
+export const unreadCountProvider = provider('unreadCountProvider', (signal): Promise<number> => api().fetchUnreadCount(signal));

@@ -10,7 +10,8 @@ export type ProviderKey = readonly [string] | readonly [string, string];
 export interface Provider<T> {
   readonly name: string;
   readonly queryKey: ProviderKey;
-  readonly fetch: () => Promise<T>;
+  /** `signal` aborts when no one waits for the value any more (the screen has gone). */
+  readonly fetch: (signal?: AbortSignal) => Promise<T>;
 }
 
 /** A keyed provider: one independent provider per text key. */
@@ -29,13 +30,17 @@ export type AsyncValue<T> = {
 };
 
 // Values must never be undefined (the query cache rejects that); "none" is null.
-export function provider<T>(name: string, fetch: () => Promise<T>): Provider<T> {
+export function provider<T>(name: string, fetch: (signal?: AbortSignal) => Promise<T>): Provider<T> {
   return Object.freeze({ name, queryKey: [name] as const, fetch });
 }
 
-export function family<T>(name: string, fetch: (key: string) => Promise<T>): ProviderFamily<T> {
+export function family<T>(name: string, fetch: (key: string, signal?: AbortSignal) => Promise<T>): ProviderFamily<T> {
   const make = (key: string): Provider<T> =>
-    Object.freeze({ name: `${name}(${key})`, queryKey: [name, key] as const, fetch: () => fetch(key) });
+    Object.freeze({
+      name: `${name}(${key})`,
+      queryKey: [name, key] as const,
+      fetch: (signal?: AbortSignal) => fetch(key, signal),
+    });
   return Object.assign(make, { familyName: name });
 }
 
@@ -44,7 +49,8 @@ function isFamily<T>(p: Provider<T> | ProviderFamily<T>): p is ProviderFamily<T>
 }
 
 function options<T>(p: Provider<T>) {
-  return { queryKey: p.queryKey, queryFn: () => p.fetch() };
+  // Taking the signal lets the cache abort the request once the last watcher has gone.
+  return { queryKey: p.queryKey, queryFn: ({ signal }: { signal: AbortSignal }) => p.fetch(signal) };
 }
 
 function findQuery<T>(p: Provider<T>): Query<T> | undefined {

@@ -2,6 +2,8 @@
 // dropped as soon as nothing watches them; they refetch only when invalidated.
 import { QueryClient } from '@tanstack/react-query';
 
+import { AppEvents } from '@/core/app_events';
+
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: {
@@ -19,3 +21,6 @@ export const queryClient = new QueryClient({
     },
   },
 });
+
+// Also cancels the fetches still running, so a late answer cannot land in the new scope.
+AppEvents.onServerDataReset(() => queryClient.clear());

@@ -5,7 +5,19 @@ import type net from 'node:net';
 
 import type { RunningServer } from './reference_server';
 
-export type StubReply = { status?: number; code?: number; data?: unknown; message?: string; delayMs?: number };
+export type StubReply = {
+  status?: number;
+  code?: number;
+  data?: unknown;
+  message?: string;
+  /** Waits this long before the headers go out. */
+  delayMs?: number;
+  /** A body sent as it is instead of the envelope, under `contentType` (JSON by default). */
+  rawBody?: string;
+  contentType?: string;
+  /** Sends the headers and the start of the body, then nothing more. */
+  stallBody?: boolean;
+};
 export type StubRoute = StubReply | ((request: { url: URL; body: string }) => StubReply);
 /** `url` is the path with its query as sent; `path` and `query` are its parts. */
 export type StubRequest = { method: string; url: string; path: string; query: string; body: string };
@@ -34,8 +46,15 @@ export async function startStubServer(routes: StubRoutes): Promise<StubServer> {
             ? route({ url, body })
             : route;
       const send = () => {
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-        res.end(JSON.stringify({ code: reply.code ?? 0, data: reply.data ?? null, message: reply.message ?? 'success' }));
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.contentType ?? 'application/json',
+          'access-control-allow-origin': '*',
+        });
+        if (reply.stallBody) {
+          res.write('{"code":0,');
+          return;
+        }
+        res.end(reply.rawBody ?? JSON.stringify({ code: reply.code ?? 0, data: reply.data ?? null, message: reply.message ?? 'success' }));
       };
       if (reply.delayMs) setTimeout(send, reply.delayMs);
       else send();

@@ -16,6 +16,7 @@ import {
   InfoRow,
   isoDate,
   isoTime,
+  runReported,
   SectionCard,
   showBaseUrlDialog,
   showInfoDialog,
@@ -40,7 +41,7 @@ describe('AsyncBody', () => {
     ['data shows the builder', value({ hasValue: true, data: 'pets' }), 'data:pets'],
     ['an error shows the panel', value({ hasError: true, error: new ApiException('无权访问', 403, 403) }), 'error:无权访问'],
     ['a refetch keeps the data', value({ isLoading: true, hasValue: true, data: 'old' }), 'data:old'],
-    ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:Error: boom'],
+    ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:boom'],
   ];
   test.each(cases)('%s', (_name, v, expected) => {
     wrap(<AsyncBody value={v} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
@@ -138,7 +139,8 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
 describe('errorMessage and date formats', () => {
   test.each([
     [new ApiException('登录已过期，请重新登录', 401, 401), '登录已过期，请重新登录'],
-    [new Error('bad'), 'Error: bad'],
+    [new Error('bad'), 'bad'],
+    [new TypeError(''), 'TypeError'],
     ['plain', 'plain'],
     [null, 'null'],
   ])('errorMessage(%p)', (e, text) => {
@@ -221,5 +223,16 @@ describe('shared dialogs', () => {
     fireEvent.press(screen.getByText('保存'));
     await act(() => done);
     expect(await screen.findByText('接口地址已切换为 http://192.168.1.5:8088')).toBeTruthy();
+  });
+});
+
+describe('runReported', () => {
+  test.each([
+    ['an API failure', new ApiException('无权限访问该接口（403），请联系管理员分配角色', 403), '无权限访问该接口（403），请联系管理员分配角色'],
+    ['a plain error, without the English prefix', new Error('存储空间不足'), '存储空间不足'],
+  ])('%s ends in a snack bar', async (_case, failure, shown) => {
+    wrap(<Text>page</Text>);
+    act(() => runReported(() => Promise.reject(failure)));
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });

@@ -16,10 +16,17 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function errorMessage(e: unknown): string {
   if (e instanceof ApiException) return e.message;
+  // Without the English "Error: " that String() puts in front.
+  if (e instanceof Error && e.message.length > 0) return e.message;
   return String(e);
 }
 
 // ---- date formats for requests and local records ----
+
+/** Runs a screen action from a press handler; a failure of any kind ends in a snack bar. */
+export function runReported(task: () => Promise<unknown>): void {
+  task().catch((e: unknown) => showSnackBar(errorMessage(e)));
+}
 
 export type CalendarDay = { year: number; month: number; day: number };
 
