@@ -16,11 +16,10 @@ export type ReminderScheduler = {
   clear(): Promise<void>;
 };
 
-export const noReminders: ReminderScheduler = {
+// Node and the type check; the browser build takes reminder_scheduler.web.ts, which is the same.
+export const reminderScheduler: ReminderScheduler = {
   supported: false,
   schedule: async () => undefined,
   setEnabled: async () => undefined,
   clear: async () => undefined,
 };
-
-export const reminderScheduler: ReminderScheduler = noReminders;

@@ -174,7 +174,8 @@ export function reminderDetail(r: Reminder): string {
     const time = r.when.slice(11);
     if (r.days === 0) return `今天 ${time}`;
     if (r.days === 1) return `明天 ${time}`;
-    return `${r.when.slice(5)}`;
+    if (r.days === 2) return `后天 ${time}`;
+    return r.when.slice(5);
   }
   if (r.days < 0) return `已过期 ${-r.days} 天（${r.when}）`;
   if (r.days === 0) return `今天到期（${r.when}）`;
