@@ -1,28 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parse } from 'lossless-json';
 import type { Page } from 'playwright-core';
 
-import { apiLogin, expect, login, newPage, open, withApp, type App } from './harness';
-
-type Row = Record<string, unknown>;
-
-// Ids are above 2^53: read answers without losing digits.
-async function apiGet(app: App, token: string, pathname: string): Promise<unknown> {
-  const res = await fetch(app.baseUrl + pathname, { headers: { Authorization: `Bearer ${token}` } });
-  const body = parse(await res.text()) as { code: { toString(): string }; data: unknown; message: string };
-  assert.equal(String(body.code), '0', body.message);
-  return body.data;
-}
-
-async function seedPetId(app: App, name: string): Promise<string> {
-  const token = await apiLogin(app, 'doctor');
-  const page = (await apiGet(app, token, '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
-  const pet = page.records.find((p) => p.name === name);
-  assert.ok(pet, `seed pet ${name} missing`);
-  return String(pet.id);
-}
+import { expect, login, newPage, open, withApp } from './harness';
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 
@@ -36,7 +17,6 @@ async function settle(page: Page) {
 describe('consultations and the pet archive in the browser', () => {
   test('an owner opens a consultation, a doctor answers it, the owner ends it', async () => {
     await withApp(async ({ page, app, login: signIn, shot }) => {
-      const petId = await seedPetId(app, '豆豆');
       await signIn('owner');
       await open(page, app, '/consults');
       await expect.visible(page.getByText('在线问诊'));
@@ -45,10 +25,10 @@ describe('consultations and the pet archive in the browser', () => {
       await shot('consults-owner');
 
       await page.getByRole('button', { name: '发起问诊' }).click();
-      await expect.visible(page.getByText('无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。'));
       await page.getByRole('button', { name: '创建会话' }).click();
       await expect.visible(page.getByText('请选择宠物或填写宠物 ID'));
-      await page.getByTestId('consult-pet-id').fill(petId);
+      await page.getByTestId('consult-pet-field').click();
+      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await settle(page);
       await shot('consult-sheet');
       await page.getByRole('button', { name: '创建会话' }).click();

@@ -14,19 +14,6 @@ async function apiGet<T>(app: App, token: string, pathname: string): Promise<T> 
   return body.data;
 }
 
-/** A pet of the seed owner 张伟, looked up as a doctor (owners may not list pets). */
-async function ownerPetId(app: App): Promise<string> {
-  const token = await apiLogin(app, 'doctor');
-  const page = await apiGet<{ records: { id: string | number; name: string }[] }>(
-    app,
-    token,
-    '/api/pets?pageNum=1&pageSize=50',
-  );
-  const pet = page.records.find((p) => p.name === '豆豆');
-  assert.ok(pet, 'seed pet 豆豆 missing');
-  return String(pet.id);
-}
-
 function pad(n: number) {
   return String(n).padStart(2, '0');
 }
@@ -67,11 +54,10 @@ async function pickTime(page: Page, hour: number, minute: number) {
 
 describe('home, appointments and profile in the browser', () => {
   test('an owner books an appointment for a future date, sees it, cancels it', async () => {
-    await withApp(async ({ page, app, login, shot }) => {
-      const petId = await ownerPetId(app);
+    await withApp(async ({ page, login, shot }) => {
       await login('owner');
       await expect.visible(page.getByText('你好，张伟'));
-      await expect.visible(page.getByText('宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。'));
+      await expect.visible(page.getByText('团子'));
       assert.equal(await page.getByText('医生工作台').count(), 0);
       await page.waitForTimeout(500);
       await shot('home-owner');
@@ -83,10 +69,10 @@ describe('home, appointments and profile in the browser', () => {
       await shot('appointments-owner');
 
       await page.getByRole('button', { name: '新建预约' }).click();
-      await expect.visible(page.getByText(/当前无法读取宠物列表/));
+      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await page.waitForTimeout(600);
       await shot('appointment-sheet');
-      await page.getByLabel('宠物 ID').fill(petId);
       const item = `浏览器预约 ${Date.now() % 100000}`;
       await page.getByLabel('预约项目').fill(item);
       const day = futureDay(5);
@@ -107,7 +93,8 @@ describe('home, appointments and profile in the browser', () => {
 
       // The same pet, date and time again: the server refuses and the sheet says so in its words.
       await page.getByRole('button', { name: '新建预约' }).click();
-      await page.getByLabel('宠物 ID').fill(petId);
+      await page.getByRole('button', { name: '选择宠物' }).click();
+      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await pickDate(page, day);
       await pickTime(page, 10, 15);
       await page.getByRole('button', { name: '提交预约' }).click();
@@ -123,8 +110,9 @@ describe('home, appointments and profile in the browser', () => {
       await shot('appointment-cancel-dialog');
       await page.getByRole('button', { name: '确认取消' }).click();
       await expect.visible(page.getByText('预约已取消'));
-      const cancelled = page.locator('div', { hasText: item }).filter({ hasText: '已取消' }).last();
-      await expect.visible(cancelled);
+      // The card itself, once reloaded: the list around it also holds older cancelled ones.
+      const cancelled = page.getByTestId('appointment-card').filter({ hasText: item });
+      await expect.visible(cancelled.getByText('已取消'));
       assert.equal(await cancelled.getByRole('button', { name: '取消预约' }).count(), 0);
       await shot('appointments-cancelled');
     });

@@ -113,7 +113,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
     });
   });
 
-  test('reception sees the membership card and coupons; an owner sees both refusals', async () => {
+  test('reception sees the membership card and coupons of the remembered owner; an owner sees the own', async () => {
     await withApp(async ({ page, app, login, shot }) => {
       await login('reception');
       // Reception may not list pets, so nothing has remembered whose membership to show;
@@ -133,17 +133,25 @@ describe('medical records, vaccines, membership, mall and messages in the browse
     await withApp(async ({ page, app, login, shot }) => {
       await login('owner');
       await open(page, app, '/member');
-      await expect.visible(shown(page, /^会员接口 \/api\/members 仅对 TENANT_ADMIN \/ RECEPTION \/ FINANCE 开放。/));
-      await expect.visible(shown(page, '卡券接口 /api/coupon-instances 仅对 TENANT_ADMIN / RECEPTION 开放。'));
-      assert.equal(await shown(page, '无权限访问该接口（403），请联系管理员分配角色').count(), 2);
+      await expect.visible(shown(page, '金卡会员'));
+      await expect.visible(shown(page, /^卡券 /));
+      assert.equal(await shown(page, '无权限访问该接口（403），请联系管理员分配角色').count(), 0);
       await expect.visible(shown(page, '会员权益'));
       await settle(page);
       await shot('member-owner');
     });
   });
 
-  test('an owner sees the demo mall, opens a demo product and places the demo order', async () => {
+  test('on a server that refuses the products, the demo mall, a demo product and the demo order', async () => {
     await withApp(async ({ page, login, shot }) => {
+      // Every role may read the reference server's products; answer the list as a refusing clinic server does.
+      await page.route(/\/api\/products(\?|$)/, (route) =>
+        route.fulfill({
+          status: 403,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 403, data: null, message: '无权访问：/api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放' }),
+        }),
+      );
       await login('owner');
       await page.getByRole('tab', { name: '商城' }).click();
       await page.waitForURL((u) => u.pathname === '/mall');

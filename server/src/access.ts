@@ -9,11 +9,18 @@ export interface Area {
   permissions: readonly string[];
 }
 
+// Owners read their own pets, records, membership and coupons; the handlers narrow those reads
+// with `readScope`. Registering a pet stays front-desk work of the clinic staff.
 export const areas = {
   pets: {
     label: '/api/pets',
-    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
     permissions: ['pet:list', 'pet:overview'],
+  },
+  petRegistration: {
+    label: '/api/pets',
+    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    permissions: ['pet:create'],
   },
   appointments: {
     label: '/api/appointments',
@@ -27,32 +34,32 @@ export const areas = {
   },
   emr: {
     label: '/api/emr-records',
-    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
     permissions: ['emr:list', 'emr:detail'],
   },
   vaccines: {
     label: '/api/vaccine-records',
-    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
     permissions: ['vaccine:list'],
   },
   deworms: {
     label: '/api/deworm-records',
-    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
     permissions: ['deworm:list'],
   },
   members: {
     label: '/api/members',
-    roles: ['TENANT_ADMIN', 'RECEPTION', 'FINANCE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'RECEPTION', 'FINANCE'],
     permissions: ['member:list'],
   },
   coupons: {
     label: '/api/coupon-instances',
-    roles: ['TENANT_ADMIN', 'RECEPTION'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'RECEPTION'],
     permissions: ['coupon:list'],
   },
   products: {
     label: '/api/products',
-    roles: ['TENANT_ADMIN', 'STOCK', 'RECEPTION'],
+    roles: allRoles,
     permissions: ['product:list', 'product:detail'],
   },
   messages: {
@@ -75,4 +82,14 @@ export function refusalMessage(area: AreaName): string {
 
 export function permissionsOf(roles: readonly string[]): string[] {
   return (Object.keys(areas) as AreaName[]).filter((a) => mayUse(a, roles)).flatMap((a) => areas[a].permissions);
+}
+
+/**
+ * The owner a caller's reads are narrowed to: a pet-owner account sees only its own owner record's
+ * data, staff (any staff role) the whole clinic's (null).
+ */
+export function readScope(caller: { roles: readonly string[]; ownerId: bigint | null }): bigint | null {
+  if (!caller.roles.every((r) => r === 'OWNER')) return null;
+  // An owner account without an owner record owns nothing.
+  return caller.ownerId ?? -1n;
 }

@@ -6,14 +6,16 @@ const accounts = ['owner', 'doctor', 'nurse', 'admin', 'reception', 'stock', 'fi
 type Account = (typeof accounts)[number];
 const everyone = accounts;
 const clinical: Account[] = ['admin', 'doctor', 'nurse'];
+// Owners get these reads narrowed to their own pets, membership and coupons.
+const ownerAndClinical: Account[] = ['owner', ...clinical];
 const consultRoles: Account[] = ['owner', 'doctor', 'nurse'];
 
 const missing = '999999999999999999';
 
 // [operation, who gets an answer rather than 403]; writes use bodies the server rejects, so nothing changes.
 const table: [string, readonly Account[]][] = [
-  ['GET /api/pets?pageNum=1&pageSize=50', clinical],
-  ['GET /api/pets/{pet}/overview', clinical],
+  ['GET /api/pets?pageNum=1&pageSize=50', ownerAndClinical],
+  ['GET /api/pets/{pet}/overview', ownerAndClinical],
   ['POST /api/pets', clinical],
   ['GET /api/appointments?pageNum=1&pageSize=50', everyone],
   ['GET /api/appointments/today', everyone],
@@ -24,14 +26,14 @@ const table: [string, readonly Account[]][] = [
   ['GET /api/consults/{consult}/messages', consultRoles],
   [`POST /api/consults/${missing}/messages`, consultRoles],
   [`POST /api/consults/${missing}/close`, consultRoles],
-  ['GET /api/emr-records?pageNum=1&pageSize=50', clinical],
-  ['GET /api/emr-records/{emr}', clinical],
-  ['GET /api/vaccine-records?pageNum=1&pageSize=50', clinical],
-  ['GET /api/deworm-records?pageNum=1&pageSize=50', clinical],
-  ['GET /api/members?pageNum=1&pageSize=20', ['admin', 'reception', 'finance']],
-  ['GET /api/coupon-instances?pageNum=1&pageSize=50', ['admin', 'reception']],
-  ['GET /api/products?pageNum=1&pageSize=50&status=1', ['admin', 'stock', 'reception']],
-  ['GET /api/products/{product}', ['admin', 'stock', 'reception']],
+  ['GET /api/emr-records?pageNum=1&pageSize=50', ownerAndClinical],
+  ['GET /api/emr-records/{emr}', ownerAndClinical],
+  ['GET /api/vaccine-records?pageNum=1&pageSize=50', ownerAndClinical],
+  ['GET /api/deworm-records?pageNum=1&pageSize=50', ownerAndClinical],
+  ['GET /api/members?pageNum=1&pageSize=20', ['owner', 'admin', 'reception', 'finance']],
+  ['GET /api/coupon-instances?pageNum=1&pageSize=50', ['owner', 'admin', 'reception']],
+  ['GET /api/products?pageNum=1&pageSize=50&status=1', everyone],
+  ['GET /api/products/{product}', everyone],
   ['GET /api/messages/mine?pageNum=1&pageSize=100', everyone],
   ['GET /api/messages/unread-count', everyone],
   [`PUT /api/messages/${missing}/read`, everyone],
@@ -51,8 +53,9 @@ describe('role rules', () => {
       const data = res.body.data;
       return String((Array.isArray(data) ? data : data.records)[0].id);
     };
-    ids.pet = await first('/api/pets?pageNum=1&pageSize=1', tokens.admin);
-    ids.emr = await first('/api/emr-records?pageNum=1&pageSize=1', tokens.admin);
+    // The owner's own pet and record, so that every allowed account gets a full answer.
+    ids.pet = await first('/api/pets?pageNum=1&pageSize=1', tokens.owner);
+    ids.emr = await first('/api/emr-records?pageNum=1&pageSize=1', tokens.owner);
     ids.product = await first('/api/products?pageNum=1&pageSize=1', tokens.admin);
     ids.consult = await first('/api/consults/my', tokens.owner);
   });

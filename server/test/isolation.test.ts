@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from './helpers';
+import { idText, password, startServer, type TestServer } from './helpers';
 
 describe('tenant isolation', () => {
   let t: TestServer;
@@ -121,4 +121,111 @@ describe('site messages', () => {
     assert.equal((await t.request('PUT', '/api/messages/read-all', { token: owner })).body.data, 0);
     assert.ok((await list(owner)).every((m) => m.readFlag === 1 && /^\d{4}-/.test(m.readTime)));
   });
+});
+
+describe('owner isolation', () => {
+  type Row = Record<string, any>;
+  interface Viewer {
+    name: string;
+    token: string;
+    /** A staff account of the same clinic, whose view narrowed to this owner is what the owner must see. */
+    staff: string;
+    ownerId: string;
+    petIds: string[];
+    emrIds: string[];
+    productIds: string[];
+  }
+  let t: TestServer;
+  const viewers: Viewer[] = [];
+  const unknownId = '123456789012345678';
+
+  const get = async (path: string, token: string) => (await t.request('GET', path, { token })).body;
+  const rows = async (path: string, token: string) => {
+    const body = await get(path, token);
+    assert.equal(body.code, 0, `${path}: ${body.message}`);
+    return (Array.isArray(body.data) ? body.data : body.data.records) as Row[];
+  };
+  const ids = (list: Row[]) => list.map((r) => idText(r.id));
+
+  before(async () => {
+    t = await startServer();
+    // 张伟 and 李娜 share clinic 01; 黄磊 is the owner of clinic 02.
+    for (const [username, tenantCode] of [['owner', 'clinic01'], ['owner2', 'clinic01'], ['owner', 'clinic02']]) {
+      const res = await t.request('POST', '/api/auth/tenant/login', { body: { username, password, tenantCode } });
+      const token = idText(res.body.data.token);
+      const ownerId = idText(res.body.data.ownerId);
+      const staff = await t.login('admin', tenantCode);
+      const petIds = ids((await rows('/api/pets?pageNum=1&pageSize=100', staff)).filter((p) => idText(p.ownerId) === ownerId));
+      const emrIds = ids((await rows('/api/emr-records?pageNum=1&pageSize=100', staff)).filter((e) => petIds.includes(idText(e.petId))));
+      const productIds = ids(await rows('/api/products?pageNum=1&pageSize=100', staff));
+      assert.ok(petIds.length > 0 && emrIds.length > 0 && productIds.length > 0, `${tenantCode}/${username} seed`);
+      viewers.push({ name: `${tenantCode}/${username}`, token, staff, ownerId, petIds, emrIds, productIds });
+    }
+  });
+  after(() => t.close());
+
+  const mineBy = {
+    owner: (v: Viewer) => (r: Row) => idText(r.ownerId) === v.ownerId,
+    pet: (v: Viewer) => (r: Row) => v.petIds.includes(idText(r.petId)),
+    all: () => () => true,
+  };
+
+  // [path, which of the staff's rows are the owner's]; `{pet}`/`{owner}` take the viewer's own or another's id.
+  const lists: [string, (v: Viewer) => (r: Row) => boolean][] = [
+    ['/api/pets?pageNum=1&pageSize=100', mineBy.owner],
+    ['/api/emr-records?pageNum=1&pageSize=100', mineBy.pet],
+    ['/api/emr-records?pageNum=1&pageSize=100&petId={pet}', mineBy.pet],
+    ['/api/vaccine-records?pageNum=1&pageSize=100', mineBy.pet],
+    ['/api/vaccine-records?pageNum=1&pageSize=100&petId={pet}', mineBy.pet],
+    ['/api/deworm-records?pageNum=1&pageSize=100', mineBy.pet],
+    ['/api/deworm-records?pageNum=1&pageSize=100&petId={pet}', mineBy.pet],
+    ['/api/members?pageNum=1&pageSize=100', mineBy.owner],
+    ['/api/members?pageNum=1&pageSize=100&ownerId={owner}', mineBy.owner],
+    ['/api/coupon-instances?pageNum=1&pageSize=100', mineBy.owner],
+    ['/api/coupon-instances?pageNum=1&pageSize=100&ownerId={owner}', mineBy.owner],
+    ['/api/products?pageNum=1&pageSize=100', mineBy.all],
+  ];
+  // [path, the viewer's own ids, what a missing one is called]
+  const details: [string, (v: Viewer) => string[], string][] = [
+    ['/api/pets/{id}/overview', (v) => v.petIds, '宠物不存在'],
+    ['/api/emr-records/{id}', (v) => v.emrIds, '病历不存在'],
+    ['/api/products/{id}', (v) => v.productIds, '商品不存在'],
+  ];
+
+  for (const [template, mine] of lists) {
+    it(`GET ${template}: own rows only; another owner's filter is an empty page`, async () => {
+      for (const viewer of viewers) {
+        const fill = (of: Viewer) => template.replace('{pet}', of.petIds[0]).replace('{owner}', of.ownerId);
+        const own = fill(viewer);
+        const seen = await rows(own, viewer.token);
+        const expected = (await rows(own, viewer.staff)).filter(mine(viewer));
+        assert.ok(seen.length > 0, `${viewer.name} ${own}`);
+        assert.deepEqual(ids(seen), ids(expected), `${viewer.name} ${own}`);
+        if (!/\{(pet|owner)\}/.test(template)) continue;
+        for (const other of viewers.filter((o) => o !== viewer)) {
+          const body = await get(fill(other), viewer.token);
+          assert.deepEqual([body.code, body.data.records, body.data.total], [0, [], 0], `${viewer.name} asks for ${other.name}`);
+        }
+      }
+    });
+  }
+
+  for (const [template, own, missing] of details) {
+    it(`GET ${template}: another owner's or clinic's id is answered like an unknown one`, async () => {
+      const unknown = await t.request('GET', template.replace('{id}', unknownId), { token: viewers[0].token });
+      assert.equal(unknown.body.message, missing);
+      for (const viewer of viewers) {
+        const path = (id: string) => template.replace('{id}', id);
+        assert.equal((await get(path(own(viewer)[0]), viewer.token)).code, 0, viewer.name);
+        for (const other of viewers.filter((o) => o !== viewer)) {
+          const foreign = own(other).filter((id) => !own(viewer).includes(id));
+          // Owners of one clinic share its products; only the other clinic's are foreign.
+          for (const id of foreign.slice(0, 1)) {
+            const res = await t.request('GET', path(id), { token: viewer.token });
+            assert.deepEqual([res.status, res.body], [unknown.status, unknown.body], `${viewer.name} opens ${other.name}'s`);
+          }
+        }
+      }
+    });
+  }
 });

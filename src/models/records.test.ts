@@ -121,6 +121,7 @@ describe('Appointment', () => {
       endTime: '',
       status: 'BOOKED',
       symptom: '',
+      petId: '',
       canCancel: true,
       statusText: '待就诊',
       timeLabel: '',
@@ -150,10 +151,10 @@ describe('Appointment', () => {
 
 describe('ConsultSession', () => {
   test.each([
-    ['{}', { id: '', sessionNo: '问诊会话', status: 'WAITING', startTime: '', fee: 0, statusText: '等待接诊' }],
+    ['{}', { id: '', sessionNo: '问诊会话', status: 'WAITING', startTime: '', fee: 0, statusText: '等待接诊', petId: '' }],
     [
-      '{"id": 5, "startTime": null, "createdTime": "2024-05-01T09:15:00", "fee": "12.5", "status": "ongoing"}',
-      { id: '5', startTime: '2024-05-01 09:15', fee: 12.5, statusText: '问诊中' },
+      '{"id": 5, "petId": 1234567890123456789, "startTime": null, "createdTime": "2024-05-01T09:15:00", "fee": "12.5", "status": "ongoing"}',
+      { id: '5', petId: '1234567890123456789', startTime: '2024-05-01 09:15', fee: 12.5, statusText: '问诊中' },
     ],
     ['{"startTime": "", "createdTime": "2024-05-01T09:15:00", "status": "ACTIVE"}', { startTime: '', statusText: '问诊中' }],
     ['{"startTime": "2024-05-02 10:00:00", "createdTime": "2024-05-01T09:15:00"}', { startTime: '2024-05-02 10:00' }],
@@ -215,22 +216,22 @@ describe('EmrRecord', () => {
 
 describe('VaccineRecord and DewormRecord', () => {
   test.each([
-    ['{}', { vaccineName: '疫苗', injectDate: '', nextDate: '', batchNo: '', certificateNo: '' }],
+    ['{}', { vaccineName: '疫苗', injectDate: '', nextDate: '', batchNo: '', certificateNo: '', petId: '' }],
     ['{"vaccineType": "RABIES"}', { vaccineName: 'RABIES' }],
     ['{"vaccineName": "", "vaccineType": "RABIES"}', { vaccineName: 'RABIES' }],
     [
-      '{"vaccineName": "狂犬疫苗", "vaccineType": "RABIES", "injectDate": "2024-05-01T08:00:00", "nextDate": "2025-05-01", "batchNo": 2024, "certificateNo": "C-1"}',
-      { vaccineName: '狂犬疫苗', injectDate: '2024-05-01', nextDate: '2025-05-01', batchNo: '2024', certificateNo: 'C-1' },
+      '{"vaccineName": "狂犬疫苗", "vaccineType": "RABIES", "injectDate": "2024-05-01T08:00:00", "nextDate": "2025-05-01", "batchNo": 2024, "certificateNo": "C-1", "petId": 42}',
+      { vaccineName: '狂犬疫苗', injectDate: '2024-05-01', nextDate: '2025-05-01', batchNo: '2024', certificateNo: 'C-1', petId: '42' },
     ],
   ])('vaccine %s', (input, expected) => {
     expect(VaccineRecord.fromJson(json(input))).toMatchObject(expected);
   });
 
   test.each([
-    ['{}', { productName: '驱虫', useDate: '', nextDate: '' }],
+    ['{}', { productName: '驱虫', useDate: '', nextDate: '', petId: '' }],
     [
-      '{"productName": "大宠爱", "useDate": "2024-05-01 09:00:00", "nextDate": "2024/06/01"}',
-      { productName: '大宠爱', useDate: '2024-05-01', nextDate: '2024/06/01' },
+      '{"productName": "大宠爱", "useDate": "2024-05-01 09:00:00", "nextDate": "2024/06/01", "petId": 42}',
+      { productName: '大宠爱', useDate: '2024-05-01', nextDate: '2024/06/01', petId: '42' },
     ],
   ])('deworm %s', (input, expected) => {
     expect(DewormRecord.fromJson(json(input))).toMatchObject(expected);

@@ -155,6 +155,8 @@ export class Appointment {
   readonly endTime: string;
   readonly status: string;
   readonly symptom: string;
+  /** The booked pet, so that lists can name it from the pet list. */
+  readonly petId: string;
 
   constructor(f: {
     id: string;
@@ -165,6 +167,7 @@ export class Appointment {
     endTime: string;
     status: string;
     symptom: string;
+    petId: string;
   }) {
     this.id = f.id;
     this.appointmentNo = f.appointmentNo;
@@ -174,6 +177,7 @@ export class Appointment {
     this.endTime = f.endTime;
     this.status = f.status;
     this.symptom = f.symptom;
+    this.petId = f.petId;
   }
 
   static fromJson(json: JsonValue): Appointment {
@@ -187,6 +191,7 @@ export class Appointment {
       endTime: timeText(member(m, 'endTime')),
       status: textOr(member(m, 'status'), 'BOOKED'),
       symptom: textOr(member(m, 'symptom'), ''),
+      petId: textOr(member(m, 'petId'), ''),
     });
   }
 
@@ -220,13 +225,15 @@ export class ConsultSession {
   readonly status: string;
   readonly startTime: string;
   readonly fee: number;
+  readonly petId: string;
 
-  constructor(f: { id: string; sessionNo: string; status: string; startTime: string; fee: number }) {
+  constructor(f: { id: string; sessionNo: string; status: string; startTime: string; fee: number; petId: string }) {
     this.id = f.id;
     this.sessionNo = f.sessionNo;
     this.status = f.status;
     this.startTime = f.startTime;
     this.fee = f.fee;
+    this.petId = f.petId;
   }
 
   static fromJson(json: JsonValue): ConsultSession {
@@ -237,6 +244,7 @@ export class ConsultSession {
       status: textOr(member(m, 'status'), 'WAITING'),
       startTime: dateTimeText(memberOr(m, 'startTime', 'createdTime')),
       fee: asDouble(member(m, 'fee')),
+      petId: textOr(member(m, 'petId'), ''),
     });
   }
 
@@ -346,6 +354,7 @@ export class VaccineRecord {
   readonly nextDate: string;
   readonly batchNo: string;
   readonly certificateNo: string;
+  readonly petId: string;
 
   constructor(f: {
     vaccineName: string;
@@ -353,12 +362,14 @@ export class VaccineRecord {
     nextDate: string;
     batchNo: string;
     certificateNo: string;
+    petId: string;
   }) {
     this.vaccineName = f.vaccineName;
     this.injectDate = f.injectDate;
     this.nextDate = f.nextDate;
     this.batchNo = f.batchNo;
     this.certificateNo = f.certificateNo;
+    this.petId = f.petId;
   }
 
   static fromJson(json: JsonValue): VaccineRecord {
@@ -369,6 +380,7 @@ export class VaccineRecord {
       nextDate: dateText(member(m, 'nextDate')),
       batchNo: textOr(member(m, 'batchNo'), ''),
       certificateNo: textOr(member(m, 'certificateNo'), ''),
+      petId: textOr(member(m, 'petId'), ''),
     });
   }
 }
@@ -377,11 +389,13 @@ export class DewormRecord {
   readonly productName: string;
   readonly useDate: string;
   readonly nextDate: string;
+  readonly petId: string;
 
-  constructor(f: { productName: string; useDate: string; nextDate: string }) {
+  constructor(f: { productName: string; useDate: string; nextDate: string; petId: string }) {
     this.productName = f.productName;
     this.useDate = f.useDate;
     this.nextDate = f.nextDate;
+    this.petId = f.petId;
   }
 
   static fromJson(json: JsonValue): DewormRecord {
@@ -390,6 +404,7 @@ export class DewormRecord {
       productName: textOr(member(m, 'productName'), '驱虫'),
       useDate: dateText(member(m, 'useDate')),
       nextDate: dateText(member(m, 'nextDate')),
+      petId: textOr(member(m, 'petId'), ''),
     });
   }
 }

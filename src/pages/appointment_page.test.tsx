@@ -4,9 +4,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
-import { petsProvider, readNow, useWatch } from '@/providers/data_providers';
 import { startStubServer, type StubServer } from '@/test_support/local_server';
-import { sharedReferenceServer } from '@/test_support/reference_server';
+import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { AppointmentPage, _statusColor } from './appointment_page';
@@ -151,6 +150,8 @@ describe('against the reference server', () => {
     renderWithApp(<AppointmentPage />);
     const card = () => cardOf('异宠专科');
     fireEvent.press(within(await waitFor(card)).getByText('取消预约'));
+    // The owner's cards name the pets from the owner's pet list.
+    expect(await within(card()).findByText('团子')).toBeTruthy();
     fireEvent.press(await screen.findByText('再想想'));
     await waitFor(() => expect(screen.queryByText('再想想')).toBeNull());
     expect(within(card()).getByText('待就诊')).toBeTruthy();
@@ -163,7 +164,22 @@ describe('against the reference server', () => {
     expect(within(card()).queryByText('取消预约')).toBeNull();
   });
 
-  it('books an appointment for a listed pet and shows it after the reload', async () => {
+  it('offers an owner the own pets, and only those, in the sheet\'s drop-down', async () => {
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<AppointmentPage />);
+    await screen.findAllByText('取消预约');
+    fireEvent.press(screen.getByText('新建预约'));
+    fireEvent.press(await screen.findByLabelText('选择宠物'));
+    expect(await screen.findByText('豆豆（犬）')).toBeTruthy();
+    expect(screen.getAllByText(/^.+（(犬|猫|异宠)）$/).map((t) => t.props.children)).toEqual([
+      '豆豆（犬）',
+      '咪咪（猫）',
+      '团子（异宠）',
+    ]);
+    expect(screen.queryByText(/当前无法读取宠物列表/)).toBeNull();
+  });
+
+  it('a doctor books for another owner\'s pet picked in the sheet, and sees it named after the reload', async () => {
     // Only the clock is fixed (10:17 today), so that the booking never wraps past midnight.
     const now = new Date();
     jest.useFakeTimers({
@@ -171,21 +187,12 @@ describe('against the reference server', () => {
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],
     });
     await signIn(server.baseUrl, 'doctor');
-    function PetsWatcher() {
-      useWatch(petsProvider);
-      return null;
-    }
-    renderWithApp(
-      <>
-        <PetsWatcher />
-        <AppointmentPage />
-      </>,
-    );
+    renderWithApp(<AppointmentPage />);
     await screen.findAllByText('取消预约');
-    await waitFor(() => expect(readNow(petsProvider).hasValue).toBe(true));
     fireEvent.press(screen.getByText('新建预约'));
+    // The pet list remembers the first pet's owner (张伟); 雪球 is 李娜's.
     fireEvent.press(await screen.findByLabelText('选择宠物'));
-    fireEvent.press(await screen.findByText('豆豆（犬）'));
+    fireEvent.press(await screen.findByText('雪球（猫）'));
     fireEvent.changeText(screen.getByLabelText('预约项目'), '测试预约');
     fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
     expect(await screen.findByText('预约已提交')).toBeTruthy();
@@ -193,6 +200,11 @@ describe('against the reference server', () => {
     const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
     expect(within(card).getByText(`${day} 10:17-10:47`)).toBeTruthy();
     expect(within(card).getByText('待就诊')).toBeTruthy();
+    expect(within(card).getByText('雪球')).toBeTruthy();
+    const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/appointments?pageNum=1&pageSize=50')) as {
+      records: { itemName: string }[];
+    };
+    expect(theirs.records.map((a) => a.itemName)).toContain('测试预约');
     await act(async () => undefined);
   });
 });

@@ -3,13 +3,11 @@ import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
-import type { Appointment, Pet } from '@/models/models';
+import type { Appointment } from '@/models/models';
 import {
   appointmentsProvider,
   invalidate,
-  petsProvider,
   readFuture,
-  readNow,
   todayAppointmentsProvider,
   useWatch,
 } from '@/providers/data_providers';
@@ -21,6 +19,7 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton } from './appointment_calendar_button';
 import { openCreateAppointmentSheet } from './appointment_sheet';
+import { usePetNames } from './pet_names';
 
 const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
 
@@ -53,6 +52,7 @@ async function _refresh(): Promise<void> {
 export function AppointmentPage() {
   const mounted = useMounted();
   const value = useWatch(appointmentsProvider);
+  const petNames = usePetNames();
 
   const cancel = async (a: Appointment) => {
     const confirmed = await showDialog<boolean>((close) => (
@@ -80,10 +80,7 @@ export function AppointmentPage() {
   };
 
   const openCreate = async () => {
-    // The sheet never waits for the pets: loading or refused (an owner's 403) gives the manual field.
-    const pets = readNow(petsProvider);
-    const list: readonly Pet[] = !pets.isLoading && pets.hasValue && !pets.hasError ? (pets.data ?? []) : [];
-    const result = await openCreateAppointmentSheet(list);
+    const result = await openCreateAppointmentSheet();
     if (result !== true) return;
     invalidate(appointmentsProvider);
     invalidate(todayAppointmentsProvider);
@@ -98,8 +95,9 @@ export function AppointmentPage() {
       <RefreshableList
         data={list}
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
+        extraData={petNames}
         renderItem={({ item }: { item: Appointment }) => (
-          <AppointmentCard appointment={item} onCancel={() => void cancel(item)} />
+          <AppointmentCard appointment={item} petName={petNames.get(item.petId)} onCancel={() => void cancel(item)} />
         )}
         onRefresh={_refresh}
         alwaysBounceVertical
@@ -128,7 +126,16 @@ export function AppointmentPage() {
   );
 }
 
-function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointment; onCancel: () => void }) {
+function AppointmentCard({
+  appointment: a,
+  petName,
+  onCancel,
+}: {
+  appointment: Appointment;
+  /** Known when the pet list holds the booked pet. */
+  petName?: string;
+  onCancel: () => void;
+}) {
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
@@ -140,11 +147,17 @@ function AppointmentCard({ appointment: a, onCancel }: { appointment: Appointmen
           <Icon source="clock-outline" size={16} color={palette.slate} />
           <Text style={styles.time}>{a.timeLabel}</Text>
         </View>
+        {petName ? (
+          <View style={styles.timeRow}>
+            <Icon source="paw" size={16} color={palette.slate} />
+            <Text style={styles.time}>{petName}</Text>
+          </View>
+        ) : null}
         {a.appointmentNo !== '' ? <Text style={styles.number}>{`单号 ${a.appointmentNo}`}</Text> : null}
         {a.symptom !== '' ? <Text style={styles.symptom}>{`症状：${a.symptom}`}</Text> : null}
         {a.canCancel ? (
           <View style={styles.actions}>
-            <AddToCalendarButton appointment={a} />
+            <AddToCalendarButton appointment={a} petName={petName} />
             <Button mode="text" onPress={onCancel}>
               取消预约
             </Button>

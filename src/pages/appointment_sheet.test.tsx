@@ -3,10 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pet } from '@/models/models';
 import { parseJson } from '@/models/readers';
 import { compactDate, isoDate } from '@/widgets/common';
-import { startStubServer, type StubServer } from '@/test_support/local_server';
+import { Storage } from '@/core/storage';
+import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
-import { CreateAppointmentSheet } from './appointment_sheet';
+import { CreateAppointmentSheet, openCreateAppointmentSheet } from './appointment_sheet';
 
 quietActWarnings();
 
@@ -171,3 +172,43 @@ describe('pickers', () => {
   });
 });
 
+
+describe('opened from a screen that does not hold the pet list', () => {
+  // A doctor's device remembers the first listed pet's owner (12); the pet picked here is owner 13's.
+  const listed = page([
+    { id: '101', name: '豆豆', species: 'DOG', ownerId: '12' },
+    { id: '201', name: '可乐', species: 'DOG', ownerId: '13' },
+  ]);
+
+  async function open(petsReply: object) {
+    server = await startStubServer({ 'GET /api/pets': petsReply, 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['DOCTOR'] });
+    await Storage.saveOwnerId('12');
+    renderWithApp(<></>);
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = openCreateAppointmentSheet();
+    });
+    // Wrapped, so that awaiting `open` does not wait for the sheet to close.
+    return { result };
+  }
+
+  it('fetches the list, shows it loading, then books the picked pet for its own owner', async () => {
+    const { result } = await open({ data: listed, delayMs: 300 });
+    expect(await screen.findByTestId('sheet-pets-loading')).toBeTruthy();
+    expect(screen.queryByLabelText('宠物 ID')).toBeNull();
+    fireEvent.press(await screen.findByLabelText('选择宠物'));
+    fireEvent.press(await screen.findByText('可乐（犬）'));
+    submit();
+    expect(await result).toBe(true);
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
+    expect(server.requests.filter((r) => r.path === '/api/pets')).toHaveLength(1);
+  });
+
+  it('falls back to the notice and the typed pet id when the server refuses the list', async () => {
+    await open({ status: 403, code: 403, message: 'Forbidden' });
+    expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
+    expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
+    expect(screen.queryByLabelText('选择宠物')).toBeNull();
+  });
+});

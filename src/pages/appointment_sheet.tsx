@@ -13,16 +13,23 @@ import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
 
 import { AppointmentPetField } from './appointment_pet_field';
 import { bookableRange, endTimeOf, startOfDay, timeOfDayText, type TimeOfDay } from './appointment_time';
+import { PetListLoading, useSheetPets } from './sheet_pets';
 
 /**
- * Opens the booking form as a modal bottom sheet. Resolves true when an appointment was
- * created, false for the close button, undefined when the sheet was swiped or tapped away.
+ * Opens the booking form as a modal bottom sheet, holding the pet list while it is open. Resolves
+ * true when an appointment was created, false for the close button, undefined when the sheet was
+ * swiped or tapped away.
  */
-export function openCreateAppointmentSheet(pets: readonly Pet[]): Promise<boolean | undefined> {
-  return showBottomSheet<boolean>((close) => <CreateAppointmentSheet pets={pets} close={close} />);
+export function openCreateAppointmentSheet(): Promise<boolean | undefined> {
+  return showBottomSheet<boolean>((close) => <AppointmentSheetWithPets close={close} />);
 }
 
-export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[]; close: Close<boolean> }) {
+function AppointmentSheetWithPets({ close }: { close: Close<boolean> }) {
+  return <CreateAppointmentSheet pets={useSheetPets()} close={close} />;
+}
+
+/** The form; `pets` is null while the pet list loads, empty when the server refuses it. */
+export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] | null; close: Close<boolean> }) {
   const mounted = useMounted();
   const [item, setItem] = useState('门诊预约');
   const [symptom, setSymptom] = useState('');
@@ -38,7 +45,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[]; 
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
 
-  const selectedPet = selectedPetId === null ? undefined : pets.find((p) => p.id === selectedPetId);
+  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
   const now = new Date();
   const range = bookableRange(now);
   const pickerDate = date < range.first ? range.first : date;
@@ -78,14 +85,16 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[]; 
         <Text style={styles.title}>新建预约</Text>
         <IconButton icon="close" accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
-      {pets.length === 0 ? (
+      {pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>
           <Text style={styles.noticeText}>
             当前无法读取宠物列表（/api/pets 可能返回 403）。可手动填写宠物 ID 继续提交，或登录医护账号后再试。
           </Text>
         </View>
       ) : null}
-      {pets.length > 0 ? (
+      {pets === null ? (
+        <PetListLoading />
+      ) : pets.length > 0 ? (
         <AppointmentPetField
           pets={pets}
           selectedId={selectedPetId}

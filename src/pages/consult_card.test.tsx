@@ -7,10 +7,10 @@ import { renderWithApp } from '@/test_support/render';
 
 import { ConsultCard } from './consult_card';
 
-function renderCard(json: string) {
+function renderCard(json: string, petName?: string) {
   const session = ConsultSession.fromJson(parseJson(json));
   const onOpen = jest.fn();
-  renderWithApp(<ConsultCard session={session} onOpen={onOpen} />);
+  renderWithApp(<ConsultCard session={session} petName={petName} onOpen={onOpen} />);
   return onOpen;
 }
 
@@ -31,11 +31,13 @@ describe('consultation card', () => {
   });
 
   test.each([
-    ['{"startTime": "2024-05-01T09:15:00", "fee": 12.5}', '2024-05-01 09:15\n费用：￥12.50'],
-    ['{"createdTime": "2024-05-01 09:15:00"}', '2024-05-01 09:15\n费用：￥0.00'],
-    ['{"fee": 0}', '\n费用：￥0.00'],
-  ])('subtitle of %s', (json, subtitle) => {
-    renderCard(json);
+    ['{"startTime": "2024-05-01T09:15:00", "fee": 12.5}', undefined, '2024-05-01 09:15\n费用：￥12.50'],
+    ['{"createdTime": "2024-05-01 09:15:00"}', undefined, '2024-05-01 09:15\n费用：￥0.00'],
+    ['{"fee": 0}', undefined, '\n费用：￥0.00'],
+    ['{"startTime": "2024-05-01T09:15:00"}', '豆豆', '豆豆 · 2024-05-01 09:15\n费用：￥0.00'],
+    ['{}', '咪咪', '咪咪\n费用：￥0.00'],
+  ])('subtitle of %s with pet %s', (json, petName, subtitle) => {
+    renderCard(json, petName);
     expect(screen.getByText(subtitle)).toBeTruthy();
   });
 

@@ -26,14 +26,20 @@ export function feeLine(fee: number): string {
   return `费用：￥${fee.toFixed(2)}`;
 }
 
-type Props = { session: ConsultSession; onOpen: (id: string) => void };
+/** The first subtitle line: the pet's name, when the pet list knows it, before the start time. */
+export function startLine(startTime: string, petName?: string): string {
+  if (!petName) return startTime;
+  return startTime === '' ? petName : `${petName} · ${startTime}`;
+}
 
-export const ConsultCard = memo(function ConsultCard({ session, onOpen }: Props) {
+type Props = { session: ConsultSession; petName?: string; onOpen: (id: string) => void };
+
+export const ConsultCard = memo(function ConsultCard({ session, petName, onOpen }: Props) {
   return (
     <Card mode="contained" style={styles.card} onPress={() => onOpen(session.id)} testID={`consult-${session.id}`}>
       <List.Item
         title={session.sessionNo}
-        description={`${session.startTime}\n${feeLine(session.fee)}`}
+        description={`${startLine(session.startTime, petName)}\n${feeLine(session.fee)}`}
         descriptionNumberOfLines={2}
         descriptionStyle={styles.subtitle}
         left={(p) => (

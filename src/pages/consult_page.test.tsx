@@ -5,10 +5,9 @@ import { router } from 'expo-router';
 import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
-import { petsProvider, useWatch } from '@/providers/data_providers';
-import { startStubServer } from '@/test_support/local_server';
+import { startStubServer, type StubServer } from '@/test_support/local_server';
 import { callAs, noteFetches, sharedReferenceServer } from '@/test_support/reference_server';
-import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
+import { clearScreens, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { ConsultPage } from './consult_page';
 
@@ -28,19 +27,6 @@ afterEach(() => {
 });
 
 type Row = { [k: string]: JsonValue };
-
-async function ownerPetId(name: string): Promise<string> {
-  const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
-  return asString(pets.records.find((p) => p.name === name)!.id) ?? '';
-}
-
-// The home screen below keeps the pet list watched, so the sheet finds it settled.
-function WithPetsWatched() {
-  useWatch(petsProvider);
-  return <ConsultPage />;
-}
-
-const createPosts = () => requestedPaths.filter((p) => p === 'POST /api/consults');
 
 async function openSheet() {
   fireEvent.press(screen.getByText('发起问诊'));
@@ -75,38 +61,27 @@ describe('consultations screen', () => {
     await empty.stop();
   });
 
-  test('sheet without a pet list: notice, manual id, its checks, a refusal, then the new chat opens', async () => {
+  test('an owner picks the pet from the drop-down; the cards name the pets', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
-    await openSheet();
-    expect(screen.getByText('无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。')).toBeTruthy();
-    expect(screen.queryByText('选择宠物')).toBeNull();
+    // The seed's consultations of 张伟 are about 豆豆 and 咪咪.
+    expect(await screen.findAllByText(/^(豆豆|咪咪) · \d{4}-/)).not.toHaveLength(0);
 
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '   ');
+    await openSheet();
+    expect(screen.queryByText(/无法读取宠物列表/)).toBeNull();
+    expect(screen.queryByTestId('consult-pet-id')).toBeNull();
     fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('请选择宠物或填写宠物 ID')).toBeTruthy();
-    expect(createPosts()).toEqual([]);
-
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
+    fireEvent.press(screen.getByTestId('consult-pet-field'));
+    expect(screen.getByText('团子（异宠）')).toBeTruthy();
+    expect(screen.queryByText(/^(可乐|雪球)（/)).toBeNull();
+    fireEvent.press(screen.getByText('咪咪（猫）'));
     fireEvent.press(screen.getByText('创建会话'));
-    await waitFor(() => expect(createPosts()).toHaveLength(1));
-    expect(await screen.findByText(/宠物.*不存在|不存在.*宠物/)).toBeTruthy();
-    expect(router.push).not.toHaveBeenCalled();
-
-    const petId = await ownerPetId('团子');
-    const listFetches = requestedPaths.filter((p) => p === 'GET /api/consults/my').length;
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), ` ${petId} `);
-    fireEvent.press(screen.getByText('创建会话'));
-    await waitFor(() => expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/consults\/\d+$/)));
+    await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
     const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
-    expect(asString(mine[0].id)).toBe(newId);
-    expect(asString(mine[0].petId)).toBe(petId);
-    await waitFor(() =>
-      expect(requestedPaths.filter((p) => p === 'GET /api/consults/my').length).toBeGreaterThan(listFetches),
-    );
-    expect(screen.queryByText('发起图文问诊')).toBeNull();
+    expect(mine.find((c) => asString(c.id) === newId)?.petName).toBe('咪咪');
   });
 
   test('a creation that fails without an ApiException shows "创建失败：" and the failure’s own words', async () => {
@@ -115,48 +90,85 @@ describe('consultations screen', () => {
     renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     await openSheet();
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
+    fireEvent.press(screen.getByTestId('consult-pet-field'));
+    fireEvent.press(screen.getByText('咪咪（猫）'));
     fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('创建失败：会话编号生成失败')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
   });
 
-  test('without an owner id the sheet refuses before any request', async () => {
-    await signIn(server.baseUrl, 'owner');
-    const { userId: _dropped, ...rest } = Storage.readSession()!;
-    await Storage.saveSession(rest);
-    renderWithApp(<ConsultPage />);
-    await screen.findAllByText(/^CS\d+$/);
-    await openSheet();
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
-    fireEvent.press(screen.getByText('创建会话'));
-    expect(await screen.findByText('无法确定宠物主 ID，请重新登录')).toBeTruthy();
-    expect(createPosts()).toEqual([]);
-  });
-
-  test('sheet with the pet list: the drop-down creates for the chosen pet; the close button opens nothing', async () => {
+  test('a doctor gets the drop-down at once and creates for the chosen pet; the close button opens nothing', async () => {
     await signIn(server.baseUrl, 'doctor');
-    renderWithApp(<WithPetsWatched />);
-    await screen.findAllByText(/^CS\d+$/);
-    await waitFor(() => expect(requestedPaths).toContain('GET /api/pets'));
-    await act(() => new Promise((ok) => setTimeout(ok, 200)));
-
+    renderWithApp(<ConsultPage />);
     await openSheet();
     fireEvent.press(screen.getByTestId('consult-sheet-close'));
     await waitFor(() => expect(screen.queryByText('发起图文问诊')).toBeNull());
     expect(router.push).not.toHaveBeenCalled();
 
     await openSheet();
-    expect(screen.queryByText(/无法读取宠物列表/)).toBeNull();
-    fireEvent.press(screen.getByText('创建会话'));
-    expect(await screen.findByText('请选择宠物或填写宠物 ID')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('consult-pet-field'));
-    fireEvent.press(await screen.findByText('咪咪（猫）'));
+    fireEvent.press(await screen.findByTestId('consult-pet-field'));
+    fireEvent.press(await screen.findByText('雪球（猫）'));
     fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
-    const chat = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
-    const created = chat.find((c) => asString(c.id) === newId);
-    expect(created?.petName).toBe('咪咪');
+    const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/consults/my')) as Row[];
+    expect(theirs.find((c) => asString(c.id) === newId)?.petName).toBe('雪球');
+  });
+});
+
+describe('consultations on a server that refuses the pet list', () => {
+  const forbidden = { status: 403, code: 403, message: 'Forbidden' };
+  let stub: StubServer;
+  beforeEach(() => resetApp());
+  afterEach(() => stub.stop());
+
+  async function openOn(session: Record<string, unknown>) {
+    stub = await startStubServer({
+      'GET /api/pets': forbidden,
+      'GET /api/consults/my': { data: [{ id: '5', sessionNo: 'CS5', status: 'WAITING', petId: '101' }] },
+      'POST /api/consults': ({ body }) =>
+        JSON.parse(body).petId === '42'
+          ? { code: 404, message: '宠物不存在' }
+          : { data: { id: '77', sessionNo: 'CS77', status: 'WAITING' } },
+    });
+    await storeSession(stub.baseUrl, session);
+    renderWithApp(<ConsultPage />);
+    await screen.findByText('CS5');
+    await openSheet();
+  }
+  const posts = () => stub.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+
+  test('notice and manual id, its checks, a refusal, then the new chat opens', async () => {
+    await openOn({ userId: '12', roles: ['OWNER'] });
+    expect(await screen.findByText('无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。')).toBeTruthy();
+    expect(screen.queryByText('选择宠物')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '   ');
+    fireEvent.press(screen.getByText('创建会话'));
+    expect(await screen.findByText('请选择宠物或填写宠物 ID')).toBeTruthy();
+    expect(posts()).toEqual([]);
+
+    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
+    fireEvent.press(screen.getByText('创建会话'));
+    expect(await screen.findByText('宠物不存在')).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+
+    const listFetches = stub.requests.filter((r) => r.path === '/api/consults/my').length;
+    fireEvent.changeText(screen.getByTestId('consult-pet-id'), ' 101 ');
+    fireEvent.press(screen.getByText('创建会话'));
+    await waitFor(() => expect(router.push).toHaveBeenCalledWith('/consults/77'));
+    expect(posts()[1]).toEqual({ petId: '101', ownerId: '12', fee: 0, status: 'WAITING' });
+    await waitFor(() =>
+      expect(stub.requests.filter((r) => r.path === '/api/consults/my').length).toBeGreaterThan(listFetches),
+    );
+    expect(screen.queryByText('发起图文问诊')).toBeNull();
+  });
+
+  test('without an owner id the sheet refuses before any request', async () => {
+    await openOn({ userId: '', roles: ['OWNER'] });
+    fireEvent.changeText(await screen.findByTestId('consult-pet-id'), '42');
+    fireEvent.press(screen.getByText('创建会话'));
+    expect(await screen.findByText('无法确定宠物主 ID，请重新登录')).toBeTruthy();
+    expect(posts()).toEqual([]);
   });
 });

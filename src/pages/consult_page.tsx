@@ -5,15 +5,16 @@ import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/core/theme';
-import type { ConsultSession, Pet } from '@/models/models';
-import { consultsProvider, invalidate, petsProvider, readNow, refresh, useWatch } from '@/providers/data_providers';
+import type { ConsultSession } from '@/models/models';
+import { consultsProvider, invalidate, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { showBottomSheet, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { ConsultCard } from './consult_card';
-import { CreateConsultSheet } from './consult_sheet';
+import { ConsultSheetWithPets } from './consult_sheet';
+import { usePetNames } from './pet_names';
 
 const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
 
@@ -25,12 +26,6 @@ async function refreshConsults(): Promise<void> {
   }
 }
 
-// Only settled data counts: a list that is loading (or loading again) gives no pets.
-function petsAtHand(): readonly Pet[] {
-  const value = readNow(petsProvider);
-  return !value.isLoading && value.hasValue && !value.hasError && value.data ? value.data : [];
-}
-
 function openChat(id: string) {
   router.push(`/consults/${id}`);
 }
@@ -39,10 +34,10 @@ export function ConsultPage() {
   const consults = useWatch(consultsProvider);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const petNames = usePetNames();
 
   const create = useCallback(async () => {
-    const pets = petsAtHand();
-    const id = await showBottomSheet<string>((close) => <CreateConsultSheet pets={pets} close={close} />);
+    const id = await showBottomSheet<string>((close) => <ConsultSheetWithPets close={close} />);
     if (!id) return;
     invalidate(consultsProvider);
     if (mounted()) openChat(id);
@@ -60,7 +55,8 @@ export function ConsultPage() {
             data={list}
             onRefresh={refreshConsults}
             keyExtractor={(s: ConsultSession, i: number) => `${s.id}:${i}`}
-            renderItem={({ item }: { item: ConsultSession }) => <ConsultCard session={item} onOpen={openChat} />}
+            extraData={petNames}
+            renderItem={({ item }: { item: ConsultSession }) => <ConsultCard session={item} petName={petNames.get(item.petId)} onOpen={openChat} />}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
             ListEmptyComponent={
               <EmptyState

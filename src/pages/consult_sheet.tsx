@@ -12,12 +12,19 @@ import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
 
 import { ConsultPetField } from './consult_pet_field';
+import { PetListLoading, useSheetPets } from './sheet_pets';
 
 type Props = {
-  pets: readonly Pet[];
+  /** Null while the pet list loads, empty when the server refuses it. */
+  pets: readonly Pet[] | null;
   // Called with the new consultation's id, or with nothing when closed by the user.
   close: (id?: string) => void;
 };
+
+/** The sheet as the consultations screen opens it: it holds the pet list while it is open. */
+export function ConsultSheetWithPets({ close }: Pick<Props, 'close'>) {
+  return <CreateConsultSheet pets={useSheetPets()} close={close} />;
+}
 
 export function CreateConsultSheet({ pets, close }: Props) {
   const mounted = useMounted();
@@ -25,7 +32,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const selectedPet = selectedPetId === null ? undefined : pets.find((p) => p.id === selectedPetId);
+  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
 
   const submit = async () => {
     const petId = (selectedPetId ?? manualPetId).trim();
@@ -59,12 +66,14 @@ export function CreateConsultSheet({ pets, close }: Props) {
           <Text style={styles.title}>发起图文问诊</Text>
           <IconButton icon="close" onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
         </View>
-        {pets.length === 0 ? (
+        {pets !== null && pets.length === 0 ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
           </View>
         ) : null}
-        {pets.length > 0 ? (
+        {pets === null ? (
+          <PetListLoading />
+        ) : pets.length > 0 ? (
           <ConsultPetField
             pets={pets}
             value={selectedPetId}

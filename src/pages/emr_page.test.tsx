@@ -42,26 +42,26 @@ afterEach(async () => {
   await server?.stop();
 });
 
-async function openList(routes: StubServer['routes']) {
+async function openList(routes: StubServer['routes'], initialPetId?: string) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
-  renderWithApp(<EmrPage />);
+  renderWithApp(<EmrPage initialPetId={initialPetId} />);
 }
 
 const emrRequests = () => server.requests.filter((r) => r.path === '/api/emr-records');
 
 describe('medical record list', () => {
-  test('shows cards in server order, with the optional lines only when set', async () => {
+  test('shows cards in server order, with the optional lines only when set, each naming its pet', async () => {
     await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([fullRecord, bareRecord]) } });
 
     expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
-    expect(screen.getByText('2026-12-01 09:30')).toBeTruthy();
+    expect(await screen.findByText('豆豆 · 2026-12-01 09:30')).toBeTruthy();
     expect(screen.getByText('主诉：食欲下降两天')).toBeTruthy();
     expect(screen.getByText('病历号 EMR-0001')).toBeTruthy();
 
     const bare = screen.getByTestId('emr-card-502');
     expect(within(bare).getByText('未填写诊断')).toBeTruthy();
-    expect(within(bare).getByText('2026-11-20 14:05')).toBeTruthy();
+    expect(within(bare).getByText('咪咪 · 2026-11-20 14:05')).toBeTruthy();
     expect(within(bare).queryByText(/主诉：/)).toBeNull();
     expect(within(bare).queryByText(/病历号/)).toBeNull();
 
@@ -76,10 +76,19 @@ describe('medical record list', () => {
 
     await choosePet('102', '咪咪');
     await waitFor(() => expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50&petId=102'));
+    // One pet's list does not name the pet on every card.
+    expect(await screen.findByText('2026-12-01 09:30')).toBeTruthy();
 
     await choosePet('', '全部宠物');
     await waitFor(() => expect(emrRequests()).toHaveLength(3));
     expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50');
+  });
+
+  test('opened for one pet, it asks for that pet only and shows it in the filter', async () => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([bareRecord]) } }, '102');
+    expect(await screen.findByText('2026-11-20 14:05')).toBeTruthy();
+    expect(emrRequests().map((r) => r.query)).toEqual(['pageNum=1&pageSize=50&petId=102']);
+    expect(await screen.findByDisplayValue('咪咪')).toBeTruthy();
   });
 
   test('an empty list shows its empty text', async () => {

@@ -11,13 +11,16 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { filterablePets, PetFilter } from './emr_pet_filter';
+import { usePetNames } from './pet_names';
 
 const roleNote =
   '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';
 
-export function EmrPage() {
-  const [petId, setPetId] = useState('');
+/** `initialPetId` opens the list already filtered to that pet (the pet detail's shortcut). */
+export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
+  const [petId, setPetId] = useState(initialPetId);
   const pets = filterablePets(useWatch(petsProvider));
+  const petNames = usePetNames();
   const records = useWatch(emrListProvider(petId));
 
   const pullToRefresh = () => refresh(emrListProvider(petId)).catch(() => undefined);
@@ -39,7 +42,11 @@ export function EmrPage() {
               data={list}
               onRefresh={pullToRefresh}
               keyExtractor={(item: EmrRecord, index: number) => `${item.id}#${index}`}
-              renderItem={({ item }: { item: EmrRecord }) => <EmrCard record={item} />}
+              extraData={petNames}
+              renderItem={({ item }: { item: EmrRecord }) => (
+                // Under "全部宠物" each card names its pet; a filtered list is all one pet's.
+                <EmrCard record={item} petName={petId === '' ? petNames.get(item.petId) : undefined} />
+              )}
               ListEmptyComponent={<EmptyState icon="file-document-outline" message="暂无病历记录" />}
               contentContainerStyle={styles.listContent}
               alwaysBounceVertical
@@ -51,7 +58,7 @@ export function EmrPage() {
   );
 }
 
-function EmrCard({ record }: { record: EmrRecord }) {
+function EmrCard({ record, petName }: { record: EmrRecord; petName?: string }) {
   return (
     <Card
       mode="contained"
@@ -66,7 +73,7 @@ function EmrCard({ record }: { record: EmrRecord }) {
           </Text>
           <Icon source="chevron-right" size={22} color={palette.slate} />
         </View>
-        <Text style={styles.muted}>{record.visitTime}</Text>
+        <Text style={styles.muted}>{petName ? `${petName} · ${record.visitTime}` : record.visitTime}</Text>
         {record.chiefComplaint !== '' ? (
           <Text style={styles.muted} numberOfLines={2} ellipsizeMode="tail">
             {'主诉：' + record.chiefComplaint}

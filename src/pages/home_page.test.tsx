@@ -21,13 +21,15 @@ describe('against the reference server', () => {
   const server = sharedReferenceServer();
   beforeEach(() => resetApp());
 
-  it('shows an owner the pets 403 panel with its hint, a zero pet count and no workbench', async () => {
+  it('shows an owner the own pets and their count, and no workbench', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<HomePage />);
-    expect(await screen.findByText(petsHint)).toBeTruthy();
+    expect(await screen.findByText('咪咪')).toBeTruthy();
+    expect(screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球)$/).map((t) => t.props.children)).toEqual(['豆豆', '咪咪', '团子']);
     expect(screen.getByText('你好，张伟')).toBeTruthy();
     expect(screen.getByText('OWNER')).toBeTruthy();
-    expect(statValue('宠物')).toHaveTextContent('0');
+    expect(statValue('宠物')).toHaveTextContent('3');
+    expect(screen.queryByText(petsHint)).toBeNull();
     expect(screen.queryByText('医生工作台')).toBeNull();
     // the owner's seed has booked and checked-in appointments ahead
     expect(await screen.findAllByText('待就诊')).toBeTruthy();

@@ -42,8 +42,9 @@ const cards = () =>
     .filter((id) => !/-container|-layer$/.test(id));
 
 describe('mall', () => {
-  test('an owner gets the demo catalogue under its notice; search matches names and categories', async () => {
-    await signIn(reference.baseUrl, 'owner');
+  test('a server refusing the product list gives the demo catalogue under its notice; search matches names and categories', async () => {
+    const refusing = await startStubServer({ 'GET /api/products': { status: 403, code: 403, message: 'Forbidden' } });
+    await storeSession(refusing.baseUrl, ownerSession);
     renderWithApp(<MallPage />);
     expect(await screen.findByText(demoNotice)).toBeTruthy();
     expect(cards()).toEqual(demoProducts.map((p) => `product-card-${p.id}`));
@@ -64,10 +65,11 @@ describe('mall', () => {
     fireEvent.press(screen.getByTestId('product-card-demo-5'));
     expect(router.push).toHaveBeenCalledWith('/mall/demo-5');
     expect(takeNavExtra()).toBe(demoProducts[4]);
+    await refusing.stop();
   });
 
-  test('a stock account sees the server catalogue without notice, spec or category in the second line', async () => {
-    await signIn(reference.baseUrl, 'stock');
+  test('an owner sees the clinic\'s catalogue without notice, spec or category in the second line', async () => {
+    await signIn(reference.baseUrl, 'owner');
     renderWithApp(<MallPage />);
     const shampoo = await screen.findByText('温和配方宠物沐浴露');
     expect(screen.queryByText(demoNotice)).toBeNull();

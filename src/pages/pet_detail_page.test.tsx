@@ -57,7 +57,8 @@ describe('pet detail screen', () => {
     fireEvent.press(screen.getByText('全部'));
     fireEvent.press(screen.getByText('病历记录'));
     fireEvent.press(screen.getByText('疫苗驱虫'));
-    expect(jest.mocked(router.push).mock.calls.map((c) => c[0])).toEqual(['/vaccine', '/emr', '/vaccine']);
+    const own = `petId=${petIds['豆豆']}`;
+    expect(jest.mocked(router.push).mock.calls.map((c) => c[0])).toEqual([`/vaccine?${own}`, `/emr?${own}`, `/vaccine?${own}`]);
   });
 
   test('a pet without breed or number shows the placeholders', async () => {
@@ -101,10 +102,17 @@ describe('pet detail screen', () => {
     expect(screen.getAllByTestId('weight-bar').map(widthOf)).toEqual(['0%', '100%']);
   });
 
-  test('an owner sees the refusal and the role note, and no weight log', async () => {
+  test('an owner opens an own pet with its weight log; another owner\'s pet is refused with the role note', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<PetDetailPage id={petIds['豆豆']} />);
+    expect(await screen.findByText('体重记录')).toBeTruthy();
+    expect(screen.getByText('犬 · 柯基')).toBeTruthy();
+    act(() => clearScreens());
+    screen.unmount();
+
+    renderWithApp(<PetDetailPage id={petIds['可乐']} />);
     expect(await screen.findByText('聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。')).toBeTruthy();
+    expect(screen.getByText('宠物不存在')).toBeTruthy();
     expect(screen.queryByText('体重记录')).toBeNull();
   });
 

@@ -25,6 +25,9 @@ function vaccineSubtitle(v: VaccineRecord): string {
   return `接种 ${v.injectDate !== '' ? v.injectDate : '—'}${next}`;
 }
 
+// The record screens open already filtered to this pet.
+const recordsOf = (screen: '/emr' | '/vaccine', petId: string) => `${screen}?petId=${encodeURIComponent(petId)}`;
+
 type OverviewProps = {
   petId: string;
   overview: PetOverview;
@@ -48,7 +51,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
       <SectionCard
         title="免疫史"
         trailing={
-          <Button compact onPress={() => router.push('/vaccine')}>
+          <Button compact onPress={() => router.push(recordsOf('/vaccine', petId))}>
             全部
           </Button>
         }
@@ -70,10 +73,10 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
       <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
-          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push('/emr')}>
+          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(recordsOf('/emr', petId))}>
             病历记录
           </Button>
-          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push('/vaccine')}>
+          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push(recordsOf('/vaccine', petId))}>
             疫苗驱虫
           </Button>
         </View>

@@ -2,8 +2,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { startStubServer } from '@/test_support/local_server';
 import { sharedReferenceServer } from '@/test_support/reference_server';
-import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
+import { clearScreens, ownerSession, renderWithApp, signIn, storeSession } from '@/test_support/render';
 
 import { PetsPage } from './pets_page';
 
@@ -60,11 +61,21 @@ describe('pets screen', () => {
     expect(screen.queryByLabelText('清除')).toBeNull();
   });
 
-  test('an owner sees the server refusal, the role note and a retry button', async () => {
+  test('an owner lists only the own pets', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<PetsPage />);
+    await screen.findByText('团子');
+    expect(petNames()).toEqual(['豆豆', '咪咪', '团子']);
+  });
+
+  test('a server that refuses the list shows its refusal, the role note and a retry button', async () => {
+    const refusing = await startStubServer({ 'GET /api/pets': { status: 403, code: 403, message: 'Forbidden' } });
+    await storeSession(refusing.baseUrl, ownerSession);
+    renderWithApp(<PetsPage />);
     expect(await screen.findByText(/宠物档案接口 \/api\/pets 当前仅对医护与管理员开放/)).toBeTruthy();
+    expect(screen.getByText('无权限访问该接口（403），请联系管理员分配角色')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
+    await refusing.stop();
   });
 
   test('the add button only explains why pets are not created here', async () => {

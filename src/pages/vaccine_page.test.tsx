@@ -36,10 +36,10 @@ afterEach(async () => {
   await server?.stop();
 });
 
-async function open(routes: StubServer['routes']) {
+async function open(routes: StubServer['routes'], initialPetId?: string) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['NURSE'] });
-  renderWithApp(<VaccinePage />);
+  renderWithApp(<VaccinePage initialPetId={initialPetId} />);
 }
 
 /** Label and colour of the due chip on the card whose title is `title`. */
@@ -101,6 +101,30 @@ describe('tabs and filter', () => {
     expect(last('/api/vaccine-records')).toBe('pageNum=1&pageSize=50&petId=101');
     expect(screen.getByRole('tab', { name: '驱虫记录' })).toBeSelected();
     expect(screen.getByRole('tab', { name: '疫苗记录' })).not.toBeSelected();
+  });
+
+  test.each([
+    ['all pets', undefined, '', [[true, '豆豆'], [true, '咪咪']]],
+    ['one pet', '102', '&petId=102', [[false, null], [false, null]]],
+  ])('for %s: what each tab asks for, and which pets the cards name', async (_case, initialPetId, query, named) => {
+    await open(
+      {
+        'GET /api/pets': { data: pets },
+        'GET /api/vaccine-records': { data: page([{ vaccineName: '狂犬疫苗', petId: '101' }]) },
+        'GET /api/deworm-records': { data: page([{ productName: '海乐妙', petId: '102' }]) },
+      },
+      initialPetId,
+    );
+    await screen.findByText('海乐妙');
+    await waitFor(() => expect(screen.queryByTestId('pet-filter')).not.toBeNull());
+    for (const path of ['/api/vaccine-records', '/api/deworm-records']) {
+      expect(server.requests.filter((r) => r.path === path).map((r) => r.query)).toEqual([`pageNum=1&pageSize=50${query}`]);
+    }
+    const shownPets = screen.getAllByTestId('record-card').map((card) => [
+      within(card).queryByText('宠物') !== null,
+      within(card).queryByText(/^(豆豆|咪咪)$/)?.props.children ?? null,
+    ]);
+    expect(shownPets).toEqual(named);
   });
 
   test('an owner sees no filter and each tab its own 403 role note', async () => {

@@ -18,6 +18,7 @@ import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/wid
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { filterablePets, PetFilter } from './emr_pet_filter';
+import { usePetNames } from './pet_names';
 import { dueState } from './vaccine_due_state';
 import { SwipePages, TabStrip } from './vaccine_tabs';
 
@@ -25,10 +26,14 @@ const vaccineNote = '疫苗接口 /api/vaccine-records 仅对 TENANT_ADMIN / DOC
 const dewormNote = '驱虫接口 /api/deworm-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
 const tabLabels = ['疫苗记录', '驱虫记录'] as const;
 
-export function VaccinePage() {
-  const [petId, setPetId] = useState('');
+/** `initialPetId` opens both tabs already filtered to that pet (the pet detail's links). */
+export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
+  const [petId, setPetId] = useState(initialPetId);
   const [tab, setTab] = useState(0);
   const pets = filterablePets(useWatch(petsProvider));
+  // Under "全部宠物" each card names its pet; a filtered list is all one pet's.
+  const petNames = usePetNames();
+  const petNameOf = (id: string) => (petId === '' ? petNames.get(id) : undefined);
   // Both lists are watched together so each tab is ready before it is shown.
   const vaccines = useWatch(vaccineListProvider(petId));
   const deworms = useWatch(dewormListProvider(petId));
@@ -56,7 +61,7 @@ export function VaccinePage() {
           onRefresh={() => refresh(vaccineListProvider(petId))}
           emptyIcon="needle"
           emptyText="暂无疫苗记录"
-          renderCard={(record: VaccineRecord) => <VaccineCard record={record} />}
+          renderCard={(record: VaccineRecord) => <VaccineCard record={record} petName={petNameOf(record.petId)} />}
         />
         <RecordTab
           value={deworms}
@@ -65,7 +70,7 @@ export function VaccinePage() {
           onRefresh={() => refresh(dewormListProvider(petId))}
           emptyIcon="bug"
           emptyText="暂无驱虫记录"
-          renderCard={(record: DewormRecord) => <DewormCard record={record} />}
+          renderCard={(record: DewormRecord) => <DewormCard record={record} petName={petNameOf(record.petId)} />}
         />
       </SwipePages>
     </View>
@@ -99,6 +104,8 @@ function RecordTab<T>({
           data={list}
           onRefresh={() => onRefresh().catch(() => undefined)}
           keyExtractor={(_item: T, index: number) => String(index)}
+          // The cards also show what the page knows (the pet names), not only the records.
+          extraData={renderCard}
           renderItem={({ item }: { item: T }) => renderCard(item)}
           ListEmptyComponent={<EmptyState icon={emptyIcon} message={emptyText} />}
           contentContainerStyle={styles.listContent}
@@ -136,9 +143,10 @@ function RecordCard({
   );
 }
 
-function VaccineCard({ record }: { record: VaccineRecord }) {
+function VaccineCard({ record, petName }: { record: VaccineRecord; petName?: string }) {
   return (
     <RecordCard icon="needle" title={record.vaccineName} nextDate={record.nextDate}>
+      {petName ? <InfoRow label="宠物" value={petName} labelWidth={76} /> : null}
       <InfoRow label="接种日期" value={record.injectDate} labelWidth={76} />
       <InfoRow label="下次接种" value={record.nextDate} labelWidth={76} />
       <InfoRow label="疫苗批号" value={record.batchNo} labelWidth={76} />
@@ -147,9 +155,10 @@ function VaccineCard({ record }: { record: VaccineRecord }) {
   );
 }
 
-function DewormCard({ record }: { record: DewormRecord }) {
+function DewormCard({ record, petName }: { record: DewormRecord; petName?: string }) {
   return (
     <RecordCard icon="bug" title={record.productName} nextDate={record.nextDate}>
+      {petName ? <InfoRow label="宠物" value={petName} labelWidth={76} /> : null}
       <InfoRow label="用药日期" value={record.useDate} labelWidth={76} />
       <InfoRow label="下次驱虫" value={record.nextDate} labelWidth={76} />
     </RecordCard>

@@ -6,6 +6,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { demoProducts } from '@/models/commerce';
+import { page as stubPage, startStubServer, type StubServer } from '@/test_support/local_server';
 import { noteFetches, plainFetch, seedPassword, startReferenceServer, type RunningServer } from '@/test_support/reference_server';
 
 import {
@@ -82,25 +83,51 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 describe('owner', () => {
-  test('pets are refused, the owner id falls back to the session user id', async () => {
+  test('the own pets store the owner id; membership and coupons are the own', async () => {
     const login = await signIn('owner');
-    expect((await failure(readFuture(petsProvider))).statusCode).toBe(403);
-    expect(Storage.ownerId).toBeNull();
-    expect(effectiveOwnerId()).toBe(login.userId);
-
-    // Both membership requests are sent for the user id, and refused for this role.
-    expect((await failure(readFuture(memberProvider))).statusCode).toBe(403);
-    expect((await failure(readFuture(couponsProvider))).statusCode).toBe(403);
+    expect((await readFuture(petsProvider)).map((p) => p.name)).toEqual(['豆豆', '咪咪', '团子']);
+    // An owner's user id is also the owner id.
+    expect(Storage.ownerId).toBe(login.userId);
+    expect((await readFuture(memberProvider))?.memberNo).toBe('M202400018');
+    expect((await readFuture(couponsProvider)).length).toBeGreaterThan(0);
     expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(login.userId);
     expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(login.userId);
   });
 
-  test('the product feed falls back to the demo catalogue on 403', async () => {
-    await signIn('owner');
-    const feed = await readFuture(productFeedProvider);
-    expect(feed.isDemo).toBe(true);
-    expect(feed.products).toBe(demoProducts);
-    expect(feed.notice).toBe('商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。');
+  describe('on a server that refuses pets and products', () => {
+    const forbidden = { status: 403, code: 403, message: 'Forbidden' };
+    let stub: StubServer;
+    beforeEach(async () => {
+      stub = await startStubServer({
+        'GET /api/pets': forbidden,
+        'GET /api/products': forbidden,
+        'GET /api/members': { data: stubPage([]) },
+        'GET /api/coupon-instances': { data: stubPage([]) },
+      });
+      queryClient.clear();
+      await Storage.clearSession();
+      await Storage.setBaseUrl(stub.baseUrl);
+      await Storage.saveSession({ token: 'tok', userId: '12' });
+    });
+    afterEach(() => stub.stop());
+
+    test('the owner id stays unsaved and membership falls back to the session user id', async () => {
+      expect((await failure(readFuture(petsProvider))).statusCode).toBe(403);
+      expect(Storage.ownerId).toBeNull();
+      expect(effectiveOwnerId()).toBe('12');
+      expect(await readFuture(memberProvider)).toBeNull();
+      expect(await readFuture(couponsProvider)).toEqual([]);
+      const asked = (path: string) => stub.requests.filter((r) => r.path === path).map((r) => r.query);
+      expect(asked('/api/members')).toEqual(['pageNum=1&pageSize=20&ownerId=12']);
+      expect(asked('/api/coupon-instances')).toEqual(['pageNum=1&pageSize=50&ownerId=12']);
+    });
+
+    test('the product feed falls back to the demo catalogue', async () => {
+      const feed = await readFuture(productFeedProvider);
+      expect(feed.isDemo).toBe(true);
+      expect(feed.products).toBe(demoProducts);
+      expect(feed.notice).toBe('商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。');
+    });
   });
 
   test('appointments, consultations and their messages decode', async () => {
@@ -265,6 +292,8 @@ describe('every role', () => {
     expect(Object.entries(results).filter(([, r]) => r !== 'ok' && r !== '403')).toEqual([]);
     // Open to every signed-in role.
     expect([results.appointments, results.messages, results.unread, results.products]).toEqual(['ok', 'ok', 'ok', 'ok']);
+    // An owner reads everything of the own.
+    if (role.startsWith('owner')) expect(Object.entries(results).filter(([, r]) => r !== 'ok')).toEqual([]);
   });
 });
 

@@ -12,26 +12,30 @@ const couponColumns = `ci.id, ci.coupon_id AS couponId, c.name AS couponName, c.
 const productColumns = `id, name, category_code AS categoryCode, spec, sale_price AS salePrice,
   image_url AS imageUrl, stock, status, created_time AS createdTime`;
 
-/** Members, coupon instances and products: staff interfaces of the tenant. */
+/**
+ * Members, coupon instances and products of the tenant. An owner reads only the own membership and
+ * coupons (another owner's id gives an empty page); every role reads the products.
+ */
 export function registerCommerce(r: Router) {
   const { db } = r.ctx;
-  const byOwner = '(? IS NULL OR %.owner_id = ?)';
+  // The caller's read scope, then the optional `ownerId` filter.
+  const byOwner = '(? IS NULL OR %.owner_id = ?) AND (? IS NULL OR %.owner_id = ?)';
 
   const memberList = db.prepare(
     `SELECT ${memberColumns} FROM members m JOIN owners o ON o.id = m.owner_id
-      WHERE m.tenant_id = ? AND ${byOwner.replace('%', 'm')} ORDER BY m.id LIMIT ? OFFSET ?`,
+      WHERE m.tenant_id = ? AND ${byOwner.replaceAll('%', 'm')} ORDER BY m.id LIMIT ? OFFSET ?`,
   );
   const memberCount = db
-    .prepare(`SELECT COUNT(*) FROM members m WHERE m.tenant_id = ? AND ${byOwner.replace('%', 'm')}`)
+    .prepare(`SELECT COUNT(*) FROM members m WHERE m.tenant_id = ? AND ${byOwner.replaceAll('%', 'm')}`)
     .pluck();
 
   const couponList = db.prepare(
     `SELECT ${couponColumns} FROM coupon_instances ci JOIN coupons c ON c.id = ci.coupon_id
-      WHERE ci.tenant_id = ? AND ${byOwner.replace('%', 'ci')}
+      WHERE ci.tenant_id = ? AND ${byOwner.replaceAll('%', 'ci')}
       ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC LIMIT ? OFFSET ?`,
   );
   const couponCount = db
-    .prepare(`SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ? AND ${byOwner.replace('%', 'ci')}`)
+    .prepare(`SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ? AND ${byOwner.replaceAll('%', 'ci')}`)
     .pluck();
 
   const productList = db.prepare(

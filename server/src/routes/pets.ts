@@ -1,3 +1,4 @@
+import { readScope } from '../access';
 import { bodyId, bodyText, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
 import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
 import type { Router } from '../router';
@@ -9,12 +10,17 @@ export const petColumns = `p.id, p.pet_no AS petNo, p.name, p.species, p.breed_n
 
 export function registerPets(r: Router) {
   const { db } = r.ctx;
+  // The `?` pair after the tenant is the caller's read scope (owner id, null for the whole clinic).
+  const inScope = 'p.tenant_id = ? AND (? IS NULL OR p.owner_id = ?)';
   const list = db.prepare(
     `SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id
-      WHERE p.tenant_id = ? ORDER BY p.id LIMIT ? OFFSET ?`,
+      WHERE ${inScope} ORDER BY p.id LIMIT ? OFFSET ?`,
   );
-  const count = db.prepare('SELECT COUNT(*) AS n FROM pets WHERE tenant_id = ?').pluck();
+  const count = db.prepare(`SELECT COUNT(*) AS n FROM pets p WHERE ${inScope}`).pluck();
   const one = db.prepare(`SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND p.tenant_id = ?`);
+  const visible = db.prepare(
+    `SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND ${inScope}`,
+  );
   const owner = db.prepare('SELECT id, name, phone FROM owners WHERE id = ?');
   const vaccines = db.prepare(
     `SELECT ${vaccineColumns} FROM vaccine_records v WHERE v.pet_id = ? ORDER BY v.inject_date DESC, v.id DESC`,
@@ -36,7 +42,12 @@ export function registerPets(r: Router) {
 
   r.get('/api/pets', 'pets', ({ caller, query }) => {
     const p = pageParams(query);
-    return page(list.all(caller.tenantId, p.pageSize, p.offset), count.get(caller.tenantId) as bigint, p);
+    const owner = readScope(caller);
+    return page(
+      list.all(caller.tenantId, owner, owner, p.pageSize, p.offset),
+      count.get(caller.tenantId, owner, owner) as bigint,
+      p,
+    );
   });
 
   const ownerInTenant = db.prepare('SELECT id FROM owners WHERE id = ? AND tenant_id = ?');
@@ -47,7 +58,7 @@ export function registerPets(r: Router) {
   );
 
   // Registering a pet is front-desk work of the clinic staff; owners are registered at the clinic.
-  r.post('/api/pets', 'pets', ({ caller, body: raw }) => {
+  r.post('/api/pets', 'petRegistration', ({ caller, body: raw }) => {
     const body = requireBody(raw);
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
     const pet = readPet(body, r.ctx.config.now());
@@ -64,7 +75,10 @@ export function registerPets(r: Router) {
   });
 
   r.get('/api/pets/:id/overview', 'pets', ({ caller, params }) => {
-    const pet = one.get(pathId(params.id, '宠物'), caller.tenantId) as { id: bigint; ownerId: bigint } | undefined;
+    const scope = readScope(caller);
+    const pet = visible.get(pathId(params.id, '宠物'), caller.tenantId, scope, scope) as
+      | { id: bigint; ownerId: bigint }
+      | undefined;
     if (!pet) throw notFound('宠物');
     const o = owner.get(pet.ownerId) as { id: bigint; name: string; phone: string };
     return {

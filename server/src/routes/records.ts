@@ -1,3 +1,4 @@
+import { readScope } from '../access';
 import { notFound, pathId } from '../http';
 import type { Router } from '../router';
 import { pagedByOptionalId } from './paged_list';
@@ -16,26 +17,36 @@ const emrFrom = `FROM emr_records e JOIN pets p ON p.id = e.pet_id LEFT JOIN use
 const dewormColumns = `w.id, w.pet_id AS petId, p.name AS petName, w.product_name AS productName,
   w.deworm_type AS dewormType, w.use_date AS useDate, w.next_date AS nextDate, w.created_time AS createdTime`;
 
-/** Medical, vaccination and deworming records: staff of the tenant, optionally narrowed to one pet. */
+/**
+ * Medical, vaccination and deworming records of the tenant, optionally narrowed to one pet. An owner
+ * reads those of the owner's own pets, by the pet's current owner.
+ */
 export function registerRecords(r: Router) {
   const { db } = r.ctx;
-  const byPet = '(? IS NULL OR %.pet_id = ?)';
+  const owned = '(? IS NULL OR p.owner_id = ?)';
+  const byPet = `${owned} AND (? IS NULL OR %.pet_id = ?)`;
 
   const emrList = db.prepare(
     `SELECT ${emrColumns} ${emrFrom} WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}
       ORDER BY e.visit_time DESC, e.id DESC LIMIT ? OFFSET ?`,
   );
   const emrCount = db
-    .prepare(`SELECT COUNT(*) FROM emr_records e WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}`)
+    .prepare(
+      `SELECT COUNT(*) FROM emr_records e JOIN pets p ON p.id = e.pet_id
+        WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}`,
+    )
     .pluck();
-  const emrOne = db.prepare(`SELECT ${emrColumns} ${emrFrom} WHERE e.id = ? AND e.tenant_id = ?`);
+  const emrOne = db.prepare(`SELECT ${emrColumns} ${emrFrom} WHERE e.id = ? AND e.tenant_id = ? AND ${owned}`);
 
   const vaccineList = db.prepare(
     `SELECT ${vaccineColumns}, p.name AS petName FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
       WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')} ORDER BY v.inject_date DESC, v.id DESC LIMIT ? OFFSET ?`,
   );
   const vaccineCount = db
-    .prepare(`SELECT COUNT(*) FROM vaccine_records v WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')}`)
+    .prepare(
+      `SELECT COUNT(*) FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
+        WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')}`,
+    )
     .pluck();
 
   const dewormList = db.prepare(
@@ -43,13 +54,17 @@ export function registerRecords(r: Router) {
       WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')} ORDER BY w.use_date DESC, w.id DESC LIMIT ? OFFSET ?`,
   );
   const dewormCount = db
-    .prepare(`SELECT COUNT(*) FROM deworm_records w WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')}`)
+    .prepare(
+      `SELECT COUNT(*) FROM deworm_records w JOIN pets p ON p.id = w.pet_id
+        WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')}`,
+    )
     .pluck();
 
   r.get('/api/emr-records', 'emr', pagedByOptionalId(emrList, emrCount, 'petId'));
 
   r.get('/api/emr-records/:id', 'emr', ({ caller, params }) => {
-    const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId);
+    const owner = readScope(caller);
+    const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId, owner, owner);
     if (!record) throw notFound('病历');
     return record;
   });

@@ -7,17 +7,17 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
-import type { Appointment, DewormRecord, Pet, VaccineRecord } from '@/models/models';
+import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import {
   appointmentsProvider,
   dewormListProvider,
-  petsProvider,
   useWatch,
   vaccineListProvider,
   type AsyncValue,
 } from '@/providers/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
+import { usePetNames } from '../pet_names';
 import { explainReminderPermission } from './reminder_permission';
 import { reminderScheduler } from './reminder_scheduler';
 import { dueReminders, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';
@@ -41,7 +41,7 @@ function open(r: Reminder) {
 }
 
 export function DueReminderCard() {
-  const pets = useWatch(petsProvider);
+  const petNames = usePetNames();
   const vaccines = useWatch(vaccineListProvider(''));
   const deworms = useWatch(dewormListProvider(''));
   const appointments = useWatch(appointmentsProvider);
@@ -52,10 +52,10 @@ export function DueReminderCard() {
       vaccines: readable<VaccineRecord>(vaccines),
       deworms: readable<DewormRecord>(deworms),
       appointments: readable<Appointment>(appointments),
-      petNames: new Map(readable<Pet>(pets).map((p) => [p.id, p.name])),
+      petNames,
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the values are fresh objects on every render
-    [pets.data, pets.hasError, vaccines.data, vaccines.hasError, deworms.data, deworms.hasError, appointments.data, appointments.hasError],
+    [petNames, vaccines.data, vaccines.hasError, deworms.data, deworms.hasError, appointments.data, appointments.hasError],
   );
   const entries = useMemo(() => dueReminders(input), [input]);
 

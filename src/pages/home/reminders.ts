@@ -5,15 +5,15 @@ import { asDate } from '@/models/readers';
 
 import { dueDays } from '../vaccine_due_days';
 
-export type VaccineInput = { vaccineName: string; injectDate: string; nextDate: string; petId?: string };
-export type DewormInput = { productName: string; useDate: string; nextDate: string; petId?: string };
+export type VaccineInput = { vaccineName: string; injectDate: string; nextDate: string; petId: string };
+export type DewormInput = { productName: string; useDate: string; nextDate: string; petId: string };
 export type AppointmentInput = {
   id: string;
   itemName: string;
   appointDate: string;
   startTime: string;
   status: string;
-  petId?: string;
+  petId: string;
 };
 
 export type ReminderInput = {
@@ -95,14 +95,14 @@ function doseReminders(input: ReminderInput, now: Date): Reminder[] {
   const doses: Dose[] = [
     ...input.vaccines.map((v) => ({
       kind: 'vaccine' as const,
-      petId: v.petId ?? '',
+      petId: v.petId,
       title: v.vaccineName,
       given: v.injectDate,
       nextDate: v.nextDate,
     })),
     ...input.deworms.map((d) => ({
       kind: 'deworm' as const,
-      petId: d.petId ?? '',
+      petId: d.petId,
       title: d.productName,
       given: d.useDate,
       nextDate: d.nextDate,
@@ -138,7 +138,7 @@ function appointmentReminders(input: ReminderInput, now: Date, statuses: readonl
     const key = `appointment:${a.id}:${a.appointDate}T${a.startTime}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const petId = a.petId ?? '';
+    const petId = a.petId;
     out.push({
       key,
       kind: 'appointment',

@@ -1,5 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { EmrPage } from '@/pages/emr_page';
 
 export default function Route() {
-  return <EmrPage />;
+  const { petId } = useLocalSearchParams<{ petId?: string }>();
+  return <EmrPage initialPetId={typeof petId === 'string' ? petId : ''} />;
 }
