@@ -45,8 +45,11 @@ describe('reminders, weight log and calendar in the browser', () => {
       await shot('features-home-reminders-owner');
 
       await overdue.click();
-      await page.waitForURL((u) => u.pathname === '/vaccine');
-      await expect.visible(page.getByText('犬八联（卫佳8）'));
+      // the records of that pet
+      await page.waitForURL((u) => u.pathname === '/vaccine' && u.searchParams.get('petId') !== null);
+      await expect.visible(page.getByText('犬八联（卫佳8）', { exact: true }));
+      await page.waitForTimeout(400);
+      await shot('features-reminder-opens-records');
     });
   });
 
@@ -68,7 +71,8 @@ describe('reminders, weight log and calendar in the browser', () => {
       assert.deepEqual(await values(), ['12.90 kg', '200.00 kg', '12.40 kg']);
 
       const trend = page.getByTestId('weight-trend');
-      await trend.scrollIntoViewIfNeeded();
+      const showWeights = () => page.getByText('体重记录', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await showWeights();
       await expect.visible(trend.locator('svg polyline'));
       assert.equal(await trend.locator('svg circle').count(), 3);
       await expect.visible(trend.getByText('200.0'));
@@ -92,7 +96,7 @@ describe('reminders, weight log and calendar in the browser', () => {
       await expect.visible(page.getByText('体重记录'));
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="weight-entry"]').length === 2);
       assert.deepEqual(await values(), ['12.90 kg', '12.40 kg']);
-      await trend.scrollIntoViewIfNeeded();
+      await showWeights();
       await expect.hidden(trend.getByText('200.0'));
       await page.waitForTimeout(600);
       await shot('features-weight-trend-corrected');

@@ -37,7 +37,7 @@ function chip(r: Reminder): { label: string; color: string } {
 function open(r: Reminder) {
   // the appointments screen is a tab: switch to it; the records screen is pushed above the shell
   if (r.route === '/appointment') router.replace('/appointment');
-  else router.push(r.route);
+  else router.push(r.route as never);
 }
 
 export function DueReminderCard() {

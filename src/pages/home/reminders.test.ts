@@ -187,7 +187,7 @@ describe('reminders', () => {
     const again = plannedNotifications(input({ ...given, vaccines: [{ ...vaccine('2026-12-24') }] }), new Date(now.getTime() + 60_000));
     expect(again.map((n) => n.id)).toEqual(first);
     expect(new Set(first).size).toBe(2);
-    expect(dueReminders(given, now).map((r) => r.route)).toEqual(['/appointment', '/vaccine']);
+    expect(dueReminders(given, now).map((r) => r.route)).toEqual(['/appointment', '/vaccine?petId=1']);
   });
 
   it('words the notices with the pet, the item and the date', () => {

@@ -39,8 +39,8 @@ export type Reminder = {
   days: number;
   /** The moment that orders reminders: local midnight of the due date, or the appointment's start. */
   at: Date;
-  /** The screen that lists it. */
-  route: '/vaccine' | '/appointment';
+  /** The screen that lists it: the records filtered to the pet, or the appointments tab. */
+  route: string;
 };
 
 export type PlannedNotification = { id: string; title: string; body: string; date: Date };
@@ -122,7 +122,7 @@ function doseReminders(input: ReminderInput, now: Date): Reminder[] {
       when: dose.nextDate,
       days,
       at,
-      route: '/vaccine',
+      route: dose.petId === '' ? '/vaccine' : `/vaccine?petId=${encodeURIComponent(dose.petId)}`,
     });
   }
   return out;
