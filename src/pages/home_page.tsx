@@ -21,7 +21,7 @@ import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common
 import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { DueReminderCard } from './home/due_reminder_card';
+import { DueReminderCard, refreshDueReminders } from './home/due_reminder_card';
 import { ClinicalWorkbench } from './home_workbench';
 import { settledData } from './home_values';
 
@@ -49,6 +49,7 @@ async function _refresh(): Promise<void> {
   invalidate(unreadCountProvider);
   invalidate(consultsProvider);
   invalidate(todayAppointmentsProvider);
+  refreshDueReminders();
   try {
     await readFuture(appointmentsProvider);
   } catch {

@@ -11,6 +11,7 @@ import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import {
   appointmentsProvider,
   dewormListProvider,
+  invalidate,
   useWatch,
   vaccineListProvider,
   type AsyncValue,
@@ -38,6 +39,12 @@ function open(r: Reminder) {
   // the appointments screen is a tab: switch to it; the records screen is pushed above the shell
   if (r.route === '/appointment') router.replace('/appointment');
   else router.push(r.route as never);
+}
+
+/** Fetches the record lists again (the home screen's refresh; pets and appointments it does itself). */
+export function refreshDueReminders(): void {
+  invalidate(vaccineListProvider(''));
+  invalidate(dewormListProvider(''));
 }
 
 export function DueReminderCard() {
