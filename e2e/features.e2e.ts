@@ -6,21 +6,14 @@ import { describe, test } from 'node:test';
 
 import { apiLogin, expect, withApp, type App } from './harness';
 
-type Envelope<T> = { code: number; data: T; message: string };
-
-async function apiGet<T>(app: App, token: string, pathname: string): Promise<T> {
-  const res = await fetch(app.baseUrl + pathname, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as Envelope<T>;
-  assert.equal(body.code, 0, body.message);
-  return body.data;
-}
-
+/** The pet's id as the server writes it: ids go past 2^53, so they are read from the text, not as numbers. */
 async function petIdOf(app: App, name: string): Promise<string> {
   const token = await apiLogin(app, 'doctor');
-  const pets = await apiGet<{ records: { id: string | number; name: string }[] }>(app, token, '/api/pets?pageNum=1&pageSize=100');
-  const pet = pets.records.find((p) => p.name === name);
+  const res = await fetch(`${app.baseUrl}/api/pets?pageNum=1&pageSize=100`, { headers: { Authorization: `Bearer ${token}` } });
+  const text = await res.text();
+  const pet = [...text.matchAll(/\{"id":(\d+),[^{}]*?"name":"([^"]*)"/g)].find((m) => m[2] === name);
   assert.ok(pet, `seed pet ${name} missing`);
-  return String(pet.id);
+  return pet[1];
 }
 
 describe('reminders, weight log and calendar in the browser', () => {
@@ -59,6 +52,7 @@ describe('reminders, weight log and calendar in the browser', () => {
       await login('doctor');
       await page.goto(`${app.baseUrl}/pets/${petId}`);
       await expect.visible(page.getByText('体重记录'));
+      await expect.visible(page.getByText('P20240001'));
 
       for (const value of ['12.4', '200', '12.9']) {
         await page.getByTestId('weight-add').click();
