@@ -283,3 +283,56 @@ export const expect = {
     await locator.first().waitFor({ state: 'hidden', timeout });
   },
 };
+
+// ---- accessibility ----
+
+export type AxeViolation = {
+  id: string;
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: { target: string[]; html: string; failureSummary: string }[];
+};
+
+const axeSource = path.join(root, 'node_modules', 'axe-core', 'axe.min.js');
+
+/** Runs axe-core (WCAG 2.x A and AA, and best practices) over what the page shows now. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.map(String), html: n.html, failureSummary: n.failureSummary ?? '' })),
+    }));
+  });
+}
+
+/**
+ * The system text size at `factor`: the root font size is scaled, and since react-native-web
+ * writes every text size in pixels, each text box (icons aside, which phones do not scale
+ * either) is zoomed by the same factor, now and whenever the page draws new ones.
+ */
+export async function scaleRootText(page: Page, factor: number): Promise<void> {
+  // a plain script: the test runner's transform would name inner functions with a helper the page lacks
+  await page.evaluate(`(() => {
+    const f = ${factor};
+    const texts = 'div[dir="auto"], input, textarea';
+    document.documentElement.style.fontSize = (16 * f) + 'px';
+    const zoom = (box) => {
+      if (box.dataset.textZoom) return;
+      box.dataset.textZoom = '1';
+      if (/material|ionicons|fontawesome/i.test(getComputedStyle(box).fontFamily)) return;
+      box.style.setProperty('zoom', String(f));
+    };
+    const scan = (node) => node.querySelectorAll(texts).forEach(zoom);
+    scan(document);
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) if (n instanceof Element) (n.matches(texts) ? zoom(n) : scan(n));
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}

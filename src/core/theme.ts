@@ -12,17 +12,22 @@ export const pickerLocale = 'zh';
 registerTranslation('zh', zh);
 registerTranslation('zh-CN', zh);
 
-/** Colours the screens use directly beside the theme. */
+/**
+ * Colours the screens use directly beside the theme. Where a brand colour is too light for
+ * small text (4.5:1 on white, on the page background and on its own chip tint of alpha 24),
+ * it keeps its hue and is darkened just enough: slate #64748B, red #DC2626, green #15803D,
+ * amber #D97706, and the gradient's light teal #0D9488 (white text on it).
+ */
 export const palette = {
   teal: '#0F766E',
   tealDark1: '#115E59',
   tealDark2: '#134E4A',
-  tealLight: '#0D9488',
-  slate: '#64748B',
-  red: '#DC2626',
+  tealLight: '#0C857A',
+  slate: '#606F85',
+  red: '#D22222',
   blue: '#2563EB',
-  green: '#15803D',
-  amber: '#D97706',
+  green: '#157E3C',
+  amber: '#A65B05',
   outline: '#E2E8F0',
   pageBg: '#F4F7F7',
   noticeBg: '#FFF7ED',

@@ -43,6 +43,8 @@ describe('status colours', () => {
   ])('%s is %s', (status, colour) => expect(_statusColor(status)).toBe(colour));
 });
 
+const cancelButton = () => screen.getByRole('button', { name: '取消预约' });
+
 describe('against a local server', () => {
   let server: StubServer;
   beforeEach(() => resetApp());
@@ -94,6 +96,51 @@ describe('against a local server', () => {
     expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(1);
     const put = server.requests.find((r) => r.method === 'PUT');
     expect(decodeURIComponent(put!.url)).toBe('/api/appointments/5/status?status=CANCELLED&reason=用户取消');
+  });
+
+  it('lets a cancel be confirmed only once, in flight and after it went through', async () => {
+    server = await startStubServer({
+      'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
+      'PUT /api/appointments/5/status': { data: null, delayMs: 400 },
+    });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    const puts = () => server.requests.filter((r) => r.method === 'PUT');
+    fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
+    fireEvent.press(cancelButton());
+    expect(screen.getAllByText('确认取消 体检（2030-01-02）吗？')).toHaveLength(1);
+    fireEvent.press(screen.getByText('确认取消'));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    // in flight: the card's button is disabled and opens nothing
+    expect(cancelButton()).toBeDisabled();
+    fireEvent.press(cancelButton());
+    expect(screen.queryByText(/^确认取消 /)).toBeNull();
+    expect(await screen.findByText('预约已取消')).toBeTruthy();
+    // done, while the list still says booked: still nothing to confirm
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(2),
+    );
+    fireEvent.press(cancelButton());
+    expect(screen.queryByText(/^确认取消 /)).toBeNull();
+    expect(puts()).toHaveLength(1);
+  });
+
+  it('opens the cancel dialog again after it was declined or refused', async () => {
+    server = await startStubServer({
+      'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
+      'PUT /api/appointments/5/status': { code: 409, message: '已签到' },
+    });
+    await storeSession(server.baseUrl, { userId: '7' });
+    renderWithApp(<AppointmentPage />);
+    fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
+    fireEvent.press(await screen.findByText('再想想'));
+    await waitFor(() => expect(cancelButton()).toBeEnabled());
+    fireEvent.press(cancelButton());
+    fireEvent.press(await screen.findByText('确认取消'));
+    expect(await screen.findByText('已签到')).toBeTruthy();
+    expect(cancelButton()).toBeEnabled();
+    fireEvent.press(cancelButton());
+    expect(await screen.findByText('确认取消')).toBeTruthy();
   });
 
   it('offers the first booking on an empty list, and a closed sheet changes nothing', async () => {
@@ -198,7 +245,7 @@ describe('against the reference server', () => {
     expect(await screen.findByText('预约已提交')).toBeTruthy();
     const card = await waitFor(() => cardOf('测试预约'));
     const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    expect(within(card).getByText(`${day} 10:17-10:47`)).toBeTruthy();
+    expect(within(card).getByText(`${day} 10:30-11:00`)).toBeTruthy();
     expect(within(card).getByText('待就诊')).toBeTruthy();
     expect(within(card).getByText('雪球')).toBeTruthy();
     const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/appointments?pageNum=1&pageSize=50')) as {

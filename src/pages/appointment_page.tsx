@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
@@ -14,12 +15,17 @@ import {
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton } from './appointment_calendar_button';
 import { openCreateAppointmentSheet } from './appointment_sheet';
 import { usePetNames } from './pet_names';
+
+type _CancelStep = 'confirming' | 'sending' | 'done';
+
+const _fabBottom = 16;
+const _fabHeight = 56;
 
 const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
 
@@ -53,8 +59,30 @@ export function AppointmentPage() {
   const mounted = useMounted();
   const value = useWatch(appointmentsProvider);
   const petNames = usePetNames();
+  useSnackBarClearance(_fabBottom + _fabHeight);
+  // Appointments with a cancel dialog open, a cancel in flight, or a cancel done that the
+  // list does not show yet: none of them can be confirmed a second time.
+  const cancelling = useRef(new Map<string, _CancelStep>());
+  const [cancelSteps, setCancelSteps] = useState<ReadonlyMap<string, _CancelStep>>(new Map());
+  const markCancelling = (id: string, step: _CancelStep | null) => {
+    if (step !== null) cancelling.current.set(id, step);
+    else cancelling.current.delete(id);
+    if (mounted()) setCancelSteps(new Map(cancelling.current));
+  };
 
   const cancel = async (a: Appointment) => {
+    if (cancelling.current.has(a.id)) return;
+    markCancelling(a.id, 'confirming');
+    try {
+      await confirmAndCancel(a);
+    } catch (e) {
+      markCancelling(a.id, null);
+      throw e;
+    }
+  };
+
+  // Resolves once the cancel is settled; clears the mark unless the cancel went through.
+  const confirmAndCancel = async (a: Appointment) => {
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <Dialog.Title>取消预约</Dialog.Title>
@@ -67,13 +95,16 @@ export function AppointmentPage() {
         </Dialog.Actions>
       </>
     ));
-    if (confirmed !== true) return;
+    if (confirmed !== true) return markCancelling(a.id, null);
+    markCancelling(a.id, 'sending');
     try {
       await ApiClient.instance.cancelAppointment(a.id);
     } catch (e) {
+      markCancelling(a.id, null);
       if (mounted()) showSnackBar(errorMessage(e));
       return;
     }
+    markCancelling(a.id, 'done');
     invalidate(appointmentsProvider);
     invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已取消');
@@ -97,7 +128,12 @@ export function AppointmentPage() {
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
         extraData={petNames}
         renderItem={({ item }: { item: Appointment }) => (
-          <AppointmentCard appointment={item} petName={petNames.get(item.petId)} onCancel={() => void cancel(item)} />
+          <AppointmentCard
+            appointment={item}
+            petName={petNames.get(item.petId)}
+            cancelStep={cancelSteps.get(item.id) ?? null}
+            onCancel={() => void cancel(item)}
+          />
         )}
         onRefresh={_refresh}
         alwaysBounceVertical
@@ -126,22 +162,21 @@ export function AppointmentPage() {
   );
 }
 
-function AppointmentCard({
-  appointment: a,
-  petName,
-  onCancel,
-}: {
+type CardProps = {
   appointment: Appointment;
   /** Known when the pet list holds the booked pet. */
   petName?: string;
+  cancelStep: _CancelStep | null;
   onCancel: () => void;
-}) {
+};
+
+function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: CardProps) {
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{a.itemName}</Text>
-          <StatusChip label={a.statusText} color={_statusColor(a.status)} />
+          <StatusChip label={a.statusText} color={_statusColor(a.status)} accessibilityLabel={`状态：${a.statusText}`} />
         </View>
         <View style={styles.timeRow}>
           <Icon source="clock-outline" size={16} color={palette.slate} />
@@ -158,7 +193,7 @@ function AppointmentCard({
         {a.canCancel ? (
           <View style={styles.actions}>
             <AddToCalendarButton appointment={a} petName={petName} />
-            <Button mode="text" onPress={onCancel}>
+            <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约
             </Button>
           </View>
@@ -180,5 +215,5 @@ const styles = StyleSheet.create({
   number: { marginTop: 6, fontSize: 12, color: palette.slate },
   symptom: { marginTop: 6, color: palette.slate },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: _fabBottom },
 });

@@ -36,9 +36,10 @@ export function AppointmentPetField({
         <View pointerEvents="none">
           <AppTextInput
             label="选择宠物"
+            accessibilityLabel="已选宠物"
             value={selected ? petOptionLabel(selected) : ''}
             editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
           />
         </View>
       </TouchableRipple>

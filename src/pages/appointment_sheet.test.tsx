@@ -8,6 +8,7 @@ import { page, startStubServer, type StubServer } from '@/test_support/local_ser
 import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { CreateAppointmentSheet, openCreateAppointmentSheet } from './appointment_sheet';
+import { defaultSlot, lateStartMessage, pastStartMessage } from './appointment_time';
 
 quietActWarnings();
 
@@ -99,10 +100,11 @@ describe('submitting', () => {
     expect(Object.keys(body)).toEqual([
       'petId', 'ownerId', 'appointDate', 'startTime', 'endTime', 'itemName', 'symptom', 'source', 'status',
     ]);
-    expect(body).toMatchObject({ petId: '42', ownerId: '7', itemName: '疫苗接种', symptom: '', appointDate: isoDate(new Date()) });
+    const slot = defaultSlot(new Date());
+    expect(body).toMatchObject({ petId: '42', ownerId: '7', itemName: '疫苗接种', symptom: '', appointDate: isoDate(slot.date) });
     const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-    expect(body.startTime).toMatch(/^\d\d:\d\d:00$/);
-    expect((minutes(body.endTime) - minutes(body.startTime) + 1440) % 1440).toBe(30);
+    expect(body.startTime).toMatch(/^\d\d:[03]0:00$/);
+    expect(minutes(body.endTime) - minutes(body.startTime)).toBe(30);
   });
 
   it('books a chosen pet for its own owner', async () => {
@@ -134,41 +136,92 @@ describe('submitting', () => {
   });
 });
 
+const datePicker = () => screen.UNSAFE_getAllByProps({ label: '选择预约日期' })[0];
+const timePicker = () => screen.UNSAFE_getAllByProps({ label: '选择开始时间' })[0];
+const dayAfter = (days: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+};
+
+function pickDate(date: Date) {
+  fireEvent.press(screen.getByLabelText(/^预约日期 /));
+  act(() => datePicker().props.onConfirm({ date }));
+}
+
+function pickTime(hours: number, minutes: number) {
+  fireEvent.press(screen.getByLabelText(/^开始时间 /));
+  act(() => timePicker().props.onConfirm({ hours, minutes }));
+}
+
 describe('pickers', () => {
-  it('offers today through the 120th day, and sends the picked date and time with a wrapped end', async () => {
+  it('offers today through the 120th day, and sends the picked date and time', async () => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7' });
     openSheet([]);
-    const now = new Date();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const today = dayAfter(0);
 
     fireEvent.press(screen.getByLabelText(/^预约日期 /));
     // the pickers are memo components: find them by their props
-    const datePicker = () => screen.UNSAFE_getAllByProps({ label: '选择预约日期' })[0];
     expect(datePicker().props.visible).toBe(true);
-    expect(datePicker().props.label).toBe('选择预约日期');
-    expect(datePicker().props.validRange).toEqual({
-      startDate: today,
-      endDate: new Date(today.getFullYear(), today.getMonth(), today.getDate() + 120),
-    });
+    expect(datePicker().props.validRange).toEqual({ startDate: today, endDate: dayAfter(120) });
     const picked = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3, 15, 20);
     act(() => datePicker().props.onConfirm({ date: picked }));
     expect(screen.getByLabelText(`预约日期 ${compactDate(picked)}`)).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    const timePicker = () => screen.UNSAFE_getAllByProps({ label: '选择开始时间' })[0];
     expect(timePicker().props).toMatchObject({ visible: true, label: '选择开始时间', locale: 'zh' });
-    act(() => timePicker().props.onConfirm({ hours: 23, minutes: 45 }));
-    expect(screen.getByLabelText('开始时间 23:45')).toBeTruthy();
+    act(() => timePicker().props.onConfirm({ hours: 23, minutes: 29 }));
+    expect(screen.getByLabelText('开始时间 23:29')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
     submit();
     await waitFor(() => expect(close).toHaveBeenCalledWith(true));
     expect(JSON.parse(posts()[0].body)).toMatchObject({
       appointDate: isoDate(picked),
-      startTime: '23:45:00',
-      endTime: '00:15:00',
+      startTime: '23:29:00',
+      endTime: '23:59:00',
     });
+  });
+
+  it('starts on the next half hour', async () => {
+    server = await startStubServer({});
+    await storeSession(server.baseUrl, { userId: '7' });
+    const slot = defaultSlot(new Date());
+    openSheet([]);
+    const hh = String(slot.start.hour).padStart(2, '0');
+    const mm = String(slot.start.minute).padStart(2, '0');
+    expect(screen.getByLabelText(`开始时间 ${hh}:${mm}`)).toBeTruthy();
+    expect(screen.getByLabelText(`预约日期 ${compactDate(slot.date)}`)).toBeTruthy();
+  });
+
+  it('opens the time picker on the hours, also after it was left on the minutes', async () => {
+    server = await startStubServer({});
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    const minutesInput = () => screen.UNSAFE_getAllByProps({ clockType: 'minutes', pressed: false })[0];
+    act(() => minutesInput().props.onPress('minutes'));
+    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
+    act(() => timePicker().props.onDismiss());
+    fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByProps({ clockType: 'hours', pressed: true }).length).toBeGreaterThan(0);
+  });
+
+  it('says why a typed date out of range was not taken', async () => {
+    server = await startStubServer({});
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    const before = screen.getByLabelText(/^预约日期 /).props.accessibilityLabel as string;
+    fireEvent.press(screen.getByLabelText(/^预约日期 /));
+    const far = dayAfter(200);
+    const typed = `${far.getFullYear()}/${String(far.getMonth() + 1).padStart(2, '0')}/${String(far.getDate()).padStart(2, '0')}`;
+    fireEvent.changeText(screen.UNSAFE_getAllByProps({ mask: 'YYYY/MM/DD' })[0], typed);
+    act(() => datePicker().props.onConfirm({ date: undefined }));
+    expect(
+      screen.getByText(`输入的日期未采用：只能预约 ${compactDate(dayAfter(0)).replace(/-/g, '/')} 至 ${compactDate(dayAfter(120)).replace(/-/g, '/')} 之间的日期`),
+    ).toBeTruthy();
+    expect(screen.getByLabelText(before)).toBeTruthy();
   });
 });
 
@@ -210,5 +263,37 @@ describe('opened from a screen that does not hold the pet list', () => {
     expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
     expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
     expect(screen.queryByLabelText('选择宠物')).toBeNull();
+  });
+});
+
+describe('the start time is checked before anything is sent', () => {
+  it.each([
+    ['hour 24 today, shown as 00:00', () => dayAfter(0), [24, 0], '00:00', pastStartMessage],
+    ['a start earlier today', () => dayAfter(0), [0, 0], '00:00', pastStartMessage],
+    ['23:30', () => dayAfter(1), [23, 30], '23:30', lateStartMessage],
+    ['23:59', () => dayAfter(1), [23, 59], '23:59', lateStartMessage],
+  ] as const)('%s', async (_name, date, [hours, minutes], shown, message) => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    pickDate(date());
+    pickTime(hours, minutes);
+    expect(screen.getByLabelText(`开始时间 ${shown}`)).toBeTruthy();
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('sends hour 24 tomorrow as 00:00:00', async () => {
+    server = await startStubServer({ 'POST /api/appointments': { data: created } });
+    await storeSession(server.baseUrl, { userId: '7' });
+    openSheet([]);
+    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    pickDate(dayAfter(1));
+    pickTime(24, 0);
+    submit();
+    await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ appointDate: isoDate(dayAfter(1)), startTime: '00:00:00', endTime: '00:30:00' });
   });
 });

@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react-native-paper-dates';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { palette, pickerLocale } from '@/core/theme';
@@ -12,8 +12,33 @@ import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
 
 import { AppointmentPetField } from './appointment_pet_field';
-import { bookableRange, endTimeOf, startOfDay, timeOfDayText, type TimeOfDay } from './appointment_time';
+import {
+  bookableRange,
+  defaultSlot,
+  endTimeOf,
+  normalizedTime,
+  slotProblem,
+  startOfDay,
+  timeOfDayText,
+  type TimeOfDay,
+} from './appointment_time';
 import { PetListLoading, useSheetPets } from './sheet_pets';
+
+// The date picker drops a refused typed date without telling anyone but its own input; it asks
+// for these texts exactly when it refuses one, so the sheet learns why and can say so on 保存.
+const datePickerLocale = 'zh-booking';
+let _reportTypedDate: ((fault: string | null) => void) | null = null;
+function _typedFault(text: string): string {
+  _reportTypedDate?.(text);
+  return text;
+}
+registerTranslation(datePickerLocale, {
+  ...zh,
+  notAccordingToDateFormat: (format) => _typedFault(`日期格式必须是 ${format}`),
+  mustBeHigherThan: (date) => _typedFault(`只能预约 ${date} 及以后的日期`),
+  mustBeLowerThan: (date) => _typedFault(`只能预约 ${date} 及以前的日期`),
+  mustBeBetween: (first, last) => _typedFault(`只能预约 ${first} 至 ${last} 之间的日期`),
+});
 
 /**
  * Opens the booking form as a modal bottom sheet, holding the pet list while it is open. Resolves
@@ -35,15 +60,16 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const [symptom, setSymptom] = useState('');
   const [manualPetId, setManualPetId] = useState('');
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
-  const [date, setDate] = useState(() => new Date());
-  const [start, setStart] = useState<TimeOfDay>(() => {
-    const now = new Date();
-    return { hour: now.getHours(), minute: now.getMinutes() };
-  });
+  const [slot] = useState(() => defaultSlot(new Date()));
+  const [date, setDate] = useState(slot.date);
+  const [start, setStart] = useState<TimeOfDay>(slot.start);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
+  // A fresh picker per opening: the picker keeps its dial, and must open on the hours.
+  const [timePickerKey, setTimePickerKey] = useState(0);
+  const typedDateFault = useRef<string | null>(null);
 
   const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
   const now = new Date();
@@ -57,6 +83,8 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
     if (itemName === '') return setError('请填写预约项目');
     const ownerId = effectiveOwnerId(selectedPet);
     if (ownerId === '') return setError('无法确定宠物主 ID，请重新登录或补充宠物 ID');
+    const problem = slotProblem(date, start, new Date());
+    if (problem !== null) return setError(problem);
     const end = endTimeOf(start);
     setBusy(true);
     setError(null);
@@ -82,8 +110,8 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   return (
     <View style={styles.form}>
       <View style={styles.header}>
-        <Text style={styles.title}>新建预约</Text>
-        <IconButton icon="close" accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
+        <Text style={styles.title} accessibilityRole="header">新建预约</Text>
+        <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
       {pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>
@@ -124,7 +152,13 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
           icon="calendar"
           style={styles.picker}
           accessibilityLabel={`预约日期 ${compactDate(date)}`}
-          onPress={() => setDatePickerOpen(true)}>
+          onPress={() => {
+            typedDateFault.current = null;
+            _reportTypedDate = (fault) => {
+              typedDateFault.current = fault;
+            };
+            setDatePickerOpen(true);
+          }}>
           {compactDate(date)}
         </Button>
         <View style={{ width: 12 }} />
@@ -133,7 +167,10 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
           icon="clock-outline"
           style={styles.picker}
           accessibilityLabel={`开始时间 ${timeOfDayText(start)}`}
-          onPress={() => setTimePickerOpen(true)}>
+          onPress={() => {
+            setTimePickerKey((k) => k + 1);
+            setTimePickerOpen(true);
+          }}>
           {timeOfDayText(start)}
         </Button>
       </View>
@@ -164,19 +201,31 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         ) : null}
       </View>
       <DatePickerModal
-        locale={pickerLocale}
+        locale={datePickerLocale}
         mode="single"
         visible={datePickerOpen}
         date={pickerDate}
         validRange={{ startDate: range.first, endDate: range.last }}
         label="选择预约日期"
-        onDismiss={() => setDatePickerOpen(false)}
-        onConfirm={({ date: picked }) => {
+        onDismiss={() => {
+          _reportTypedDate = null;
           setDatePickerOpen(false);
-          if (picked && mounted()) setDate(startOfDay(picked));
+        }}
+        onChange={() => {
+          // a date the picker accepted replaces whatever was refused before
+          typedDateFault.current = null;
+        }}
+        onConfirm={({ date: picked }) => {
+          _reportTypedDate = null;
+          setDatePickerOpen(false);
+          if (!mounted()) return;
+          const fault = typedDateFault.current;
+          if (fault !== null) setError(`输入的日期未采用：${fault}`);
+          else if (picked) setDate(startOfDay(picked));
         }}
       />
       <TimePickerModal
+        key={timePickerKey}
         locale={pickerLocale}
         visible={timePickerOpen}
         hours={start.hour}
@@ -187,7 +236,8 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         onDismiss={() => setTimePickerOpen(false)}
         onConfirm={({ hours, minutes }) => {
           setTimePickerOpen(false);
-          if (mounted()) setStart({ hour: hours, minute: minutes });
+          const picked = normalizedTime(hours, minutes);
+          if (picked !== null && mounted()) setStart(picked);
         }}
       />
     </View>

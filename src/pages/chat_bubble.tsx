@@ -12,7 +12,7 @@ function Bubble({ message, mine, maxWidth }: Props) {
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
       <View style={[styles.bubble, { maxWidth }, mine ? styles.mine : styles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
         <Text style={[styles.content, { color: mine ? '#FFFFFF' : '#0F172A' }]}>{message.content}</Text>
-        <Text style={[styles.time, { color: mine ? 'rgba(255,255,255,0.745)' : palette.slate }]}>{message.sendTime}</Text>
+        <Text style={[styles.time, { color: mine ? 'rgba(255,255,255,0.9)' : palette.slate }]}>{message.sendTime}</Text>
       </View>
     </View>
   );

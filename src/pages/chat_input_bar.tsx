@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,14 +19,17 @@ const maxLines = 4;
 
 // One line high at first, growing with the text up to four lines, then scrolling.
 // The reported content size includes the padding; typed line breaks count even before it arrives.
-function fieldHeight(contentHeight: number, text: string): number {
-  const byLines = Math.min(maxLines, text.split('\n').length) * lineHeight + verticalPadding;
-  return Math.min(maxLines * lineHeight + verticalPadding, Math.max(byLines, contentHeight));
+// Lines grow with the system text size.
+function fieldHeight(contentHeight: number, text: string, fontScale = 1): number {
+  const line = lineHeight * Math.max(1, fontScale);
+  const byLines = Math.min(maxLines, text.split('\n').length) * line + verticalPadding;
+  return Math.min(maxLines * line + verticalPadding, Math.max(byLines, contentHeight));
 }
 
 export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Props) {
   const insets = useSafeAreaInsets();
   const [contentHeight, setContentHeight] = useState(0);
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
       <TextInput
@@ -38,10 +41,11 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
         onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
         placeholder={closed ? '会话已结束' : '输入消息…'}
         disabled={closed}
-        style={[styles.field, { height: fieldHeight(text === '' ? 0 : contentHeight, text) }]}
+        style={[styles.field, { height: fieldHeight(text === '' ? 0 : contentHeight, text, fontScale) }]}
         contentStyle={styles.fieldContent}
         outlineStyle={styles.outline}
         testID="chat-input"
+        accessibilityLabel={closed ? '会话已结束' : '输入消息'}
       />
       <IconButton
         mode="contained"
@@ -51,6 +55,7 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
         onPress={onSend}
         disabled={closed || sending}
         accessibilityLabel="发送"
+        style={styles.send}
         testID="chat-send"
       />
     </View>
@@ -71,4 +76,6 @@ const styles = StyleSheet.create({
   field: { flex: 1, backgroundColor: '#FFFFFF' },
   fieldContent: { lineHeight, paddingTop: verticalPadding / 2, paddingBottom: verticalPadding / 2 },
   outline: { borderRadius: 20 },
+  // 48 across: the smallest touch target on Android
+  send: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

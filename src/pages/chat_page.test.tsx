@@ -7,7 +7,7 @@ import { Storage } from '@/core/storage';
 import { asString, ConsultMessage, parseJson, type JsonValue } from '@/models/models';
 import { startStubServer } from '@/test_support/local_server';
 import { callAs, noteFetches, sharedReferenceServer } from '@/test_support/reference_server';
-import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
+import { clearScreens, ownerSession, renderWithApp, signIn, storeSession } from '@/test_support/render';
 
 import { isMine } from './chat_placement';
 import { ChatPage } from './chat_page';
@@ -252,5 +252,92 @@ describe('chat screen', () => {
     await act(() => new Promise((ok) => setTimeout(ok, 100)));
     expect(polls(id)).toHaveLength(before);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('polling against a local server', () => {
+  const notice = () => screen.queryByTestId('chat-poll-failed');
+  const tick = () =>
+    act(async () => {
+      jest.advanceTimersByTime(6000);
+    });
+
+  test('a failed poll keeps the messages under a notice, the next one clears it; the status follows the server', async () => {
+    let failing = false;
+    let status = 'WAITING';
+    const refused = { status: 500, code: 500, message: '服务繁忙' };
+    const stub = await startStubServer({
+      'GET /api/consults/my': () => (failing ? refused : { data: [{ id: '5', sessionNo: 'CS5', status }] }),
+      'GET /api/consults/5/messages': () =>
+        failing ? refused : { data: [{ id: '1', content: '猫咪不吃饭', senderType: 'OWNER', senderId: '12' }] },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      fakeIntervalsOnly();
+      renderWithApp(<ChatPage id="5" />);
+      await until(() => screen.queryByText('等待接诊') !== null && screen.queryByText('猫咪不吃饭') !== null);
+      expect(notice()).toBeNull();
+
+      failing = true;
+      await tick();
+      await until(() => notice() !== null);
+      expect(within(notice()!).getByText('消息更新失败，稍后自动重试')).toBeTruthy();
+      expect(screen.getByText('猫咪不吃饭')).toBeTruthy();
+      expect(screen.queryByText('重试')).toBeNull();
+      expect(screen.getByText('CS5')).toBeTruthy();
+
+      failing = false;
+      status = 'ACTIVE';
+      await tick();
+      await until(() => notice() === null && screen.queryByText('问诊中') !== null);
+      expect(screen.getByText('猫咪不吃饭')).toBeTruthy();
+
+      status = 'CLOSED';
+      await tick();
+      await until(() => screen.queryByText('已结束') !== null);
+      expect(input().props.editable).toBe(false);
+      expect(screen.queryByLabelText('结束问诊')).toBeNull();
+    } finally {
+      await stub.stop();
+    }
+  });
+
+  test('a first load that fails shows the error panel with the role note', async () => {
+    const stub = await startStubServer({
+      'GET /api/consults/my': { data: [] },
+      'GET /api/consults/5/messages': { status: 500, code: 500, message: '服务繁忙' },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      renderWithApp(<ChatPage id="5" />);
+      expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+      expect(notice()).toBeNull();
+    } finally {
+      await stub.stop();
+    }
+  });
+
+  test('the title keeps the consultation number while the list is fetched again after a send', async () => {
+    let lists = 0;
+    const stub = await startStubServer({
+      'GET /api/consults/my': () => {
+        lists += 1;
+        return { data: [{ id: '5', sessionNo: 'CS5', status: 'ACTIVE' }], delayMs: lists > 1 ? 300 : 0 };
+      },
+      'GET /api/consults/5/messages': { data: [] },
+      'POST /api/consults/5/messages': { data: { id: '2', content: '在吗' } },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      renderWithApp(<ChatPage id="5" />);
+      await screen.findByText('CS5');
+      fireEvent.changeText(input(), '在吗');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await waitFor(() => expect(lists).toBe(2));
+      expect(screen.getByText('CS5')).toBeTruthy();
+      expect(screen.queryByText('问诊会话')).toBeNull();
+    } finally {
+      await stub.stop();
+    }
   });
 });

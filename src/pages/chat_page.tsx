@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { palette } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
+import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
@@ -18,6 +18,7 @@ import { findSession, isMine, sessionUserId } from './chat_placement';
 
 const pollPeriodMs = 6000;
 const roleNote = '会话消息接口：GET /api/consults/{id}/messages';
+const pollFailedNotice = '消息更新失败，稍后自动重试';
 
 type Props = { id: string };
 
@@ -47,14 +48,18 @@ export function ChatPage({ id }: Props) {
   const { width } = useWindowDimensions();
 
   useEffect(() => {
+    // The session is polled with the messages, so that its status and closed state follow the server.
     const timer = setInterval(() => {
-      if (mounted()) invalidate(consultMessagesProvider(id));
+      if (!mounted()) return;
+      invalidate(consultMessagesProvider(id));
+      invalidate(consultsProvider);
     }, pollPeriodMs);
     return () => clearInterval(timer);
   }, [id, mounted]);
 
-  const settled = !consults.isLoading && consults.hasValue && !consults.hasError ? (consults.data ?? []) : [];
-  const session = findSession(settled, id);
+  // The last list that arrived stays in use while it is fetched again, so the title keeps its number.
+  const known = consults.hasValue ? (consults.data ?? []) : [];
+  const session = findSession(known, id);
   const closed = session?.status === 'CLOSED';
   const userId = sessionUserId();
 
@@ -82,11 +87,15 @@ export function ChatPage({ id }: Props) {
     try {
       await ApiClient.instance.closeConsult(id);
       invalidate(consultsProvider);
-      if (mounted()) router.back();
+      if (mounted()) leavePage(`/consults/${id}`);
     } catch (e) {
       if (mounted()) showSnackBar(errorMessage(e));
     }
   };
+
+  // Once messages are shown, a failed poll keeps them and shows the notice instead of the error panel.
+  const shownMessages = messages.hasValue ? { ...messages, error: null, hasError: false } : messages;
+  const pollFailed = (messages.hasValue && messages.hasError) || (consults.hasValue && consults.hasError);
 
   const bubbleWidth = width * 0.72;
   const renderList = useCallback(
@@ -113,6 +122,7 @@ export function ChatPage({ id }: Props) {
   return (
     <View style={styles.page}>
       <AppBar
+        documentTitle={session?.sessionNo ?? '问诊会话'}
         title={
           <View>
             <Text style={appBarTitleStyle} numberOfLines={1}>
@@ -129,8 +139,13 @@ export function ChatPage({ id }: Props) {
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.messages}>
+          {pollFailed ? (
+            <View style={styles.notice} testID="chat-poll-failed">
+              <Text style={styles.noticeText}>{pollFailedNotice}</Text>
+            </View>
+          ) : null}
           <AsyncBody
-            value={messages}
+            value={shownMessages}
             onRetry={() => invalidate(consultMessagesProvider(id))}
             hint={roleNote}
             builder={renderList}
@@ -148,4 +163,15 @@ const styles = StyleSheet.create({
   messages: { flex: 1 },
   status: { color: 'rgba(255,255,255,0.784)', fontSize: 11 },
   listContent: { paddingHorizontal: 12, paddingBottom: 10 },
+  notice: {
+    position: 'absolute',
+    top: 8,
+    alignSelf: 'center',
+    zIndex: 1,
+    backgroundColor: palette.noticeBg,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  noticeText: { color: palette.noticeText, fontSize: 12 },
 });

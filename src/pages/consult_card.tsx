@@ -50,7 +50,7 @@ export const ConsultCard = memo(function ConsultCard({ session, petName, onOpen 
             color={palette.teal}
           />
         )}
-        right={() => <StatusChip label={session.statusText} color={statusColor(session.status)} />}
+        right={() => <StatusChip label={session.statusText} color={statusColor(session.status)} accessibilityLabel={`状态：${session.statusText}`} />}
         style={styles.item}
       />
     </Card>

@@ -50,6 +50,7 @@ export function ConsultPage() {
         value={consults}
         onRetry={() => invalidate(consultsProvider)}
         hint={roleNote}
+        onRefresh={refreshConsults}
         builder={(list: ConsultSession[]) => (
           <RefreshableList
             data={list}

@@ -28,9 +28,10 @@ export function ConsultPetField({ pets, value, onChange }: Props) {
             <View pointerEvents="none">
               <AppTextInput
                 label="选择宠物"
+            accessibilityLabel="已选宠物"
                 value={selected ? petLabel(selected) : ''}
                 editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
               />
             </View>
           </Pressable>

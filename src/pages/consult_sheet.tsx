@@ -63,8 +63,8 @@ export function CreateConsultSheet({ pets, close }: Props) {
     <SafeAreaView edges={['bottom']} style={styles.safe}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text style={styles.title}>发起图文问诊</Text>
-          <IconButton icon="close" onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
+          <Text style={styles.title} accessibilityRole="header">发起图文问诊</Text>
+          <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
         </View>
         {pets !== null && pets.length === 0 ? (
           <View style={styles.notice}>

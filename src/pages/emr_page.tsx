@@ -37,6 +37,7 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
           value={records}
           onRetry={() => invalidate(emrListProvider(petId))}
           hint={roleNote}
+          onRefresh={pullToRefresh}
           builder={(list) => (
             <RefreshableList
               data={list}

@@ -19,6 +19,9 @@ export function PetFilter({
   onChange: (petId: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // The menu, once mounted closed, hands the focus to its anchor on the web (its closing
+  // step runs on mount too): a page opened directly would start with the field focused.
+  const [everOpened, setEverOpened] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const items = [{ id: '', name: allPetsLabel }, ...pets.map((p) => ({ id: p.id, name: p.name }))];
@@ -29,6 +32,38 @@ export function PetFilter({
     onChange(id ?? '');
   };
 
+  const anchor = (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel="按宠物筛选"
+      aria-expanded={open}
+      aria-controls={open ? 'pet-filter-menu' : undefined}
+      testID="pet-filter"
+      onPress={() => {
+        setEverOpened(true);
+        setOpen(true);
+      }}
+      style={styles.anchor}
+    >
+      <View pointerEvents="none">
+        <AppTextInput
+          label="按宠物筛选"
+          value={selected.name}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
+        />
+      </View>
+    </Pressable>
+  );
+
+  if (!everOpened) {
+    return (
+      <View style={styles.box} onLayout={onLayout}>
+        {anchor}
+      </View>
+    );
+  }
+
   return (
     <View style={styles.box} onLayout={onLayout}>
       <Menu
@@ -36,26 +71,9 @@ export function PetFilter({
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={[styles.menu, width ? { width: width - 24 } : null]}
-        anchor={
-          <Pressable
-            accessibilityRole="combobox"
-            accessibilityLabel="按宠物筛选"
-            aria-expanded={open}
-            testID="pet-filter"
-            onPress={() => setOpen(true)}
-            style={styles.anchor}
-          >
-            <View pointerEvents="none">
-              <AppTextInput
-                label="按宠物筛选"
-                value={selected.name}
-                editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-              />
-            </View>
-          </Pressable>
-        }
+        anchor={anchor}
       >
+        <View role="menu" nativeID="pet-filter-menu" aria-label="按宠物筛选">
         {items.map((item) => (
           <Menu.Item
             key={item.id === '' ? '_all' : item.id}
@@ -65,6 +83,7 @@ export function PetFilter({
             testID={`pet-filter-item-${item.id}`}
           />
         ))}
+        </View>
       </Menu>
     </View>
   );

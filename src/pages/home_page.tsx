@@ -111,7 +111,7 @@ export function HomePage() {
           <SectionCard
             title="我的宠物"
             trailing={
-              <Button mode="text" compact onPress={() => router.push('/pets')}>
+              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.push('/pets')}>
                 全部
               </Button>
             }>
@@ -138,7 +138,7 @@ export function HomePage() {
           <SectionCard
             title="近期预约"
             trailing={
-              <Button mode="text" compact onPress={() => router.replace('/appointment')}>
+              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.replace('/appointment')}>
                 管理
               </Button>
             }>
@@ -162,7 +162,7 @@ export function HomePage() {
                     )}
                     right={() => (
                       <View style={styles.center}>
-                        <StatusChip label={a.statusText} />
+                        <StatusChip label={a.statusText} accessibilityLabel={`状态：${a.statusText}`} />
                       </View>
                     )}
                   />
@@ -256,7 +256,8 @@ function QuickTile({ icon, label, route, width }: { icon: string; label: string;
     <TouchableRipple
       borderless
       accessibilityRole="button"
-      style={{ width, height: width / 1.05, borderRadius: 12 }}
+      accessibilityLabel={label}
+      style={{ width, minHeight: Math.max(48, width / 1.05), borderRadius: 12 }}
       onPress={() => router.push(route as never)}>
       <View style={styles.tile}>
         <View style={styles.tileIcon}>
@@ -289,12 +290,12 @@ const styles = StyleSheet.create({
   header: { borderRadius: 20, padding: 20, marginBottom: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   greeting: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
-  roleLine: { color: '#FFFFFFD2', fontSize: 12, marginTop: 4 },
+  roleLine: { color: '#FFFFFF', fontSize: 12, marginTop: 4 },
   stats: { flexDirection: 'row', marginTop: 18 },
   statValue: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
-  statLabel: { color: '#FFFFFFC8', fontSize: 12, marginTop: 2 },
+  statLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   tileIcon: {
     width: 44,
     height: 44,

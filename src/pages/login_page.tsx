@@ -100,7 +100,7 @@ export function LoginPage() {
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.center}>
-                <MaterialCommunityIcons name="paw" size={56} color="#FFFFFF" />
+                <MaterialCommunityIcons name="paw" size={56} color="#FFFFFF" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
               </View>
               <Text style={styles.title}>悦尾宠物医院</Text>
               <Text style={styles.subtitle}>宠物主 / 医护移动端</Text>
@@ -112,7 +112,7 @@ export function LoginPage() {
                   placeholder="请输入医院租户编码"
                   value={tenant}
                   onChangeText={setTenant}
-                  left={<TextInput.Icon icon="office-building-outline" />}
+                  left={<TextInput.Icon icon="office-building-outline" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
                   autoCapitalize="none"
                   returnKeyType="next"
                   submitBehavior="submit"
@@ -125,7 +125,7 @@ export function LoginPage() {
                   label="用户名"
                   value={username}
                   onChangeText={setUsername}
-                  left={<TextInput.Icon icon="account-outline" />}
+                  left={<TextInput.Icon icon="account-outline" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
                   autoCapitalize="none"
                   autoCorrect={false}
                   returnKeyType="next"
@@ -140,7 +140,7 @@ export function LoginPage() {
                   value={password}
                   onChangeText={setPassword}
                   secureTextEntry={obscure}
-                  left={<TextInput.Icon icon="lock-outline" />}
+                  left={<TextInput.Icon icon="lock-outline" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
                   right={
                     <TextInput.Icon
                       icon={obscure ? 'eye-off-outline' : 'eye-outline'}
@@ -158,7 +158,7 @@ export function LoginPage() {
                   <>
                     <View style={styles.gap12} />
                     <View style={styles.errorBox} testID="login-error">
-                      <MaterialCommunityIcons name="alert-circle-outline" size={18} color={palette.red} />
+                      <MaterialCommunityIcons name="alert-circle-outline" size={18} color={palette.red} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
                       <View style={styles.gapH8} />
                       <Text style={styles.errorText}>{shown}</Text>
                     </View>
@@ -172,12 +172,13 @@ export function LoginPage() {
                   contentStyle={styles.loginContent}
                   testID="login-submit"
                 >
-                  {loading ? <ActivityIndicator size={20} color="#FFFFFF" testID="login-progress" /> : '登录'}
+                  {/* teal: a white spinner would vanish on the pale disabled fill */}
+                  {loading ? <ActivityIndicator size={20} color={palette.teal} testID="login-progress" /> : '登录'}
                 </FilledButton>
                 <View style={styles.gap8} />
                 <Button
                   mode="text"
-                  icon={({ color }) => <MaterialCommunityIcons name="lan" size={18} color={color} />}
+                  icon={({ color }) => <MaterialCommunityIcons name="lan" size={18} color={color} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />}
                   onPress={() => runReported(_editBaseUrl)}
                   testID="login-server"
                 >
@@ -203,7 +204,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 440, alignItems: 'stretch' },
   center: { alignItems: 'center' },
   title: { marginTop: 12, fontSize: 26, fontWeight: '700', textAlign: 'center', color: '#FFFFFF' },
-  subtitle: { marginTop: 6, fontSize: 14, textAlign: 'center', color: 'rgba(255,255,255,0.784)' },
+  subtitle: { marginTop: 6, fontSize: 14, textAlign: 'center', color: 'rgba(255,255,255,0.9)' },
   card: { marginTop: 24, backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20, alignItems: 'stretch' },
   cardTitle: { fontSize: 18, fontWeight: '600' },
   gap8: { height: 8 },
@@ -219,6 +220,6 @@ const styles = StyleSheet.create({
     padding: 10,
   },
   errorText: { flex: 1, color: palette.red, lineHeight: 14 * 1.45 },
-  loginContent: { height: 44 },
-  help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.745)', textAlign: 'center' },
+  loginContent: { minHeight: 48 },
+  help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.9)', textAlign: 'center' },
 });

@@ -55,6 +55,7 @@ export function MallPage() {
           value={feed}
           onRetry={() => invalidate(productFeedProvider)}
           hint={roleNote}
+          onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
           builder={(data) => {
             const products = data.products.filter((p) => matches(p, query));
             return (

@@ -28,7 +28,7 @@ export function couponStatus(status: string): { label: string; color: string } {
   };
 }
 
-const faintWhite = 'rgba(255,255,255,0.745)'; // alpha 190 of 255
+const faintWhite = 'rgba(255,255,255,0.9)'; // alpha 230: 4.5:1 still on the teal end
 
 export function MemberCard({ member }: { member: Member }) {
   return (
@@ -66,7 +66,7 @@ export function CouponEntry({ coupon }: { coupon: Coupon }) {
         <Text style={styles.couponTitle}>{'卡券 ' + coupon.couponId}</Text>
         <Text style={styles.couponSub}>{coupon.receiveTime !== '' ? coupon.receiveTime : '领取时间待补充'}</Text>
       </View>
-      <StatusChip label={status.label} color={status.color} />
+      <StatusChip label={status.label} color={status.color} accessibilityLabel={`状态：${status.label}`} />
     </View>
   );
 }

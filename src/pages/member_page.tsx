@@ -78,6 +78,7 @@ function CouponBlock() {
         <Button
           mode="text"
           compact
+          contentStyle={{ minHeight: 48 }}
           onPress={() => void showInfoDialog('领券 / 兑换', '卡券领取与积分兑换接口尚未接入。当前仅展示已有卡券实例。')}
         >
           兑换

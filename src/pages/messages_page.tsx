@@ -68,6 +68,7 @@ export function MessagesPage() {
           value={messages}
           onRetry={() => invalidate(messagesProvider)}
           hint={roleNote}
+          onRefresh={reload}
           builder={(list) => (
             <RefreshableList
               data={list}

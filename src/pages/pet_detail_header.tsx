@@ -21,7 +21,7 @@ export function PetDetailHeader({ pet }: { pet: Pet }) {
         <Defs>
           <LinearGradient id="petHeader" x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor={palette.teal} />
-            <Stop offset="1" stopColor="#0D9488" />
+            <Stop offset="1" stopColor="#0C857A" />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#petHeader)" />
@@ -54,8 +54,8 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
   texts: { flex: 1, gap: 4 },
   name: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
-  kind: { color: 'rgba(255,255,255,0.85)', fontSize: 14 },
+  kind: { color: '#FFFFFF', fontSize: 14 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  tag: { backgroundColor: 'rgba(255,255,255,0.2)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  tag: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   tagText: { color: '#FFFFFF', fontSize: 12 },
 });

@@ -51,7 +51,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
       <SectionCard
         title="免疫史"
         trailing={
-          <Button compact onPress={() => router.push(recordsOf('/vaccine', petId))}>
+          <Button compact contentStyle={{ minHeight: 48 }} onPress={() => router.push(recordsOf('/vaccine', petId))}>
             全部
           </Button>
         }

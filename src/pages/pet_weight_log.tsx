@@ -87,7 +87,7 @@ export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) 
     <SectionCard
       title="体重记录"
       trailing={
-        <Button icon="plus" compact onPress={onAdd} testID="weight-add">
+        <Button icon="plus" compact contentStyle={{ minHeight: 48 }} onPress={onAdd} testID="weight-add">
           记录
         </Button>
       }

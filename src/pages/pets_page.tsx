@@ -49,6 +49,7 @@ export function PetsPage() {
           value={pets}
           onRetry={() => invalidate(petsProvider)}
           hint={roleNote}
+          onRefresh={refreshPets}
           builder={(all: Pet[]) => {
             const shown = filterPets(all, query);
             return (

@@ -26,6 +26,7 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
             icon="minus"
             mode="outlined"
             size={18}
+            style={{ width: 48, height: 48, borderRadius: 24 }}
             disabled={quantity <= 1}
             accessibilityLabel="减少数量"
             onPress={() => setQuantity((q) => Math.max(1, q - 1))}
@@ -37,6 +38,7 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
             icon="plus"
             mode="outlined"
             size={18}
+            style={{ width: 48, height: 48, borderRadius: 24 }}
             accessibilityLabel="增加数量"
             onPress={() => setQuantity((q) => q + 1)}
           />

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
 import { FilledButton } from '@/widgets/controls';
+import { RadioItem } from '@/widgets/radio_item';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
 
 /** Lets the user pick a language code; resolves undefined when the sheet is dismissed. */
@@ -15,11 +16,13 @@ function LanguageSheet({ initial, close }: { initial: string; close: Close<strin
   const [selection, setSelection] = useState(initial);
   return (
     <View>
-      <Text style={styles.heading}>多语言（占位）</Text>
-      <RadioButton.Group value={selection} onValueChange={(v) => setSelection(v || 'zh-CN')}>
-        <RadioButton.Item label="简体中文" value="zh-CN" />
-        <RadioButton.Item label="English（待翻译）" value="en-US" />
-      </RadioButton.Group>
+      <Text style={styles.heading} accessibilityRole="header">
+        多语言（占位）
+      </Text>
+      <View role="radiogroup" aria-label="多语言">
+        <RadioItem label="简体中文" checked={selection === 'zh-CN'} onPress={() => setSelection('zh-CN')} />
+        <RadioItem label="English（待翻译）" checked={selection === 'en-US'} onPress={() => setSelection('en-US')} />
+      </View>
       <Text style={styles.note}>当前仅保存语言偏好，界面文案尚未接入国际化资源。</Text>
       <FilledButton style={styles.save} onPress={() => close(selection)}>
         保存

@@ -153,7 +153,7 @@ function MenuTile({
   onPress: () => void;
 }) {
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
+    <TouchableRipple accessibilityRole="button" accessibilityLabel={subtitle !== undefined ? `${title} ${subtitle}` : title} onPress={onPress}>
       <View style={styles.tile}>
         <Icon source={icon} size={24} color={palette.teal} />
         <View style={styles.tileText}>
@@ -178,11 +178,11 @@ const styles = StyleSheet.create({
   avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#FFFFFF3D', alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
   name: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
-  username: { color: '#FFFFFFCD', fontSize: 13, marginTop: 4 },
+  username: { color: '#FFFFFF', fontSize: 13, marginTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
-  roleChip: { backgroundColor: '#FFFFFF26', borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
+  roleChip: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
   roleText: { color: '#FFFFFF', fontSize: 11 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
   tileText: { flex: 1, marginLeft: 16 },
   tileTitle: { fontSize: 16 },
   tileSubtitle: { fontSize: 12, color: palette.slate },

@@ -99,6 +99,7 @@ function RecordTab<T>({
       value={value}
       onRetry={onRetry}
       hint={hint}
+      onRefresh={() => onRefresh().catch(() => undefined)}
       builder={(list) => (
         <RefreshableList
           data={list}
@@ -136,7 +137,7 @@ function RecordCard({
         <Text style={styles.title} numberOfLines={2}>
           {title}
         </Text>
-        <StatusChip label={due.label} color={due.color} />
+        <StatusChip label={due.label} color={due.color} accessibilityLabel={`状态：${due.label}`} />
       </View>
       {children}
     </View>

@@ -101,6 +101,7 @@ export function SwipePages({
       <ScrollView
         ref={scroller}
         horizontal
+        focusable
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onMomentumScrollEnd={onScrollEnd}
@@ -120,7 +121,7 @@ export function SwipePages({
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
-  label: { color: 'rgba(255,255,255,0.72)', fontSize: 15, fontWeight: '500', paddingBottom: 10 },
+  label: { color: 'rgba(255,255,255,0.8)', fontSize: 15, fontWeight: '500', paddingBottom: 10 },
   labelSelected: { color: '#FFFFFF', fontWeight: '600' },
   indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: 24, borderRadius: 2, backgroundColor: 'transparent' },
   indicatorSelected: { backgroundColor: '#FFFFFF' },

@@ -54,8 +54,8 @@ export function WeightDialog({ close }: Props) {
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close()}>取消</Button>
-        <Button onPress={save} testID="weight-save">
+        <Button contentStyle={{ minHeight: 48 }} onPress={() => close()}>取消</Button>
+        <Button contentStyle={{ minHeight: 48 }} onPress={save} testID="weight-save">
           保存
         </Button>
       </Dialog.Actions>

@@ -1,29 +1,30 @@
-import { router } from 'expo-router';
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
+
+import { queryClient } from '@/providers/query_client';
+
+import { canGoBack, isPushedPath, leavePage, PagePathContext } from './back_control';
+import { useDocumentTitle } from './document_title';
 
 export const appBarForeground = '#FFFFFF';
 
 export type AppBarProps = {
   title: ReactNode;
-  /** Shows the back arrow; by default only when there is a page to return to. */
+  /** The browser tab's title; by default the title when it is text. */
+  documentTitle?: string;
+  /** Shows the back control; by default when there is a page to return to, and on every pushed page. */
   back?: boolean;
   /** Icon buttons or text buttons, drawn in white (see `AppBarAction`). */
   actions?: ReactNode;
 };
 
-function _canGoBack(): boolean {
-  try {
-    return router.canGoBack();
-  } catch {
-    return false;
-  }
-}
-
-export function AppBar({ title, back, actions }: AppBarProps) {
+export function AppBar({ title, documentTitle, back, actions }: AppBarProps) {
   const theme = useTheme();
-  const showBack = back ?? _canGoBack();
+  // The location now: only the page shown can be pressed, so it is that page's path.
+  const path = useContext(PagePathContext);
+  useDocumentTitle(documentTitle ?? (typeof title === 'string' ? title : ''));
+  const showBack = back ?? (canGoBack() || isPushedPath(path));
   return (
     <Appbar.Header
       elevated={false}
@@ -32,7 +33,8 @@ export function AppBar({ title, back, actions }: AppBarProps) {
       theme={{ colors: { onSurface: appBarForeground, onSurfaceVariant: appBarForeground } }}
     >
       {showBack ? (
-        <Appbar.BackAction color={appBarForeground} accessibilityLabel="返回" onPress={() => router.back()} />
+        // the toolkit's back action draws its arrow outside the icon setting that hides icons from readers
+        <Appbar.Action icon="arrow-left" color={appBarForeground} accessibilityLabel="返回" onPress={() => leavePage(path)} />
       ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} color={appBarForeground} />
@@ -48,18 +50,58 @@ export type AppBarActionProps = {
   icon: string;
   /** Accessible name, also used by tests and browser flows to find the button. */
   tooltip: string;
-  onPress: () => void;
+  /** A returned promise shows progress until it settles. */
+  onPress: () => void | Promise<unknown>;
   disabled?: boolean;
+  /** Shows progress while the press's work runs; by default for the refresh button. */
+  progress?: boolean;
 };
 
-export function AppBarAction({ icon, tooltip, onPress, disabled }: AppBarActionProps) {
+// A refresh invalidates providers, which start their fetches at once: the button shows
+// progress until every fetch has settled (or until the promise onPress returned has).
+function useRefreshProgress(onPress: AppBarActionProps['onPress'], enabled: boolean) {
+  const [waiting, setWaiting] = useState<'fetches' | 'promise' | null>(null);
+  useEffect(() => {
+    if (waiting !== 'fetches') return;
+    const settle = () => {
+      if (queryClient.isFetching() === 0) setWaiting(null);
+    };
+    const unsubscribe = queryClient.getQueryCache().subscribe(settle);
+    settle();
+    return unsubscribe;
+  }, [waiting]);
+  const press = () => {
+    const result = onPress();
+    if (!enabled) return;
+    if (result instanceof Promise) {
+      setWaiting('promise');
+      result.then(
+        () => setWaiting(null),
+        () => setWaiting(null),
+      );
+    } else if (queryClient.isFetching() > 0) {
+      setWaiting('fetches');
+    }
+  };
+  return [waiting !== null, press] as const;
+}
+
+export function AppBarAction({ icon, tooltip, onPress, disabled, progress = icon === 'refresh' }: AppBarActionProps) {
+  const [busy, press] = useRefreshProgress(onPress, progress);
+  if (busy) {
+    return (
+      <View style={styles.progress} accessibilityLabel={`${tooltip}中`} accessibilityRole="progressbar" testID="app-bar-progress">
+        <ActivityIndicator color={appBarForeground} size={20} />
+      </View>
+    );
+  }
   return (
     <Tooltip title={tooltip}>
       <Appbar.Action
         icon={icon}
         color={appBarForeground}
         accessibilityLabel={tooltip}
-        onPress={onPress}
+        onPress={press}
         disabled={disabled}
       />
     </Tooltip>
@@ -70,4 +112,6 @@ export const appBarTitleStyle = { color: appBarForeground, fontSize: 19, fontWei
 
 const styles = StyleSheet.create({
   title: appBarTitleStyle,
+  // the size of an icon button, so that the bar does not shift
+  progress: { width: 48, height: 48, margin: 6, alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
 
 export type ShellTab = { key: string; title: string; target: string; icon: string; selectedIcon: string };
@@ -50,6 +51,7 @@ export function AppShell({ location, children }: { location: string; children: R
               name={(focused ? tab.selectedIcon : tab.icon) as 'home'}
               size={24}
               color={color}
+              {...decorative}
             />
           );
         }}

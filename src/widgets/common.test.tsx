@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { ApiException } from '@/core/api_client';
 import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
@@ -63,6 +63,19 @@ describe('AsyncBody', () => {
     fireEvent.press(screen.getByText('重试'));
     fireEvent.press(screen.getByText('重试'));
     expect(onRetry).toHaveBeenCalledTimes(2);
+  });
+
+  test('an error panel can be pulled when the screen gives its refresh; without one it cannot', async () => {
+    const onRefresh = jest.fn(() => Promise.resolve());
+    const failed = value<string>({ hasError: true, error: 'x' });
+    const view = wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" onRefresh={onRefresh} />);
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    view.unmount();
+    wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" />);
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
@@ -8,7 +8,9 @@ import { Storage } from '@/core/storage';
 import { palette, withAlpha } from '@/core/theme';
 import type { AsyncValue } from '@/providers/provider';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { RefreshableScroll } from '@/widgets/refreshable_list';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -62,10 +64,12 @@ export type AsyncBodyProps<T> = {
   builder: (data: T) => ReactNode;
   onRetry: () => void;
   hint: string;
+  /** The screen's pull-to-refresh, for screens whose data view is the pullable list: the error panel can be pulled too. */
+  onRefresh?: () => Promise<void>;
 };
 
 /** Spinner on first load, error panel on failure, else the data view; a refetch keeps what is shown. */
-export function AsyncBody<T>({ value, builder, onRetry, hint }: AsyncBodyProps<T>) {
+export function AsyncBody<T>({ value, builder, onRetry, hint, onRefresh }: AsyncBodyProps<T>) {
   if (value.isLoading && !value.hasValue && !value.hasError) {
     return (
       <View style={styles.spinner} testID="async-body-spinner">
@@ -74,15 +78,23 @@ export function AsyncBody<T>({ value, builder, onRetry, hint }: AsyncBodyProps<T
     );
   }
   if (value.hasError) {
-    return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} />;
+    return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} onRefresh={onRefresh} />;
   }
   return <>{builder(value.data as T)}</>;
 }
 
-export function ErrorPanel({ message, hint, onRetry }: { message: string; hint: string; onRetry: () => void }) {
-  return (
-    <ScrollView contentContainerStyle={styles.errorPanel}>
-      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={palette.slate} />
+export type ErrorPanelProps = {
+  message: string;
+  hint: string;
+  onRetry: () => void;
+  /** Makes the panel pullable, like the list it stands in for. */
+  onRefresh?: () => Promise<void>;
+};
+
+export function ErrorPanel({ message, hint, onRetry, onRefresh }: ErrorPanelProps) {
+  const content = (
+    <>
+      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={palette.slate} {...decorative} />
       <View style={styles.gap12} />
       <Text style={styles.errorMessage}>{message}</Text>
       {hint.length > 0 ? (
@@ -95,6 +107,18 @@ export function ErrorPanel({ message, hint, onRetry }: { message: string; hint: 
       <Button mode="outlined" icon="refresh" onPress={onRetry}>
         重试
       </Button>
+    </>
+  );
+  if (onRefresh) {
+    return (
+      <RefreshableScroll onRefresh={onRefresh} contentContainerStyle={styles.errorPanel} testID="error-panel">
+        {content}
+      </RefreshableScroll>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.errorPanel} testID="error-panel">
+      {content}
     </ScrollView>
   );
 }
@@ -115,7 +139,9 @@ export function SectionCard({ title, trailing, children, padding = 16 }: Section
         {hasHeader ? (
           <View style={styles.cardHeader} testID="section-card-header">
             {title !== undefined && title !== null ? (
-              <Text style={styles.cardTitle}>{title}</Text>
+              <Text style={styles.cardTitle} accessibilityRole="header">
+                {title}
+              </Text>
             ) : (
               <View style={styles.flex} />
             )}
@@ -140,7 +166,7 @@ export function InfoRow({ label, value, labelWidth = 88 }: { label: string; valu
 export function EmptyState({ message, icon, action }: { message: string; icon: IconName; action?: ReactNode }) {
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={48} color={palette.slate} />
+      <MaterialCommunityIcons name={icon} size={48} color={palette.slate} {...decorative} />
       <View style={styles.gap12} />
       <Text style={styles.emptyText}>{message}</Text>
       {action !== undefined && action !== null ? (
@@ -153,17 +179,47 @@ export function EmptyState({ message, icon, action }: { message: string; icon: I
   );
 }
 
-export function StatusChip({ label, color, icon }: { label: string; color?: string | null; icon?: IconName | null }) {
+export function StatusChip({
+  label,
+  color,
+  icon,
+  accessibilityLabel,
+}: {
+  label: string;
+  color?: string | null;
+  icon?: IconName | null;
+  /** What a screen reader says for the chip, e.g. "状态：待就诊"; the label itself by default. */
+  accessibilityLabel?: string;
+}) {
   const c = color ?? palette.teal;
+  const spoken = accessibilityLabel ?? label;
+  // The web has no text role to carry a label: there the words before the label are written
+  // out for screen readers only.
+  const hiddenPrefix = Platform.OS === 'web' && spoken.endsWith(label) ? spoken.slice(0, spoken.length - label.length) : '';
   return (
-    <View style={[styles.chip, { backgroundColor: withAlpha(c, 24) }]} testID="status-chip">
+    <View
+      style={[styles.chip, { backgroundColor: withAlpha(c, 24) }]}
+      testID="status-chip"
+      {...(Platform.OS === 'web'
+        ? {}
+        : { accessible: true, accessibilityRole: 'text' as const, accessibilityLabel: spoken })}
+    >
       {icon ? (
         <>
-          <MaterialCommunityIcons name={icon} size={14} color={c} />
+          <MaterialCommunityIcons name={icon} size={14} color={c} {...decorative} />
           <View style={styles.gapH4} />
         </>
       ) : null}
-      <Text style={[styles.chipLabel, { color: c }]}>{label}</Text>
+      <Text style={[styles.chipLabel, { color: c }]}>
+        {hiddenPrefix !== ''
+          ? [
+              <Text key="prefix" style={styles.screenReaderOnly}>
+                {hiddenPrefix}
+              </Text>,
+              label,
+            ]
+          : label}
+      </Text>
     </View>
   );
 }
@@ -255,6 +311,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   chipLabel: { fontSize: 12, fontWeight: '600' },
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
   infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },
   dialogNote: { fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },

@@ -10,7 +10,7 @@ export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 
 /** Outlined field on a white fill: 1.0 line idle, 1.5 primary line when focused, radius 12. */
 export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
-  { onFocus, onBlur, style, outlineStyle, contentStyle, error, ...rest },
+  { onFocus, onBlur, style, outlineStyle, contentStyle, error, accessibilityLabel, ...rest },
   ref,
 ) {
   const theme = useTheme();
@@ -40,10 +40,18 @@ export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(funct
         setFocused(false);
         onBlur?.(e);
       }}
+      // The floating label is drawn apart from the field: name the field by it (or by its hint).
+      accessibilityLabel={accessibilityLabel ?? fieldName(rest.label, rest.placeholder)}
       {...rest}
     />
   );
 });
+
+/** The spoken name of a field: its label text, else its hint. */
+export function fieldName(label: AppTextInputProps['label'], placeholder: string | undefined): string | undefined {
+  if (typeof label === 'string' && label !== '') return label;
+  return placeholder !== undefined && placeholder !== '' ? placeholder : undefined;
+}
 
 export type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 

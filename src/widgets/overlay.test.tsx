@@ -1,10 +1,19 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button, Dialog, Snackbar } from 'react-native-paper';
 
 import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
-import { clearOverlays, showBottomSheet, showDialog, showSnackBar, snackBarDuration, useMounted } from '@/widgets/overlay';
+import {
+  clearOverlays,
+  setSnackBarOffset,
+  showBottomSheet,
+  showDialog,
+  showSnackBar,
+  snackBarDuration,
+  useMounted,
+  useSnackBarClearance,
+} from '@/widgets/overlay';
 
 afterEach(() => {
   act(() => clearOverlays());
@@ -109,6 +118,22 @@ describe('showSnackBar', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test('the snack bar floats above the bottom bar and above a shown screen’s floating button', () => {
+  function PageWithButton() {
+    useSnackBarClearance(72);
+    return <Text>page</Text>;
+  }
+  const bottom = () => (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
+  const { rerender } = render(<AppProviders><PageWithButton /></AppProviders>);
+  act(() => setSnackBarOffset(80));
+  act(() => showSnackBar('预约已取消'));
+  expect(bottom()).toBe(152);
+  rerender(<AppProviders><Text>other page</Text></AppProviders>);
+  expect(bottom()).toBe(80);
+  act(() => setSnackBarOffset(0));
+  expect(bottom()).toBe(0);
 });
 
 test('useMounted tells whether the component is still shown', () => {

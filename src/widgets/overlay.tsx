@@ -22,6 +22,8 @@ import {
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useModalFocus, watchModalWindows } from '@/widgets/overlay_focus';
+
 export type Close<T> = (result?: T) => void;
 
 type _Entry = {
@@ -42,6 +44,8 @@ let _nextId = 1;
 let _entries: readonly _Entry[] = [];
 let _snack: _Snack | null = null;
 let _snackOffset = 0;
+// Heights that shown screens keep free above the bottom bar (a floating button), by owner.
+const _snackClearances = new Map<number, number>();
 const _listeners = new Set<() => void>();
 
 function _emit() {
@@ -111,6 +115,26 @@ export function setSnackBarOffset(height: number): void {
   _emit();
 }
 
+function _snackBottom(): number {
+  return _snackOffset + Math.max(0, ..._snackClearances.values());
+}
+
+/**
+ * Keeps snack bars above the calling screen's floating button (of this height above the
+ * bottom bar) while the screen is shown.
+ */
+export function useSnackBarClearance(height: number): void {
+  useEffect(() => {
+    const owner = _nextId++;
+    _snackClearances.set(owner, height);
+    _emit();
+    return () => {
+      _snackClearances.delete(owner);
+      _emit();
+    };
+  }, [height]);
+}
+
 /** Tells whether the calling screen is still shown, for feedback after an awaited step. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
@@ -124,10 +148,11 @@ export function useMounted(): () => boolean {
 }
 
 type _Snapshot = { entries: readonly _Entry[]; snack: _Snack | null; offset: number };
-let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackBottom() };
 function _getSnapshot(): _Snapshot {
-  if (_snapshot.entries !== _entries || _snapshot.snack !== _snack || _snapshot.offset !== _snackOffset) {
-    _snapshot = { entries: _entries, snack: _snack, offset: _snackOffset };
+  const offset = _snackBottom();
+  if (_snapshot.entries !== _entries || _snapshot.snack !== _snack || _snapshot.offset !== offset) {
+    _snapshot = { entries: _entries, snack: _snack, offset };
   }
   return _snapshot;
 }
@@ -135,6 +160,7 @@ function _getSnapshot(): _Snapshot {
 export function OverlayHost() {
   const { entries, snack, offset } = useSyncExternalStore(_subscribe, _getSnapshot, _getSnapshot);
   const insets = useSafeAreaInsets();
+  useEffect(() => watchModalWindows(), []);
   return (
     <>
       <Layer entries={entries} />
@@ -183,7 +209,7 @@ function Layer({ entries }: { entries: readonly _Entry[] }) {
           onDismiss={() => first.close(undefined)}
           style={styles.dialog}
         >
-          {first.render(first.close)}
+          <DialogFocus entry={first}>{first.render(first.close)}</DialogFocus>
         </Dialog>
       </Portal>
       <Layer entries={rest} />
@@ -191,10 +217,26 @@ function Layer({ entries }: { entries: readonly _Entry[] }) {
   );
 }
 
+/** Takes the focus into the dialog while it is shown; Escape dismisses it where tapping outside would. */
+function DialogFocus({ entry, children }: { entry: _Entry; children: ReactNode }) {
+  const box = useRef<View>(null);
+  const { dismissable, close } = entry;
+  const onEscape = useCallback(() => close(undefined), [close]);
+  useModalFocus(box, dismissable ? onEscape : undefined);
+  return (
+    <View ref={box} accessibilityViewIsModal onAccessibilityEscape={dismissable ? onEscape : undefined}>
+      {children}
+    </View>
+  );
+}
+
 function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const [drag, setDrag] = useState(0);
   const dismiss = () => entry.close(undefined);
+  const sheet = useRef<View>(null);
+  // the web's modal window already closes with Escape
+  useModalFocus(sheet, undefined);
   const [pan] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -214,8 +256,11 @@ function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) 
         style={styles.sheetRoot}
         behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
       >
-        <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="关闭" />
+        <Pressable style={styles.backdrop} onPress={dismiss} accessibilityRole="button" accessibilityLabel="关闭" />
         <View
+          ref={sheet}
+          // the modal window already keeps the screen reader inside; its escape gesture closes the sheet
+          onAccessibilityEscape={dismiss}
           style={[styles.sheet, { paddingBottom: insets.bottom, marginTop: insets.top, transform: [{ translateY: drag }] }]}
         >
           <View {...pan.panHandlers} style={styles.handleArea}>
@@ -233,7 +278,8 @@ function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) 
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center' },
+  // white, not the toolkit's tinted surface, on which the brand teal and slate fall under 4.5:1
+  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center', backgroundColor: '#FFFFFF' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {

@@ -103,6 +103,7 @@ function PullFrame({ pull, children }: { pull: ReturnType<typeof usePull>; child
               size={22}
               color={palette.teal}
               style={{ opacity: Math.min(1, pull.offset / pullThreshold) }}
+              aria-hidden
             />
           )}
         </View>
@@ -121,6 +122,8 @@ export function RefreshableList<T>({ onRefresh, onScroll, style, ...rest }: Refr
         style={[styles.scroll, style]}
         onScroll={pull.trackScroll(onScroll ?? undefined)}
         scrollEventThrottle={16}
+        // keyboard users scroll it with the arrow keys
+        tabIndex={0}
       />
     </PullFrame>
   );
@@ -136,6 +139,8 @@ export function RefreshableScroll({ onRefresh, onScroll, style, contentContainer
         contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
         onScroll={pull.trackScroll(onScroll ?? undefined)}
         scrollEventThrottle={16}
+        // keyboard users scroll it with the arrow keys
+        tabIndex={0}
       />
     </PullFrame>
   );

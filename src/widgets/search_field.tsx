@@ -1,6 +1,7 @@
 import { TextInput } from 'react-native-paper';
 
 import { AppTextInput, type AppTextInputProps } from '@/widgets/controls';
+import { decorativeAdornment } from '@/widgets/icon';
 
 /** A search field: a magnifier in front and, once something is typed, a "清除" button that empties it. */
 export function SearchField({
@@ -16,7 +17,7 @@ export function SearchField({
       value={value}
       onChangeText={onChangeText}
       keyboardType="default"
-      left={<TextInput.Icon icon="magnify" />}
+      left={<TextInput.Icon icon="magnify" {...decorativeAdornment} />}
       right={
         value.trim() !== '' ? (
           <TextInput.Icon icon="close" accessibilityLabel="清除" onPress={() => onChangeText('')} />
