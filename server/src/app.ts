@@ -1,14 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { login, logout, authenticate } from './auth';
+import { login, logout, authenticate, tooManyLogins } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
 import { makeContext, type Ctx } from './context';
-import { openDatabase, type Db } from './db';
+import { isBusy, openDatabase, type Db } from './db';
 import { ApiError, codes, ok, requireBody } from './http';
-import { parseBody, stringify } from './json';
+import { hasLoneSurrogate, parseBody, stringify } from './json';
 import { verifyPassword } from './passwords';
 import { registerMedia } from './media';
 import { Router } from './router';
@@ -36,7 +38,10 @@ function failure(code: number, message: string) {
 
 /** Builds the server on its database (created and seeded when new) without listening yet. */
 export async function createApp(config: ServerConfig): Promise<{ app: FastifyInstance; db: Db }> {
-  const { db, created } = openDatabase(config.dbPath, config.reset);
+  const { db, created } = openDatabase(config.dbPath, config.reset, {
+    busyTimeoutMs: config.busyTimeoutMs,
+    synchronous: config.synchronous,
+  });
   try {
     if (created) seedDatabase(db, config);
     const ctx = makeContext(db, config);
@@ -67,13 +72,20 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
     bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
+    // Long path parameters reach the router, which answers them with 414 (see maxPathParam).
+    routerOptions: { maxParamLength: 64 * 1024 },
+    // Node refuses malformed requests (headers over 16 KB, a NUL in the request line) before
+    // Fastify sees them; they still get the envelope.
+    clientErrorHandler: answerClientError,
     // Malformed addresses are refused before routing; they still get the envelope.
     frameworkErrors: (error, _request, reply) => {
       const status: 400 | 414 = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      // These answers skip the hooks, the one that sets the protective headers included.
+      protect(reply as FastifyReply, apiPolicy);
       void (reply as FastifyReply).code(status).send(failure(status, '请求地址不正确'));
     },
   });
-  installPlumbing(app, config);
+  installPlumbing(app, config, config.staticDir ? webClientPolicy(config.staticDir) : apiPolicy);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
@@ -82,8 +94,18 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ok({ status: 'UP' }));
-  app.post('/api/auth/tenant/login', async (request) => login(ctx, requireBody(request.body)));
-  app.post('/api/auth/logout', async (request) => logout(ctx, authenticate(ctx, request)));
+  app.post('/api/auth/tenant/login', {
+    // During a flood most attempts find the password checks busy: they are refused before their
+    // body is read, so that they take as little as possible from everyone else.
+    onRequest: async () => {
+      if (ctx.passwords.full) throw tooManyLogins();
+    },
+  }, async (request) => login(ctx, requireBody(request.body)));
+  app.post('/api/auth/logout', async (request) => {
+    const caller = authenticate(ctx, request);
+    if (request.body !== undefined) requireBody(request.body);
+    return logout(ctx, caller);
+  });
   const router = new Router(app, ctx);
   registerPets(router);
   registerAppointments(router);
@@ -97,17 +119,37 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
 }
 
 /** JSON in and out, the request log and the envelope for every failure. */
-function installPlumbing(app: FastifyInstance, config: ServerConfig) {
+function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: string) {
   app.setReplySerializer((payload) => stringify(payload));
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
-    const source = String(text);
-    if (source.trim() === '') return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, done) => {
+    let source: string;
     try {
-      done(null, parseBody(source));
+      source = utf8.decode(bytes as Buffer);
     } catch {
-      done(new ApiError(codes.invalid, '请求体不是合法的 JSON', 400), undefined);
+      return done(new ApiError(codes.invalid, '请求体不是合法的 UTF-8 文本', 400), undefined);
     }
+    if (source.trim() === '') return done(null, undefined);
+    let body: unknown;
+    try {
+      body = parseBody(source);
+    } catch {
+      return done(new ApiError(codes.invalid, '请求体不是合法的 JSON', 400), undefined);
+    }
+    // Stored, such a text would silently become another one.
+    if (hasLoneSurrogate(body)) return done(new ApiError(codes.invalid, '文本包含不成对的代理字符，无法保存', 400), undefined);
+    done(null, body);
+  });
+  // A JSON body must say so: a cross-site form can send text/plain, never application/json.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, bytes, done) => {
+    if ((bytes as Buffer).length === 0) return done(null, undefined);
+    done(new ApiError(415, '请求体必须是 JSON，Content-Type 应为 application/json', 415), undefined);
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    const api = pathOnly === '/api' || pathOnly.startsWith('/api/') || pathOnly.startsWith('/media/');
+    protect(reply, api ? apiPolicy : webPolicy);
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -118,13 +160,20 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig) {
     );
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send(failure(error.code, error.message));
+    }
+    if (isBusy(error)) {
+      return reply.code(503).send(failure(503, '服务器繁忙，请稍后再试'));
     }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(failure(413, '请求体过大，不能超过 64 KB'));
+    }
+    if (status === 403 && !request.url.startsWith('/api/')) {
+      // A path that climbs out of the web client's folder: answered like any file that is not there.
+      return reply.code(404).send(failure(404, '资源不存在'));
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send(failure(status, '请求格式不正确'));
@@ -132,6 +181,65 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig) {
     process.stderr.write(`Unhandled error: ${error.stack ?? error.message}\n`);
     return reply.code(500).send(failure(500, '服务器内部错误，请稍后再试'));
   });
+}
+
+function protect(reply: FastifyReply, policy: string) {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  reply.header('x-frame-options', 'DENY');
+  reply.header('content-security-policy', policy);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/** The API answers only data: nothing in it may run, load or be framed. */
+const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
+ * What the exported web client needs: its own scripts, and inline scripts of its index.html by hash;
+ * styles inline too, since react-native-web and expo-font write their rules into <style> elements at run
+ * time; pictures and API calls to whichever server address the user has set.
+ */
+function webClientPolicy(staticDir: string): string {
+  const html = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8');
+  const inlineScripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => `'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+    .join(' ');
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScripts}`.trim(),
+    // A hash here would switch 'unsafe-inline' off.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Node's own refusals of unreadable requests, in the envelope and with a Chinese message. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const overflow = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = overflow ? 431 : 400;
+  const body = stringify(failure(status, overflow ? '请求地址或请求头过长，不能超过 16 KB' : '请求格式不正确'));
+  const head = [
+    `HTTP/1.1 ${status} ${overflow ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'X-Frame-Options: DENY',
+    `Content-Security-Policy: ${apiPolicy}`,
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
 /** The exported web client at /, with its index.html for every page it routes itself. */

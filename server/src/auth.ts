@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { mayUse, permissionsOf, refusalMessage, type AreaName } from './access';
 import type { Ctx } from './context';
 import { ApiError, codes, type Body, bodyText, ok } from './http';
-import { newToken, tokenHash, verifyPassword } from './passwords';
+import { writeTransaction } from './db';
+import { GateFull, newToken, tokenHash } from './passwords';
 import { dateTimeText } from './time';
 
 export interface Caller {
@@ -45,16 +46,27 @@ export async function login(ctx: Ctx, body: Body) {
   const username = bodyText(body, 'username', '用户名', { required: true, max: 64 });
   const password = body.password;
   if (typeof password !== 'string' || password === '') throw new ApiError(codes.invalid, '请填写密码');
-  const { db } = ctx;
-  const now = ctx.config.now().getTime();
+  const { db, pendingLogins } = ctx;
   const key = `${tenantCode.toLowerCase()}\n${username}`;
 
-  const lock = db.prepare('SELECT locked_until FROM login_locks WHERE login_key = ?').get(key) as
-    | { locked_until: bigint }
-    | undefined;
-  if (lock && Number(lock.locked_until) > now) {
-    const minutes = Math.ceil((Number(lock.locked_until) - now) / 60000);
-    throw new ApiError(codes.locked, `登录失败次数过多，账号已锁定，请 ${minutes} 分钟后再试`);
+  // Every attempt is counted before its password is checked, those still being checked included,
+  // so parallel guesses cannot get more than the allowed number evaluated.
+  let now: number;
+  for (;;) {
+    now = ctx.config.now().getTime();
+    const lock = db.prepare('SELECT locked_until FROM login_locks WHERE login_key = ?').get(key) as
+      | { locked_until: bigint }
+      | undefined;
+    const lockedUntil = lock && Number(lock.locked_until) > now ? Number(lock.locked_until) : null;
+    const failures = countFailures(ctx, key, now);
+    if (lockedUntil !== null || failures >= maxFailures) {
+      const minutes = lockedUntil === null ? lockMs / 60000 : Math.ceil((lockedUntil - now) / 60000);
+      throw new ApiError(codes.locked, `登录失败次数过多，账号已锁定，请 ${minutes} 分钟后再试`);
+    }
+    if (failures + pendingLogins.running(key) < maxFailures) break;
+    // The outcome of the attempts still being checked decides whether this one may be checked.
+    if (pendingLogins.waiting(key) >= ctx.config.loginQueue) throw tooManyLogins();
+    await pendingLogins.settled(key);
   }
 
   const user = db
@@ -66,33 +78,34 @@ export async function login(ctx: Ctx, body: Body) {
         WHERE t.code = ? COLLATE NOCASE AND u.username = ?`,
     )
     .get(tenantCode, username) as UserRow | undefined;
-  const passwordOk = await verifyPassword(password, user ? user.password_hash : null);
-
-  if (!user || !passwordOk || user.status !== 1n) {
-    db.transaction(() => {
-      db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
-      db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - failureWindowMs);
-      const { n } = db
-        .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE login_key = ? AND failed_at > ?')
-        .get(key, now - failureWindowMs) as { n: bigint };
-      if (n >= BigInt(maxFailures)) {
-        db.prepare('INSERT OR REPLACE INTO login_locks (login_key, locked_until) VALUES (?, ?)').run(key, now + lockMs);
-        db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
-      }
-    })();
-    throw new ApiError(codes.invalid, badLogin);
+  pendingLogins.start(key);
+  let passwordOk: boolean;
+  try {
+    passwordOk = await ctx.passwords.verify(password, user ? user.password_hash : null);
+  } catch (e) {
+    // Not checked at all: nothing to count.
+    pendingLogins.finish(key);
+    if (e instanceof GateFull) throw tooManyLogins();
+    throw e;
   }
+  const accepted = user !== undefined && passwordOk && user.status === 1n;
+  try {
+    // Counted before the waiting attempts are woken, so that they see it.
+    if (!accepted) recordFailure(ctx, key, now);
+  } finally {
+    pendingLogins.finish(key);
+  }
+  if (!accepted) throw new ApiError(codes.invalid, badLogin);
 
   const token = newToken();
   const expiresAt = now + ctx.config.tokenTtlSeconds * 1000;
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE login_key = ?').run(key);
-    db.prepare('DELETE FROM login_locks WHERE login_key = ?').run(key);
+  writeTransaction(db, () => {
+    db.prepare('DELETE FROM login_locks WHERE login_key = ? AND locked_until <= ?').run(key, now);
     db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
     db.prepare(
       'INSERT INTO auth_tokens (token_hash, user_id, tenant_id, expires_at, created_time) VALUES (?, ?, ?, ?, ?)',
     ).run(tokenHash(token), user.id, user.tenant_id, expiresAt, dateTimeText(new Date(now)));
-  })();
+  });
   const roles = splitRoles(user.roles);
   return ok({
     token,
@@ -109,6 +122,67 @@ export async function login(ctx: Ctx, body: Body) {
     permissions: permissionsOf(roles),
     ownerId: user.owner_id,
   });
+}
+
+export const tooManyLogins = () => new ApiError(429, '登录请求过多，请稍后再试', 429);
+
+/** A wrong password; the lock starts with the fifth in the window. */
+function recordFailure(ctx: Ctx, key: string, now: number) {
+  const { db } = ctx;
+  writeTransaction(db, () => {
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - failureWindowMs);
+    db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
+    // Failures stay until they leave the window: a success does not reset the count.
+    if (countFailures(ctx, key, now) >= maxFailures) {
+      db.prepare('INSERT OR REPLACE INTO login_locks (login_key, locked_until) VALUES (?, ?)').run(key, now + lockMs);
+    }
+  });
+}
+
+/**
+ * Sign-in attempts per login key whose password check has not finished, and the attempts waiting
+ * for their outcome.
+ */
+export class PendingLogins {
+  private readonly _byKey = new Map<string, { running: number; waiters: (() => void)[] }>();
+
+  running(key: string): number {
+    return this._byKey.get(key)?.running ?? 0;
+  }
+
+  waiting(key: string): number {
+    return this._byKey.get(key)?.waiters.length ?? 0;
+  }
+
+  start(key: string): void {
+    const entry = this._byKey.get(key) ?? { running: 0, waiters: [] };
+    entry.running += 1;
+    this._byKey.set(key, entry);
+  }
+
+  finish(key: string): void {
+    const entry = this._byKey.get(key);
+    if (!entry) return;
+    entry.running -= 1;
+    const waiters = entry.waiters.splice(0);
+    if (entry.running <= 0) this._byKey.delete(key);
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves when one of the key's running checks has finished. */
+  settled(key: string): Promise<void> {
+    const entry = this._byKey.get(key);
+    if (!entry) return Promise.resolve();
+    return new Promise((resolve) => entry.waiters.push(resolve));
+  }
+}
+
+function countFailures(ctx: Ctx, key: string, now: number): number {
+  const n = ctx.db
+    .prepare('SELECT COUNT(*) FROM login_failures WHERE login_key = ? AND failed_at > ?')
+    .pluck()
+    .get(key, now - failureWindowMs) as bigint;
+  return Number(n);
 }
 
 const splitRoles = (text: string) => text.split(',').filter(Boolean);

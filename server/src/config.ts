@@ -10,6 +10,15 @@ export interface ServerConfig {
   staticDir: string | null;
   seedPassword: string;
   slotCapacity: number;
+  /** Fee of a new online consultation, set by the clinic; what a client sends is ignored. */
+  consultFee: number;
+  /** Password checks that may run at once, and how many more may wait for one. */
+  loginConcurrency: number;
+  loginQueue: number;
+  /** How long a write waits for another connection's write lock before answering 503. */
+  busyTimeoutMs: number;
+  /** FULL survives a power loss; NORMAL may lose the last commits then. */
+  synchronous: 'FULL' | 'NORMAL';
   /** Reseed from scratch on start. */
   reset: boolean;
   /** One line per request goes here; null keeps the server quiet (tests). */
@@ -33,6 +42,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return Number(raw);
 }
 
+/** An amount of money with at most two decimals. */
+function moneySetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw) || Number(raw) > max) {
+    throw new ConfigError(`${name} must be an amount between 0 and ${max} with at most two decimals, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function synchronousSetting(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const raw = env.VETORA_SYNCHRONOUS?.trim().toUpperCase();
+  if (!raw) return 'FULL';
+  if (raw !== 'FULL' && raw !== 'NORMAL') {
+    throw new ConfigError(`VETORA_SYNCHRONOUS must be FULL or NORMAL, got "${env.VETORA_SYNCHRONOUS}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
   const origins = env.VETORA_CORS_ORIGINS?.trim();
   const staticDir = env.VETORA_STATIC_DIR?.trim();
@@ -45,6 +73,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     staticDir: staticDir ? path.resolve(staticDir) : null,
     seedPassword: env.VETORA_SEED_PASSWORD ?? defaultSeedPassword,
     slotCapacity: intSetting(env, 'VETORA_SLOT_CAPACITY', 3, 1, 1000),
+    consultFee: moneySetting(env, 'VETORA_CONSULT_FEE', 0, 10000),
+    loginConcurrency: intSetting(env, 'VETORA_LOGIN_CONCURRENCY', 2, 1, 64),
+    loginQueue: intSetting(env, 'VETORA_LOGIN_QUEUE', 16, 0, 10000),
+    busyTimeoutMs: intSetting(env, 'VETORA_BUSY_TIMEOUT_MS', 5000, 0, 600000),
+    synchronous: synchronousSetting(env),
     reset: argv.includes('--reset'),
     log: (line) => process.stdout.write(line + '\n'),
     now: () => new Date(),

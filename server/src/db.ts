@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Each entry moves the schema one version up; the version lives in PRAGMA user_version. */
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE tenants (
     id INTEGER PRIMARY KEY,
@@ -217,9 +217,62 @@ const migrations: string[] = [
   );
   CREATE INDEX site_messages_user ON site_messages(user_id, read_flag);
   `,
+  (db) => {
+    // Earlier versions could hand out a number twice; later holders get a fresh one first.
+    const repeated = db
+      .prepare(
+        `SELECT a.id, a.tenant_id, a.appoint_date FROM appointments a
+          WHERE EXISTS (SELECT 1 FROM appointments b
+                         WHERE b.tenant_id = a.tenant_id AND b.appointment_no = a.appointment_no AND b.id < a.id)
+          ORDER BY a.id`,
+      )
+      .all() as { id: bigint; tenant_id: bigint; appoint_date: string }[];
+    const next = appointmentNumbers(db);
+    const renumber = db.prepare('UPDATE appointments SET appointment_no = ? WHERE id = ?');
+    for (const row of repeated) renumber.run(next(row.tenant_id, row.appoint_date), row.id);
+    db.exec('CREATE UNIQUE INDEX appointments_number ON appointments(tenant_id, appointment_no)');
+  },
 ];
 
-export function openDatabase(file: string, reset: boolean): { db: Db; created: boolean } {
+/**
+ * Appointment numbers AP<yyyyMMdd><4 digits>, one past the highest of the clinic's numbers for that
+ * date. Called inside the booking's write transaction, so two bookings never see the same highest.
+ */
+export function appointmentNumbers(db: Db): (tenantId: bigint, date: string) => string {
+  const highest = db
+    .prepare(
+      `SELECT MAX(CAST(substr(appointment_no, 11) AS INTEGER)) FROM appointments
+        WHERE tenant_id = ? AND appointment_no >= ? AND appointment_no < ?`,
+    )
+    .pluck();
+  return (tenantId, date) => {
+    const prefix = `AP${date.replaceAll('-', '')}`;
+    const last = highest.get(tenantId, prefix, `${prefix}:`) as bigint | null;
+    return `${prefix}${String((last ?? 0n) + 1n).padStart(4, '0')}`;
+  };
+}
+
+/** A write transaction that takes the write lock at BEGIN, so that the busy timeout applies to it. */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+/** SQLite gave up waiting for another connection's lock. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+export interface DatabaseOptions {
+  busyTimeoutMs: number;
+  synchronous: 'FULL' | 'NORMAL';
+}
+
+export function openDatabase(
+  file: string,
+  reset: boolean,
+  options: DatabaseOptions = { busyTimeoutMs: 5000, synchronous: 'FULL' },
+): { db: Db; created: boolean } {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (reset) {
@@ -229,18 +282,22 @@ export function openDatabase(file: string, reset: boolean): { db: Db; created: b
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
+  // The clinic's records of record: a commit is on disk before it is acknowledged.
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.defaultSafeIntegers(true);
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > migrations.length) {
     db.close();
     throw new Error(`Database ${file} has schema version ${version}, newer than this server (${migrations.length})`);
   }
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (let v = version; v < migrations.length; v++) {
-      db.exec(migrations[v]);
+      const step = migrations[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     }
-  })();
+  });
   return { db, created: version === 0 };
 }

@@ -92,6 +92,26 @@ export function bodyId(body: Body, name: string, label: string): bigint {
   return id;
 }
 
+// Characters that show nothing: blanks, controls (NUL included), zero-width and direction marks,
+// joiners, variation selectors, the byte order mark and the Hangul fillers.
+const invisible =
+  /[\s\p{Cc}\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu;
+
+/** A text made only of characters that show nothing counts as empty. */
+export function isBlank(text: string): boolean {
+  return text.replace(invisible, '') === '';
+}
+
+/**
+ * A number from a JSON number or from text in plain decimal notation; NaN for anything else
+ * ("0x10", "0b11", "1e3", "Infinity" and blanks are not numbers here).
+ */
+export function decimalNumber(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw === 'string' && /^[+-]?\d+(\.\d+)?$/.test(raw.trim())) return Number(raw.trim());
+  return Number.NaN;
+}
+
 export function bodyText(body: Body, name: string, label: string, opts: { required?: boolean; max: number }): string {
   const raw = body[name];
   if (raw === undefined || raw === null) {
@@ -100,7 +120,7 @@ export function bodyText(body: Body, name: string, label: string, opts: { requir
   }
   if (typeof raw !== 'string') throw invalid(`${label}必须是文本`);
   const text = raw.trim();
-  if (opts.required && text === '') throw invalid(`请填写${label}`);
+  if (opts.required && isBlank(text)) throw invalid(`请填写${label}`);
   if ([...text].length > opts.max) throw invalid(`${label}不能超过 ${opts.max} 个字`);
   return text;
 }

@@ -31,6 +31,49 @@ export async function verifyPassword(password: string, stored: string | null): P
   return crypto.timingSafeEqual(actual, expected) && stored !== null;
 }
 
+/** The gate's queue is full: the caller is refused at once instead of waiting. */
+export class GateFull extends Error {}
+
+/**
+ * Lets a few password checks run at once and a few more wait. Hashing runs on libuv's small thread
+ * pool, which file reads share: unbounded, a login flood would starve the static files.
+ */
+export class PasswordGate {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+  /** Password checks run so far. */
+  checked = 0;
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLength: number,
+  ) {}
+
+  /** Every slot is taken and the queue is full: the next check would be refused. */
+  get full(): boolean {
+    return this._running >= this.concurrency && this._waiting.length >= this.queueLength;
+  }
+
+  /** Throws GateFull, without waiting, when the queue is full. */
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    if (this._running >= this.concurrency) {
+      if (this._waiting.length >= this.queueLength) throw new GateFull();
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    } else {
+      this._running += 1;
+    }
+    try {
+      this.checked += 1;
+      return await verifyPassword(password, stored);
+    } finally {
+      // The slot passes straight to the next waiter, so nobody can overtake the queue.
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._running -= 1;
+    }
+  }
+}
+
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }

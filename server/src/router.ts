@@ -3,7 +3,7 @@ import type { AreaName } from './access';
 import { authenticate, authorize, type Caller } from './auth';
 import { RawJson } from './cache';
 import type { Ctx } from './context';
-import { ok } from './http';
+import { ApiError, ok, requireBody } from './http';
 
 export type Query = Record<string, unknown>;
 export type Params = Record<string, string>;
@@ -17,6 +17,9 @@ export interface Call {
 
 type Handler = (call: Call) => unknown;
 
+/** Longest path parameter accepted; ids have at most 19 digits. */
+export const maxPathParam = 100;
+
 /** Registers signed-in interfaces: token check (401), role check (403), then the handler's data in the envelope. */
 export class Router {
   constructor(
@@ -29,12 +32,18 @@ export class Router {
       method,
       url,
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const params = (request.params ?? {}) as Params;
+        if (Object.values(params).some((value) => value.length > maxPathParam)) {
+          throw new ApiError(414, '请求地址不正确', 414);
+        }
         const caller = authenticate(this.ctx, request);
         if (area) authorize(caller, area);
+        // No interface takes anything but an object; a body is optional where none is needed.
+        if (request.body !== undefined) requireBody(request.body);
         const data = await handler({
           caller,
           query: (request.query ?? {}) as Query,
-          params: (request.params ?? {}) as Params,
+          params,
           body: request.body,
         });
         if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(data.bytes);

@@ -186,15 +186,15 @@ function seedClinic01(s: Seeder, t: TenantIds) {
     birthday: s.day(-365 - 60), weight: 5.1, color: '银虎斑', neutered: 1, remark: '',
   });
 
-  // Appointments: today, ahead and past, one of every status.
-  let apSeq = 0;
+  // Appointments: today, ahead and past, one of every status. Numbered per date, as bookings are.
+  const apSeq = new Map<string, number>();
   const appointment = (pet: bigint, owner: bigint, offset: number, start: string, end: string, item: string,
     status: string, symptom: string, extra: Row = {}) => {
-    apSeq += 1;
     const date = s.day(offset);
+    apSeq.set(date, (apSeq.get(date) ?? 0) + 1);
     s.insert('appointments', {
       tenant_id: tenant,
-      appointment_no: `AP${date.replaceAll('-', '')}${String(apSeq).padStart(4, '0')}`,
+      appointment_no: `AP${date.replaceAll('-', '')}${String(apSeq.get(date)).padStart(4, '0')}`,
       pet_id: pet, owner_id: owner, doctor_id: doctor, item_name: item, appoint_date: date,
       start_time: start, end_time: end, status, symptom, source: 'MINIAPP', cancel_reason: '',
       created_by: owner, created_time: s.at(Math.min(offset, 0) - 2, '20:15:00'),

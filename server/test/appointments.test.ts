@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { openDatabase } from '../src/db';
+import { seedDatabase } from '../src/seed';
 import { addDays, dateText } from '../src/time';
-import { startServer, type TestServer } from './helpers';
+import { password, startServer, type TestServer } from './helpers';
 
 describe('booking', () => {
   let t: TestServer;
@@ -67,6 +72,8 @@ describe('booking', () => {
       ['item not text', 'owner', { itemName: 42 }, /预约项目必须是文本/],
       ['missing pet', 'owner', { petId: undefined }, /请填写宠物 ID/],
       ['malformed pet id', 'owner', { petId: '12ab' }, /宠物 ID格式不正确/],
+      ['unknown source', 'owner', { source: 'FAX' }, /预约来源不正确/],
+      ['source not text', 'owner', { source: 7 }, /预约来源必须是文本/],
     ];
     const tokens: Record<string, string> = { owner, admin };
     const before = (await t.request('GET', '/api/appointments?pageNum=1&pageSize=1', { token: admin })).body.data.total;
@@ -80,17 +87,33 @@ describe('booking', () => {
     assert.equal(after, before, 'nothing was booked');
   });
 
-  it('accepts today and the 120th day', async () => {
-    assert.equal((await book(owner, { appointDate: day(0), startTime: '23:00:00', endTime: '23:30:00' })).body.code, 0);
+  it('accepts the 120th day and the known sources', async () => {
     assert.equal((await book(owner, { appointDate: day(120) })).body.code, 0);
+    for (const [i, source] of ['MINIAPP', 'app', 'WEB', 'PHONE', 'WALK_IN', undefined].entries()) {
+      const res = await book(admin, { appointDate: day(40 + i), source });
+      assert.equal(res.body.code, 0, `${source}: ${res.text}`);
+      assert.equal(res.body.data.source, source ? source.toUpperCase() : 'APP');
+    }
   });
 
-  it('refuses a second booking of the same pet at the same date and start', async () => {
-    const slot = { appointDate: day(20), startTime: '08:00:00', endTime: '08:30:00' };
-    assert.equal((await book(owner, slot)).body.code, 0);
-    const again = await book(owner, slot);
-    assert.equal(again.body.code, 409);
-    assert.match(again.body.message, /已有预约/);
+  it('refuses a second booking of the same pet at the same date and start while the first is booked or checked in', async () => {
+    const cases: [string, number, string | null, number][] = [
+      ['booked', 20, null, 409],
+      ['checked in', 21, 'CHECKED_IN', 409],
+      ['cancelled', 22, 'CANCELLED', 0],
+    ];
+    for (const [name, offset, status, code] of cases) {
+      const slot = { appointDate: day(offset), startTime: '08:00:00', endTime: '08:30:00' };
+      const first = await book(owner, slot);
+      assert.equal(first.body.code, 0, name);
+      if (status) {
+        const moved = await t.request('PUT', `/api/appointments/${first.body.data.id}/status?status=${status}`, { token: admin });
+        assert.equal(moved.body.code, 0, `${name}: ${moved.text}`);
+      }
+      const again = await book(owner, slot);
+      assert.equal(again.body.code, code, name);
+      if (code) assert.match(again.body.message, /已有预约/, name);
+    }
   });
 
   it('keeps to the capacity of a slot across pets', async () => {
@@ -102,6 +125,106 @@ describe('booking', () => {
     const full = await book(admin, { ...slot, petId: String(third.id), ownerId: String(third.ownerId) });
     assert.equal(full.body.code, 409);
     assert.match(full.body.message, /该时段预约已满/);
+  });
+});
+
+describe('booking today', () => {
+  // The clock stands at half a minute past noon.
+  const noon = new Date();
+  noon.setHours(12, 0, 30, 0);
+  let t: TestServer;
+  let owner: string;
+  let petId: string;
+  let ownerId: string;
+
+  before(async () => {
+    t = await startServer({ now: () => noon, slotCapacity: 50 });
+    owner = await t.login('owner');
+    const admin = await t.login('admin');
+    const pets = (await t.request('GET', '/api/pets?pageNum=1&pageSize=50', { token: admin })).body.data.records;
+    const pet = pets.find((p: any) => p.name === '团子');
+    [petId, ownerId] = [String(pet.id), String(pet.ownerId)];
+  });
+  after(() => t.close());
+
+  it('refuses a start earlier than now, to the minute', async () => {
+    const cases: [string, number, string, number][] = [
+      ['today at midnight', 0, '00:00:00', 400],
+      ['today a minute ago', 0, '11:59:00', 400],
+      ['today 11:59:59', 0, '11:59:59', 400],
+      ['today in the current minute', 0, '12:00:00', 0],
+      ['today a minute ahead', 0, '12:01:00', 0],
+      ['today late', 0, '23:00:00', 0],
+      ['tomorrow early', 1, '00:00:00', 0],
+    ];
+    for (const [name, offset, startTime, code] of cases) {
+      const res = await t.request('POST', '/api/appointments', {
+        token: owner,
+        body: {
+          petId, ownerId, appointDate: dateText(addDays(noon, offset)), startTime, endTime: '23:59:00',
+          itemName: '门诊预约', symptom: '', source: 'MINIAPP', status: 'BOOKED',
+        },
+      });
+      assert.equal(res.body.code, code, `${name}: ${res.text}`);
+      if (code) assert.equal(res.body.message, '开始时间不能早于当前时间', name);
+    }
+  });
+});
+
+describe('appointment numbers', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ slotCapacity: 50 });
+  });
+  after(() => t.close());
+
+  it('never repeat within a clinic, also on the dates the seed booked', async () => {
+    const admin = await t.login('admin');
+    const pets = (await t.request('GET', '/api/pets?pageNum=1&pageSize=50', { token: admin })).body.data.records;
+    for (const offset of [2, 3, 7, 9]) {
+      for (let i = 0; i < 5; i++) {
+        const pet = pets[i % pets.length];
+        const res = await t.request('POST', '/api/appointments', {
+          token: admin,
+          body: {
+            petId: String(pet.id), ownerId: String(pet.ownerId), appointDate: dateText(addDays(new Date(), offset)),
+            startTime: `${10 + i}:00:00`, endTime: `${10 + i}:30:00`, itemName: '门诊预约', symptom: '', source: 'MINIAPP',
+          },
+        });
+        assert.equal(res.body.code, 0, res.text);
+      }
+    }
+    const numbers = t.server.db.prepare('SELECT tenant_id || appointment_no FROM appointments').pluck().all() as string[];
+    assert.equal(new Set(numbers).size, numbers.length, numbers.join(' '));
+    const db = t.server.db;
+    const [first, second] = db
+      .prepare('SELECT id, appointment_no FROM appointments WHERE tenant_id = (SELECT MIN(tenant_id) FROM appointments) LIMIT 2')
+      .all() as any[];
+    const repeat = () => db.prepare('UPDATE appointments SET appointment_no = ? WHERE id = ?').run(first.appointment_no, second.id);
+    assert.throws(repeat, /UNIQUE/, 'the database itself refuses a repeated number');
+  });
+
+  it('are mended when an older database already repeats one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vetora-numbers-'));
+    const file = path.join(dir, 'old.db');
+    try {
+      const { db } = openDatabase(file, false);
+      seedDatabase(db, { seedPassword: password, now: () => new Date() });
+      // As an older version left it: no unique index, and a number given twice.
+      db.exec('DROP INDEX appointments_number');
+      db.pragma('user_version = 1');
+      const [a, b] = db.prepare('SELECT id, appointment_no FROM appointments WHERE tenant_id = (SELECT MIN(tenant_id) FROM appointments) ORDER BY id LIMIT 2').all() as any[];
+      db.prepare('UPDATE appointments SET appointment_no = ? WHERE id = ?').run(a.appointment_no, b.id);
+      db.close();
+      const reopened = openDatabase(file, false).db;
+      const numbers = reopened.prepare('SELECT tenant_id || appointment_no FROM appointments').pluck().all() as string[];
+      assert.equal(new Set(numbers).size, numbers.length);
+      const kept = reopened.prepare('SELECT appointment_no FROM appointments WHERE id = ?').pluck();
+      assert.equal(kept.get(a.id), a.appointment_no, 'the first holder keeps its number');
+      reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -103,10 +103,25 @@ describe('consultation lifecycle', () => {
     assert.equal(image.body.code, 400);
   });
 
-  it('refuses a fee that is not a sensible number', async () => {
-    for (const fee of ['0', -1, 1e9]) {
+});
+
+describe('consultation fee', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startServer({ consultFee: 39.5 });
+  });
+  after(() => t.close());
+
+  it('is the clinic\'s fee, whatever the request sends', async () => {
+    const doctor = await t.login('doctor');
+    const owner = await t.login('owner');
+    const pets = (await t.request('GET', '/api/pets?pageNum=1&pageSize=50', { token: doctor })).body.data.records;
+    const pet = pets.find((p: any) => p.name === '豆豆');
+    const [petId, ownerId] = [String(pet.id), String(pet.ownerId)];
+    for (const fee of [0.01, 0, '0', -1, 1e9, null, undefined, 'abc']) {
       const res = await t.request('POST', '/api/consults', { token: owner, body: { petId, ownerId, fee } });
-      assert.equal(res.body.code, 400, String(fee));
+      assert.equal(res.body.code, 0, `${String(fee)}: ${res.text}`);
+      assert.equal(res.body.data.fee, 39.5, String(fee));
     }
   });
 });

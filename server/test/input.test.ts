@@ -20,18 +20,22 @@ describe('bad input', () => {
   });
   after(() => t.close());
 
-  it('answers a body that is not JSON, or not an object, with 400 and the envelope', async () => {
-    const cases: [string, string][] = [
-      ['{"content": ', 'application/json'],
-      ['content=hello', 'application/x-www-form-urlencoded'],
-      ['hello', 'text/plain'],
-      ['[1, 2]', 'application/json'],
-      ['"text"', 'application/json'],
+  it('answers a body that is not JSON, or not an object, with 400, and one not labelled JSON with 415', async () => {
+    const cases: [string, string, number][] = [
+      ['{"content": ', 'application/json', 400],
+      ['[1, 2]', 'application/json', 400],
+      ['"text"', 'application/json', 400],
+      ['null', 'application/json; charset=utf-8', 400],
+      ['content=hello', 'application/x-www-form-urlencoded', 415],
+      ['hello', 'text/plain', 415],
+      ['{"content":"hello"}', 'text/plain', 415],
+      ['{"content":"hello"}', 'multipart/form-data; boundary=x', 415],
+      ['{"content":"hello"}', 'application/vnd.api+json', 415],
     ];
-    for (const [raw, type] of cases) {
+    for (const [raw, type, status] of cases) {
       const res = await t.request('POST', `/api/consults/${consultId}/messages`, { token: owner, raw, type });
-      assert.equal(res.status, 400, raw);
-      assert.equal(res.body.code, 400);
+      assert.equal(res.status, status, `${type} ${raw}`);
+      assert.equal(res.body.code, status);
       assert.match(res.body.message, /JSON/);
     }
   });

@@ -227,8 +227,10 @@ describe('against the reference server', () => {
   });
 
   it('a doctor books for another owner\'s pet picked in the sheet, and sees it named after the reload', async () => {
-    // Only the clock is fixed (10:17 today), so that the booking never wraps past midnight.
+    // Only the client's clock is fixed, at 10:17 tomorrow: the booking never wraps past midnight,
+    // and the server, on the real clock, never finds its start already past.
     const now = new Date();
+    now.setDate(now.getDate() + 1);
     jest.useFakeTimers({
       now: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 17),
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],

@@ -1,8 +1,9 @@
 import { isOwnerOnly, type Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
 import { AnswerCache } from '../cache';
+import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
-import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate } from '../time';
+import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
 
 const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
   a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, a.item_name AS itemName,
@@ -24,6 +25,8 @@ const transitions: Record<string, readonly string[]> = {
   CHECKED_IN: ['COMPLETED'],
 };
 export const maxDaysAhead = 120;
+/** Where a booking was made: the owner's app or mini program, the web, or the front desk. */
+export const appointmentSources = ['MINIAPP', 'APP', 'WEB', 'PHONE', 'WALK_IN'] as const;
 
 /** Owners are limited to their own records; the `?` pair is (ownerId, ownerId), null meaning all. */
 const ownerScope = (c: Caller) => (isOwnerOnly(c) ? c.ownerId ?? -1n : null);
@@ -44,7 +47,7 @@ export function registerAppointments(r: Router) {
   const sameSlotForPet = db
     .prepare(
       `SELECT COUNT(*) FROM appointments WHERE pet_id = ? AND appoint_date = ? AND start_time = ?
-          AND status = 'BOOKED'`,
+          AND status IN ('BOOKED', 'CHECKED_IN')`,
     )
     .pluck();
   const slotLoad = db
@@ -53,7 +56,7 @@ export function registerAppointments(r: Router) {
           AND status IN ('BOOKED', 'CHECKED_IN')`,
     )
     .pluck();
-  const dayCount = db.prepare('SELECT COUNT(*) FROM appointments WHERE tenant_id = ? AND appoint_date = ?').pluck();
+  const nextNumber = appointmentNumbers(db);
   const insert = db.prepare(
     `INSERT INTO appointments (id, tenant_id, appointment_no, pet_id, owner_id, item_name, appoint_date, start_time,
        end_time, status, symptom, source, created_by, created_time, updated_time)
@@ -93,7 +96,10 @@ export function registerAppointments(r: Router) {
     const endText = bodyText(body, 'endTime', '结束时间', { required: true, max: 8 });
     const itemName = bodyText(body, 'itemName', '预约项目', { required: true, max: 50 });
     const symptom = bodyText(body, 'symptom', '症状描述', { max: 500 });
-    const source = bodyText(body, 'source', '预约来源', { max: 20 }) || 'APP';
+    const source = bodyText(body, 'source', '预约来源', { max: 20 }).toUpperCase() || 'APP';
+    if (!(appointmentSources as readonly string[]).includes(source)) {
+      throw invalid(`预约来源不正确，可选：${appointmentSources.join(' / ')}`);
+    }
 
     const date = parseDate(appointDate);
     if (!date) throw invalid('预约日期格式不正确，应为 yyyy-MM-dd');
@@ -112,9 +118,11 @@ export function registerAppointments(r: Router) {
     const ahead = daysBetween(now, date);
     if (ahead < 0) throw invalid('预约日期不能早于今天');
     if (ahead > maxDaysAhead) throw invalid(`预约日期不能晚于今天起 ${maxDaysAhead} 天`);
+    // To the minute: a start in the current minute is still ahead of the visit.
+    if (ahead === 0 && startTime < `${timeText(now).slice(0, 5)}:00`) throw invalid('开始时间不能早于当前时间');
     if (endTime <= startTime) throw invalid('结束时间必须晚于开始时间');
 
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if ((sameSlotForPet.get(petId, appointDate, startTime) as bigint) > 0n) {
         throw conflict('该宠物在同一日期和时段已有预约，请勿重复预约');
       }
@@ -122,14 +130,13 @@ export function registerAppointments(r: Router) {
         throw conflict('该时段预约已满，请选择其他时间');
       }
       const id = ids.next();
-      const seq = (dayCount.get(caller.tenantId, appointDate) as bigint) + 1n;
-      const number = `AP${appointDate.replaceAll('-', '')}${String(seq).padStart(4, '0')}`;
+      const number = nextNumber(caller.tenantId, appointDate);
       const stamp = dateTimeText(now);
       pages.changed(caller.tenantId);
       insert.run(id, caller.tenantId, number, petId, ownerId, itemName, appointDate, startTime, endTime, symptom,
         source, caller.userId, stamp, stamp);
       return find(caller, id);
-    })();
+    });
   });
 
   r.put('/api/appointments/:id/status', 'appointments', ({ caller, params, query }) => {
@@ -140,7 +147,7 @@ export function registerAppointments(r: Router) {
     }
     const reason = typeof query.reason === 'string' ? query.reason.trim() : '';
     if ([...reason].length > 200) throw invalid('原因不能超过 200 个字');
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const current = find(caller, id);
       if (!current) throw notFound('预约');
       if (isOwnerOnly(caller) && status !== 'CANCELLED') throw invalid('宠物主只能取消预约');
@@ -155,6 +162,6 @@ export function registerAppointments(r: Router) {
       pages.changed(caller.tenantId);
       setStatus.run(status, status === 'CANCELLED' ? reason : '', dateTimeText(config.now()), id, current.status);
       return find(caller, id);
-    })();
+    });
   });
 }

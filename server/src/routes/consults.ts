@@ -1,5 +1,6 @@
 import { isClinical, isOwnerOnly, type Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, pathId, requireBody } from '../http';
+import { writeTransaction } from '../db';
 import type { Router } from '../router';
 import { dateTimeText } from '../time';
 
@@ -70,15 +71,13 @@ export function registerConsults(r: Router) {
     const body = requireBody(raw);
     const petId = bodyId(body, 'petId', '宠物 ID');
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
-    const fee = body.fee ?? 0;
-    if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0 || fee > 10000) {
-      throw invalid('问诊费用必须是 0 到 10000 之间的数字');
-    }
+    // The clinic sets the fee; a fee in the request is not the owner's to choose.
+    const fee = config.consultFee;
     const found = pet.get(petId, caller.tenantId) as { ownerId: bigint } | undefined;
     if (!found || (isOwnerOnly(caller) && found.ownerId !== caller.ownerId)) throw notFound('宠物');
     if (isOwnerOnly(caller) && ownerId !== caller.ownerId) throw invalid('只能为自己的宠物发起问诊');
     if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const now = config.now();
       const day = dateTimeText(now).slice(0, 10);
       const seq = (dayCount.get(caller.tenantId, day) as bigint) + 1n;
@@ -87,7 +86,7 @@ export function registerConsults(r: Router) {
       insert.run(id, caller.tenantId, `CS${day.replaceAll('-', '')}${String(seq).padStart(4, '0')}`, petId, ownerId,
         fee, stamp, stamp);
       return find(caller, id);
-    })();
+    });
   });
 
   r.get('/api/consults/:id/messages', 'consults', ({ caller, params }) => {
@@ -101,7 +100,7 @@ export function registerConsults(r: Router) {
     const content = bodyText(body, 'content', '消息内容', { required: true, max: 2000 });
     const contentType = bodyText(body, 'contentType', '消息类型', { max: 16 }).toUpperCase() || 'TEXT';
     if (contentType !== 'TEXT') throw invalid('暂只支持文字消息');
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const session = find(caller, id);
       if (session.status === 'CLOSED') throw conflict('问诊已结束，无法继续发送消息');
       const now = dateTimeText(config.now());
@@ -112,16 +111,16 @@ export function registerConsults(r: Router) {
       const messageId = ids.next();
       insertMessage.run(messageId, caller.tenantId, id, caller.userId, senderType, content, contentType, now);
       return message.get(messageId);
-    })();
+    });
   });
 
   r.post('/api/consults/:id/close', 'consults', ({ caller, params }) => {
     const id = pathId(params.id, '问诊会话');
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const session = find(caller, id);
       if (session.status === 'CLOSED') throw conflict('该问诊已结束');
       close.run(dateTimeText(config.now()), id);
       return find(caller, id);
-    })();
+    });
   });
 }

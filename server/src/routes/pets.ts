@@ -1,5 +1,6 @@
 import { readScope } from '../access';
-import { bodyId, bodyText, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
+import { writeTransaction } from '../db';
+import { bodyId, bodyText, decimalNumber, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
 import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
 import type { Router } from '../router';
 import { vaccineColumns } from './records';
@@ -63,7 +64,7 @@ export function registerPets(r: Router) {
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
     const pet = readPet(body, r.ctx.config.now());
     if (!ownerInTenant.get(ownerId, caller.tenantId)) throw notFound('宠物主');
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const now = r.ctx.config.now();
       const month = dateText(now).slice(0, 7).replace('-', '');
       const petNo = pet.petNo || `P${month}${String((monthCount.get(caller.tenantId, `P${month}%`) as bigint) + 1n).padStart(4, '0')}`;
@@ -71,7 +72,7 @@ export function registerPets(r: Router) {
       insert.run(id, caller.tenantId, ownerId, petNo, pet.name, pet.species, pet.breedName, pet.gender, pet.birthday,
         pet.weight, pet.color, pet.neutered, pet.remark, dateTimeText(now));
       return one.get(id, caller.tenantId);
-    })();
+    });
   });
 
   r.get('/api/pets/:id/overview', 'pets', ({ caller, params }) => {
@@ -114,8 +115,8 @@ function readPet(body: Body, now: Date) {
   }
   let weight: number | null = null;
   if (body.weight !== undefined && body.weight !== null && body.weight !== '') {
-    weight = typeof body.weight === 'string' ? Number(body.weight) : (body.weight as number);
-    if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0 || weight > 200) {
+    weight = decimalNumber(body.weight);
+    if (!Number.isFinite(weight) || weight <= 0 || weight > 200) {
       throw invalid('体重必须是 0 到 200 之间的数字（kg）');
     }
   }
