@@ -7,6 +7,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // (src/test_support/module_mocks.ts); a test of the real ones says jest.unmock.
 jest.mock('expo-secure-store', () => require('./src/test_support/module_mocks').secureStoreMock());
 jest.mock('@/core/cache_box', () => require('./src/test_support/module_mocks').nodeCacheBoxMock());
+jest.mock('expo-notifications', () => require('./src/test_support/module_mocks').notificationsMock());
 
 // jest-expo installs expo/fetch (a native-only stub) as the global fetch and keeps Node's aside;
 // the client talks real HTTP to local servers in tests, so put Node's fetch back.

@@ -58,7 +58,8 @@ describe('the pet owner\'s road', () => {
       await shot('owner-home');
 
       // 豆豆's profile, and a weight kept on the device.
-      await shown(page, '豆豆').first().click();
+      // the pet row, not the reminder naming the pet
+      await page.getByText('豆豆', { exact: true }).filter({ visible: true }).first().click();
       await page.waitForURL((u) => /^\/pets\/\d+$/.test(u.pathname));
       const petId = new URL(page.url()).pathname.split('/')[2];
       await expect.visible(shown(page, '基础信息'));

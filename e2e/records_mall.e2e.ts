@@ -79,9 +79,11 @@ describe('medical records, vaccines, membership, mall and messages in the browse
 
   test('a nurse switches to the deworming tab and changes the pet filter there', async () => {
     await withApp(async ({ page, app, login, shot }) => {
+      await login('nurse');
+      // home's reminder card reads these lists too: count from the records screen on
+      await expect.visible(shown(page, '健康提醒'));
       const vaccines = track(page, '/api/vaccine-records');
       const deworms = track(page, '/api/deworm-records');
-      await login('nurse');
       await open(page, app, '/vaccine');
       await expect.visible(shown(page, '疫苗驱虫'));
       await expect.visible(shown(page, /天后到期|已到期|已接种/));

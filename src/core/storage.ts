@@ -17,6 +17,9 @@ const SESSION = 'loginSession';
 const OWNER_ID = 'ownerId';
 const BASE_URL = 'apiBaseUrl';
 const LANGUAGE = 'language';
+// Device settings of the due reminders; they outlive a sign-out.
+const REMINDERS = 'dueReminders';
+const REMINDERS_ASKED = 'dueRemindersAsked';
 
 const HOSTED_BASE_URL = 'https://api.vetora.cn';
 
@@ -206,6 +209,24 @@ export class Storage {
 
   static async setLanguage(code: string): Promise<void> {
     await writePref(LANGUAGE, code);
+  }
+
+  /** Whether the phone notifies before things fall due; on until the user turns it off. */
+  static get remindersEnabled(): boolean {
+    return prefs().get(REMINDERS) !== 'off';
+  }
+
+  static async setRemindersEnabled(on: boolean): Promise<void> {
+    await writePref(REMINDERS, on ? 'on' : 'off');
+  }
+
+  /** Whether the user has been asked once, with the reason, to allow notifications. */
+  static get remindersAsked(): boolean {
+    return prefs().get(REMINDERS_ASKED) === 'yes';
+  }
+
+  static async setRemindersAsked(asked: boolean): Promise<void> {
+    await writePref(REMINDERS_ASKED, asked ? 'yes' : null);
   }
 
   static readWeights(petId: string): Record<string, unknown>[] {

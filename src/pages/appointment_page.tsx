@@ -18,6 +18,7 @@ import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
+import { AddToCalendarButton } from './appointment_calendar_button';
 import { openCreateAppointmentSheet } from './appointment_sheet';
 import { usePetNames } from './pet_names';
 
@@ -191,6 +192,7 @@ function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: Card
         {a.symptom !== '' ? <Text style={styles.symptom}>{`症状：${a.symptom}`}</Text> : null}
         {a.canCancel ? (
           <View style={styles.actions}>
+            <AddToCalendarButton appointment={a} petName={petName} />
             <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约
             </Button>

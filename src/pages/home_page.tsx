@@ -21,6 +21,7 @@ import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common
 import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
+import { DueReminderCard, refreshDueReminders } from './home/due_reminder_card';
 import { ClinicalWorkbench } from './home_workbench';
 import { settledData } from './home_values';
 
@@ -48,6 +49,7 @@ async function _refresh(): Promise<void> {
   invalidate(unreadCountProvider);
   invalidate(consultsProvider);
   invalidate(todayAppointmentsProvider);
+  refreshDueReminders();
   try {
     await readFuture(appointmentsProvider);
   } catch {
@@ -81,13 +83,16 @@ export function HomePage() {
     switch (section) {
       case 'header':
         return (
-          <HeaderCard
-            displayName={auth.displayName}
-            roles={auth.roles}
-            petCount={pets.length}
-            upcomingCount={upcoming.length}
-            unreadCount={unread}
-          />
+          <>
+            <HeaderCard
+              displayName={auth.displayName}
+              roles={auth.roles}
+              petCount={pets.length}
+              upcomingCount={upcoming.length}
+              unreadCount={unread}
+            />
+            <DueReminderCard />
+          </>
         );
       case 'workbench':
         return (

@@ -28,17 +28,15 @@ function vaccineSubtitle(v: VaccineRecord): string {
 // The record screens open already filtered to this pet.
 const recordsOf = (screen: '/emr' | '/vaccine', petId: string) => `${screen}?petId=${encodeURIComponent(petId)}`;
 
-function Overview({
-  overview,
-  petId,
-  weights,
-  onAddWeight,
-}: {
-  overview: PetOverview;
+type OverviewProps = {
   petId: string;
+  overview: PetOverview;
   weights: WeightEntry[];
   onAddWeight: () => void;
-}) {
+  onWeightsChange: (weights: WeightEntry[]) => void;
+};
+
+function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: OverviewProps) {
   const pet = overview.pet;
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -72,7 +70,7 @@ function Overview({
           ))
         )}
       </SectionCard>
-      <PetWeightLog entries={weights} onAdd={onAddWeight} />
+      <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
           <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(recordsOf('/emr', petId))}>
@@ -116,7 +114,9 @@ export function PetDetailPage({ id }: Props) {
         value={overview}
         onRetry={reload}
         hint={roleNote}
-        builder={(data: PetOverview) => <Overview overview={data} petId={id} weights={weights} onAddWeight={addWeight} />}
+        builder={(data: PetOverview) => (
+          <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} onWeightsChange={setWeights} />
+        )}
       />
     </View>
   );

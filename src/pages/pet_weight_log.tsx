@@ -1,9 +1,14 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
+import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
 import { asDouble, type JsonValue } from '@/models/models';
 import { EmptyState, SectionCard } from '@/widgets/common';
+import { showSnackBar } from '@/widgets/overlay';
+
+import { PetWeightTrend } from './pet_weight_trend';
 
 export type WeightEntry = Record<string, unknown>;
 
@@ -23,10 +28,61 @@ export function barFractions(entries: readonly WeightEntry[]): number[] {
   return values.map((v) => (max > 0 ? Math.min(1, Math.max(0, v / max)) : 0));
 }
 
-type Props = { entries: readonly WeightEntry[]; onAdd: () => void };
+/** The log without the entry at `index`. */
+export function withoutEntry(entries: readonly WeightEntry[], index: number): WeightEntry[] {
+  return entries.filter((_, i) => i !== index);
+}
 
-export function PetWeightLog({ entries, onAdd }: Props) {
+/** The entry put back where it was; entries added meanwhile keep their places in front. */
+export function withEntryRestored(
+  entries: readonly WeightEntry[],
+  entry: WeightEntry,
+  index: number,
+  addedSince = 0,
+): WeightEntry[] {
+  const at = Math.min(entries.length, index + addedSince);
+  return [...entries.slice(0, at), entry, ...entries.slice(at)];
+}
+
+type Props = {
+  petId: string;
+  entries: readonly WeightEntry[];
+  onAdd: () => void;
+  /** Receives the log after a deletion or an undo, once it is saved. */
+  onEntriesChange: (entries: WeightEntry[]) => void;
+};
+
+export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) {
   const fractions = barFractions(entries);
+  // The undo runs after later renders; it must see the log as it is then.
+  const latest = useRef(entries);
+  useEffect(() => {
+    latest.current = entries;
+  }, [entries]);
+
+  const remove = async (index: number) => {
+    const entry = entries[index];
+    const next = withoutEntry(entries, index);
+    try {
+      await Storage.saveWeights(petId, next);
+    } catch {
+      return; // the log stays as it was
+    }
+    onEntriesChange(next);
+    const lengthAfter = next.length;
+    showSnackBar('已删除一条体重记录', {
+      label: '撤销',
+      onPress: () => {
+        const current = latest.current;
+        const restored = withEntryRestored(current, entry, index, Math.max(0, current.length - lengthAfter));
+        Storage.saveWeights(petId, restored).then(
+          () => onEntriesChange(restored),
+          () => undefined,
+        );
+      },
+    });
+  };
+
   return (
     <SectionCard
       title="体重记录"
@@ -39,17 +95,29 @@ export function PetWeightLog({ entries, onAdd }: Props) {
       {entries.length === 0 ? (
         <EmptyState message={'暂无体重记录\n记录只保存在本机的本地缓存中'} icon="scale-bathroom" />
       ) : (
-        entries.map((entry, i) => (
-          <View key={entries.length - i} style={styles.entry} testID="weight-entry">
-            <View style={styles.line}>
-              <Text style={styles.date}>{entryDate(entry)}</Text>
-              <Text style={styles.value}>{`${entryValue(entry).toFixed(2)} kg`}</Text>
+        <>
+          <PetWeightTrend entries={entries.map((e) => ({ date: entryDate(e), value: entryValue(e) }))} />
+          {entries.map((entry, i) => (
+            <View key={entries.length - i} style={styles.entry} testID="weight-entry">
+              <View style={styles.line}>
+                <Text style={styles.date}>{entryDate(entry)}</Text>
+                <Text style={styles.value}>{`${entryValue(entry).toFixed(2)} kg`}</Text>
+                <IconButton
+                  icon="delete-outline"
+                  size={18}
+                  iconColor={palette.slate}
+                  style={styles.delete}
+                  accessibilityLabel={`删除 ${entryDate(entry)} 的体重记录`}
+                  testID="weight-delete"
+                  onPress={() => void remove(i)}
+                />
+              </View>
+              <View style={styles.track}>
+                <View style={[styles.fill, { width: `${fractions[i] * 100}%` }]} testID="weight-bar" />
+              </View>
             </View>
-            <View style={styles.track}>
-              <View style={[styles.fill, { width: `${fractions[i] * 100}%` }]} testID="weight-bar" />
-            </View>
-          </View>
-        ))
+          ))}
+        </>
       )}
     </SectionCard>
   );
@@ -57,9 +125,10 @@ export function PetWeightLog({ entries, onAdd }: Props) {
 
 const styles = StyleSheet.create({
   entry: { paddingVertical: 6 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 6 },
-  date: { color: palette.slate },
+  line: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  date: { color: palette.slate, flex: 1 },
   value: { fontWeight: '600' },
+  delete: { margin: 0, marginLeft: 4, width: 28, height: 28 },
   track: { height: 8, borderRadius: 4, backgroundColor: `${palette.teal}1F`, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: palette.teal },
 });

@@ -13,6 +13,7 @@ import { GradientBox } from '@/widgets/gradient_box';
 import { showDialog, useMounted } from '@/widgets/overlay';
 
 import { chooseLanguageSheet } from './profile_language_sheet';
+import { ReminderSwitchRow } from './profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
 
 function _text(v: unknown): string {
@@ -111,6 +112,7 @@ export function ProfilePage() {
             subtitle={Storage.language === 'en-US' ? 'English' : '简体中文'}
             onPress={() => runReported(chooseLanguage)}
           />
+          <ReminderSwitchRow />
           <MenuTile icon="text-box-outline" title="用户协议" onPress={() => void showInfoDialog('用户协议', agreementText)} />
           <MenuTile icon="shield-lock-outline" title="隐私政策" onPress={() => void showInfoDialog('隐私政策', privacyText)} />
           <MenuTile

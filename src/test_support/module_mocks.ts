@@ -20,6 +20,25 @@ export function secureStoreMock() {
   };
 }
 
+/**
+ * expo-notifications as a phone that was never asked and cannot be: screens that keep the
+ * due reminders in step schedule nothing and show no permission dialog. The scheduler's own
+ * test stands in for the module with a phone it can steer.
+ */
+export function notificationsMock() {
+  return {
+    SchedulableTriggerInputTypes: { DATE: 'date' },
+    AndroidImportance: { DEFAULT: 5 },
+    setNotificationHandler: () => undefined,
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => ({ granted: false, canAskAgain: false }),
+    requestPermissionsAsync: async () => ({ granted: false, canAskAgain: false }),
+    getAllScheduledNotificationsAsync: async () => [],
+    cancelScheduledNotificationAsync: async () => undefined,
+    scheduleNotificationAsync: async () => '',
+  };
+}
+
 /** The folder of the test file's box (made on first open) and the box last opened. */
 export const boxState: { dir: string; opened: CacheBox | null } = { dir: '', opened: null };
 

@@ -34,7 +34,9 @@ type _Entry = {
   close: Close<unknown>;
 };
 
-type _Snack = { id: number; text: string };
+export type SnackAction = { label: string; onPress: () => void };
+
+type _Snack = { id: number; text: string; action?: SnackAction };
 
 export const snackBarDuration = 4000;
 
@@ -93,9 +95,9 @@ export function showBottomSheet<T>(render: (close: Close<T>) => ReactNode): Prom
   return _open('sheet', render, true);
 }
 
-/** Shows one line of feedback for 4 seconds; a newer message replaces the shown one. */
-export function showSnackBar(text: string): void {
-  _snack = { id: _nextId++, text };
+/** Shows one line of feedback for 4 seconds, with an optional action; a newer message replaces the shown one. */
+export function showSnackBar(text: string, action?: SnackAction): void {
+  _snack = { id: _nextId++, text, action };
   _emit();
 }
 
@@ -174,6 +176,7 @@ export function OverlayHost() {
             }
           }}
           wrapperStyle={{ bottom: offset + insets.bottom }}
+          action={snack?.action}
         >
           {snack?.text ?? ''}
         </Snackbar>

@@ -1,0 +1,28 @@
+// "加入日历" on a booked appointment's card: the appointment as an .ics event, downloaded in
+// the browser and shared to the calendar on a phone.
+import { Button } from 'react-native-paper';
+
+import type { Appointment } from '@/models/models';
+import { showSnackBar } from '@/widgets/overlay';
+
+import { appointmentIcs, icsFileName } from './appointment_ics';
+import { exportCalendarFile } from './calendar_export';
+
+// The clinic as the app names it in its title bar.
+const clinicName = '悦尾宠物医院';
+
+export async function addToCalendar(appointment: Appointment, petName: string): Promise<void> {
+  try {
+    await exportCalendarFile(icsFileName(appointment), appointmentIcs(appointment, { petName, clinicName }));
+  } catch (e) {
+    showSnackBar(`加入日历失败：${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function AddToCalendarButton({ appointment, petName = '' }: { appointment: Appointment; petName?: string }) {
+  return (
+    <Button mode="text" icon="calendar-plus" onPress={() => void addToCalendar(appointment, petName)}>
+      加入日历
+    </Button>
+  );
+}

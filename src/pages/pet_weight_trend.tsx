@@ -1,0 +1,86 @@
+// The weight log as a line: the latest entries from the oldest on the left to the newest on the
+// right, each point with its weight above and its date below, so one typo shows as a spike.
+import { useState } from 'react';
+import { View } from 'react-native';
+import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
+
+import { palette } from '@/core/theme';
+
+export const TREND_POINTS = 8;
+const HEIGHT = 140;
+const PAD_X = 22;
+const PAD_TOP = 24;
+const PAD_BOTTOM = 26;
+
+export type TrendPoint = { x: number; y: number; label: string; value: string };
+
+/**
+ * Where each point goes in a chart of `width`: entries are given newest first, drawn oldest
+ * first. The lowest weight sits on the bottom line and the highest on the top one; equal
+ * weights lie on a flat line across the middle.
+ */
+export function trendPoints(
+  entries: readonly { date: string; value: number }[],
+  width: number,
+  height: number = HEIGHT,
+): TrendPoint[] {
+  const shown = entries.slice(0, TREND_POINTS).reverse();
+  const values = shown.map((e) => e.value);
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  const top = PAD_TOP;
+  const bottom = height - PAD_BOTTOM;
+  const step = shown.length > 1 ? (width - 2 * PAD_X) / (shown.length - 1) : 0;
+  return shown.map((e, i) => ({
+    x: shown.length > 1 ? PAD_X + i * step : width / 2,
+    y: max > min ? bottom - ((e.value - min) / (max - min)) * (bottom - top) : (top + bottom) / 2,
+    // MM-DD: the year would not fit under every point
+    label: /^\d{4}-\d\d-\d\d$/.test(e.date) ? e.date.slice(5) : e.date,
+    value: e.value.toFixed(1),
+  }));
+}
+
+export function PetWeightTrend({ entries }: { entries: readonly { date: string; value: number }[] }) {
+  const [width, setWidth] = useState(0);
+  const points = width > 0 ? trendPoints(entries, width) : [];
+  return (
+    <View
+      style={{ height: HEIGHT, marginBottom: 8 }}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID="weight-trend"
+      accessibilityLabel={`体重趋势：${entries
+        .slice(0, TREND_POINTS)
+        .reverse()
+        .map((e) => `${e.date} ${e.value.toFixed(2)} kg`)
+        .join('，')}`}
+    >
+      {width > 0 ? (
+        <Svg width={width} height={HEIGHT}>
+          <Line x1={0} x2={width} y1={HEIGHT - PAD_BOTTOM + 6} y2={HEIGHT - PAD_BOTTOM + 6} stroke={palette.outline} strokeWidth={1} />
+          {points.length > 1 ? (
+            <Polyline
+              points={points.map((p) => `${p.x},${p.y}`).join(' ')}
+              fill="none"
+              stroke={palette.teal}
+              strokeWidth={2}
+              strokeLinejoin="round"
+            />
+          ) : null}
+          {points.map((p, i) => (
+            <Circle key={`c${i}`} cx={p.x} cy={p.y} r={3.5} fill={palette.white} stroke={palette.teal} strokeWidth={2} />
+          ))}
+          {points.map((p, i) => (
+            <SvgText key={`v${i}`} x={p.x} y={p.y - 8} fontSize={10} fill={palette.teal} textAnchor="middle">
+              {p.value}
+            </SvgText>
+          ))}
+          {points.map((p, i) => (
+            <SvgText key={`d${i}`} x={p.x} y={HEIGHT - 6} fontSize={10} fill={palette.slate} textAnchor="middle">
+              {p.label}
+            </SvgText>
+          ))}
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
