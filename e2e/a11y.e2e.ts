@@ -297,8 +297,9 @@ describe('accessibility in the browser', () => {
         for (const el of document.querySelectorAll<HTMLElement>('div[dir="auto"], span[dir="auto"]')) {
           if (el.offsetParent === null || !el.textContent?.trim()) continue;
           const style = getComputedStyle(el);
-          if (style.overflow === 'visible' && style.webkitLineClamp === 'none') continue;
-          if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+          const cut = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+          if (style.overflow === 'visible' && !cut) continue;
+          // an ellipsis that is drawn cuts the text short too
           if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) out.push(el.textContent.trim());
         }
         return out;

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Storage } from '@/core/storage';
-import { appLocale, pageBackground } from '@/core/theme';
+import { appLocale, pageBackground, palette } from '@/core/theme';
 import { AppProviders } from '@/widgets/app_providers';
 
 export const appTitle = '宠物医院';
@@ -66,5 +66,5 @@ const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: pageBackground },
   failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#1F2937' },
-  failureText: { fontSize: 14, lineHeight: 21, textAlign: 'center', color: '#DC2626' },
+  failureText: { fontSize: 14, lineHeight: 21, textAlign: 'center', color: palette.red },
 });

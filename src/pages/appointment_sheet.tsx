@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react-native-paper-dates';
 
 import { ApiClient, ApiException } from '@/core/api_client';
@@ -8,7 +8,7 @@ import { palette, pickerLocale } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { compactDate, isoDate, isoTime } from '@/widgets/common';
-import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { AppTextInput, FilledButton, PickerButton } from '@/widgets/controls';
 import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
 
 import { AppointmentPetField } from './appointment_pet_field';
@@ -147,10 +147,9 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         accessibilityLabel="预约项目"
         value={item} onChangeText={setItem} style={styles.field} />
       <View style={styles.pickers}>
-        <Button
-          mode="outlined"
+        <PickerButton
           icon="calendar"
-          style={styles.picker}
+          label={compactDate(date)}
           accessibilityLabel={`预约日期 ${compactDate(date)}`}
           onPress={() => {
             typedDateFault.current = null;
@@ -158,21 +157,18 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
               typedDateFault.current = fault;
             };
             setDatePickerOpen(true);
-          }}>
-          {compactDate(date)}
-        </Button>
+          }}
+        />
         <View style={{ width: 12 }} />
-        <Button
-          mode="outlined"
+        <PickerButton
           icon="clock-outline"
-          style={styles.picker}
+          label={timeOfDayText(start)}
           accessibilityLabel={`开始时间 ${timeOfDayText(start)}`}
           onPress={() => {
             setTimePickerKey((k) => k + 1);
             setTimePickerOpen(true);
-          }}>
-          {timeOfDayText(start)}
-        </Button>
+          }}
+        />
       </View>
       <AppTextInput
         label="症状描述（选填）"
@@ -252,7 +248,6 @@ const styles = StyleSheet.create({
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   field: { marginBottom: 12 },
   pickers: { flexDirection: 'row', marginBottom: 12 },
-  picker: { flex: 1 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   error: { color: palette.red, marginBottom: 12 },
   submitContent: { height: 48 },

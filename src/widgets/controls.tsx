@@ -1,8 +1,8 @@
 // Text fields and filled buttons drawn the way the theme describes them; the toolkit's
 // own theme object cannot carry outline widths or a per-button corner radius.
 import { forwardRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { filledButtonRadius, inputTheme } from '@/core/theme';
 
@@ -60,7 +60,41 @@ export function FilledButton({ style, ...rest }: FilledButtonProps) {
   return <Button mode="contained" style={[styles.filled, style]} {...rest} />;
 }
 
+export type PickerButtonProps = {
+  icon: string;
+  label: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+};
+
+/**
+ * An outlined button showing a picked value. Unlike the toolkit's button, whose label is one
+ * line, its text wraps, so large system text never cuts a date or a time short.
+ */
+export function PickerButton({ icon, label, accessibilityLabel, onPress }: PickerButtonProps) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      borderless
+      style={[styles.picker, { borderColor: theme.colors.outline }]}
+    >
+      <View style={styles.pickerRow}>
+        <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+          <Icon source={icon} size={18} color={theme.colors.primary} />
+        </View>
+        <Text style={[styles.pickerLabel, { color: theme.colors.primary }]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  picker: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 24, justifyContent: 'center' },
+  pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
+  pickerLabel: { flexShrink: 1, fontSize: 14, fontWeight: '500', textAlign: 'center' },
   field: { backgroundColor: inputTheme.fill },
   content: { paddingHorizontal: inputTheme.paddingHorizontal, paddingVertical: inputTheme.paddingVertical },
   filled: { borderRadius: filledButtonRadius },

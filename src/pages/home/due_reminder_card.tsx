@@ -16,6 +16,7 @@ import {
   vaccineListProvider,
   type AsyncValue,
 } from '@/providers/data_providers';
+import { decorative } from '@/widgets/icon';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { usePetNames } from '../pet_names';
@@ -82,19 +83,21 @@ export function DueReminderCard() {
           <List.Item
             key={r.key}
             title={r.petName === '' ? r.title : `${r.petName} · ${r.title}`}
-            titleNumberOfLines={1}
+            // rows grow with large text instead of cutting the names short
+            titleNumberOfLines={4}
             description={reminderDetail(r)}
+            descriptionNumberOfLines={4}
             style={styles.row}
             onPress={() => open(r)}
             testID="due-reminder"
             left={() => (
-              <View style={styles.icon}>
+              <View style={styles.icon} {...decorative}>
                 <Icon source={icons[r.kind]} size={20} color={chip(r).color} />
               </View>
             )}
             right={() => (
               <View style={styles.center}>
-                <StatusChip label={chip(r).label} color={chip(r).color} />
+                <StatusChip label={chip(r).label} color={chip(r).color} accessibilityLabel={`状态：${chip(r).label}`} />
               </View>
             )}
           />
