@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { palette, pickerLocale } from '@/core/theme';
@@ -9,6 +8,7 @@ import type { Pet } from '@/models/models';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { DatePickerModal, TimePickerModal } from '@/widgets/date_pickers';
 import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
 
 import { AppointmentPetField } from './appointment_pet_field';
