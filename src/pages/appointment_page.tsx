@@ -19,7 +19,7 @@ import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { openCreateAppointmentSheet } from './appointment_sheet';
+import { openCreateAppointmentSheet } from './appointment_sheet_load';
 
 const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
 
