@@ -1,4 +1,6 @@
-import { VaccinePage } from '@/pages/vaccine_page';
+import { signedInPage } from '@/router';
+
+const VaccinePage = signedInPage((pages) => pages.VaccinePage);
 
 export default function Route() {
   return <VaccinePage />;

@@ -1,4 +1,6 @@
-import { EmrPage } from '@/pages/emr_page';
+import { signedInPage } from '@/router';
+
+const EmrPage = signedInPage((pages) => pages.EmrPage);
 
 export default function Route() {
   return <EmrPage />;
