@@ -1,6 +1,7 @@
 // Web start-up beside a blank app of the same stack, in one run: exports the client with source maps,
-// prints its largest modules, then the shared measure script's sizes, times and ratios.
-//   npm run bench:web [-- --runs 15 --top 30]
+// prints its largest modules and its size by package beside the blank app, then the shared measure
+// script's sizes, times and ratios.
+//   npm run bench:web [-- --runs 31 --top 30]
 // The blank app and measure.mjs come from shared/webperf beside the repository (or WEBPERF_DIR). The
 // blank app is installed and exported once into node_modules/.cache/bench-web and reused while its
 // sources stay the same.
@@ -73,7 +74,8 @@ function baselineExport(source: string): string {
   const dir = path.join(cacheDir, 'baseline');
   const dist = path.join(dir, 'dist');
   const stampFile = path.join(dir, '.bench-stamp');
-  const stamp = treeStamp(source);
+  // The export carries source maps for the module map; measure.mjs leaves .map files out of its sizes.
+  const stamp = `with-maps ${treeStamp(source)}`;
   const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
   if (current === stamp && fs.existsSync(path.join(dist, 'index.html'))) {
     console.log(`baseline: reusing the export in ${path.relative(root, dist)}`);
@@ -88,7 +90,7 @@ function baselineExport(source: string): string {
     fs.chmodSync(full, fs.statSync(full).isDirectory() ? 0o755 : 0o644);
   }
   run('npm', ['ci', '--no-audit', '--no-fund'], dir);
-  exportWeb(dir, dist, false);
+  exportWeb(dir, dist, true);
   fs.writeFileSync(stampFile, stamp);
   return dist;
 }
@@ -102,31 +104,49 @@ function packageOf(file: string): string {
   return file.replace(/^\//, '').split('/').slice(0, 2).join('/');
 }
 
-/** The largest modules of every JS file of the export, by the bytes their source maps give them. */
-async function printModuleMap(dist: string, top: number) {
+type ModuleSize = { file: string; chunk: string; size: number };
+
+/** Every module of every JS file of an export, with the bytes its source map gives it. */
+async function moduleSizes(dist: string): Promise<{ modules: ModuleSize[]; chunks: [string, number][] }> {
   const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const chunks = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
-  const modules: { file: string; chunk: string; size: number }[] = [];
-  const chunkRows: string[] = [];
-  for (const chunk of chunks) {
+  const modules: ModuleSize[] = [];
+  const chunks: [string, number][] = [];
+  for (const chunk of fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const code = path.join(jsDir, chunk);
+    if (!fs.existsSync(`${code}.map`)) die(`${code}: no source map`);
     const result = await explore({ code, map: `${code}.map` }, { noBorderChecks: true });
     for (const bundle of result.bundles) {
-      chunkRows.push(`  ${kib(bundle.totalBytes).padStart(11)}  ${chunk}`);
+      chunks.push([chunk, bundle.totalBytes]);
       for (const [file, data] of Object.entries(bundle.files)) modules.push({ file, chunk, size: data.size });
     }
   }
+  return { modules, chunks };
+}
+
+function byPackage(modules: ModuleSize[]): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const m of modules) sizes.set(packageOf(m.file), (sizes.get(packageOf(m.file)) ?? 0) + m.size);
+  return sizes;
+}
+
+async function printModuleMap(productDist: string, baselineDist: string, top: number) {
+  const product = await moduleSizes(productDist);
+  const baseline = await moduleSizes(baselineDist);
   const short = (chunk: string) => chunk.replace(/-[0-9a-f]{32}\.js$/, '');
   console.log('\nJS files of the product (raw bytes):');
-  console.log(chunkRows.join('\n'));
-  console.log(`\nlargest modules of the product (raw bytes; [unmapped] is code without a source map, chiefly JSON such as the icon glyph map):`);
-  for (const m of [...modules].sort((a, b) => b.size - a.size).slice(0, top))
+  for (const [chunk, size] of product.chunks) console.log(`  ${kib(size).padStart(11)}  ${chunk}`);
+  console.log('\nlargest modules of the product (raw bytes; [unmapped] is code without a source map, chiefly JSON such as the icon glyph map):');
+  for (const m of [...product.modules].sort((a, b) => b.size - a.size).slice(0, top))
     console.log(`  ${kib(m.size).padStart(11)}  ${m.file.replace(/^\//, '')}  (${short(m.chunk)})`);
-  const byPackage = new Map<string, number>();
-  for (const m of modules) byPackage.set(packageOf(m.file), (byPackage.get(packageOf(m.file)) ?? 0) + m.size);
-  console.log('\nby package or source folder:');
-  for (const [name, size] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, Math.ceil(top / 2)))
-    console.log(`  ${kib(size).padStart(11)}  ${name}`);
+  const ours = byPackage(product.modules);
+  const theirs = byPackage(baseline.modules);
+  const rows = [...new Set([...ours.keys(), ...theirs.keys()])]
+    .map((name) => ({ name, ours: ours.get(name) ?? 0, theirs: theirs.get(name) ?? 0 }))
+    .sort((a, b) => b.ours - b.theirs - (a.ours - a.theirs));
+  console.log('\nby package or source folder, beside the blank app (raw bytes, largest difference first):');
+  console.log(`  ${'product'.padStart(11)}  ${'baseline'.padStart(11)}  ${'difference'.padStart(11)}`);
+  for (const r of rows.filter((r) => r.ours !== r.theirs).slice(0, Math.ceil(top / 2)))
+    console.log(`  ${kib(r.ours).padStart(11)}  ${kib(r.theirs).padStart(11)}  ${kib(r.ours - r.theirs).padStart(11)}  ${r.name}`);
 }
 
 function chromiumPath(): string {
@@ -138,7 +158,8 @@ function chromiumPath(): string {
 }
 
 async function main() {
-  const runs = option('runs', '15');
+  // The machine is shared: more runs steady the medians.
+  const runs = option('runs', '31');
   const top = Number(option('top', '30'));
   const webperf = webperfDir();
   fs.mkdirSync(exportEnv.TMPDIR, { recursive: true });
@@ -147,7 +168,7 @@ async function main() {
   const product = path.join(cacheDir, 'product');
   console.log('product: exporting the web client with source maps');
   exportWeb(root, product, true);
-  await printModuleMap(product, top);
+  await printModuleMap(product, baseline, top);
 
   // The measure script imports playwright-core: a copy under node_modules resolves the repository's own.
   const measure = path.join(cacheDir, 'measure.mjs');
