@@ -73,6 +73,30 @@ describe('start-up, sign-in and the guard', () => {
     });
   });
 
+  test('a deep link loads its screen on a cold start when signed in, and the login screen when not', async () => {
+    await withApp(async ({ page, baseUrl, login }) => {
+      await page.goto(baseUrl + '/member');
+      await page.waitForURL((u) => u.pathname === '/login');
+      await expect.visible(page.getByText('账号登录'));
+
+      await login('doctor');
+      const links: [string, string, string | null][] = [
+        ['/pets', '宠物档案', null],
+        ['/vaccine', '疫苗驱虫', null],
+        ['/consults', '在线问诊', null],
+        ['/mall', '宠物商城', '商城'],
+        ['/profile', '退出登录', '我的'],
+      ];
+      for (const [path, text, tab] of links) {
+        await page.goto(baseUrl + path);
+        await expect.visible(page.getByText(text, { exact: true }).last());
+        assert.equal(new URL(page.url()).pathname, path);
+        if (tab) assert.equal(await page.getByRole('tab', { name: tab }).getAttribute('aria-selected'), 'true');
+        else assert.equal(await page.getByRole('tab', { name: '首页' }).count(), 0, `${path} is shown above the shell`);
+      }
+    });
+  });
+
   test('an unknown path shows the not-found page when signed in, the login screen when not', async () => {
     await withApp(async ({ page, baseUrl, login, shot }) => {
       await page.goto(baseUrl + '/no/such/place');

@@ -25,6 +25,10 @@ export function main(): Promise<void> {
   return _started;
 }
 
+// A web page has nothing to draw before the stores are open: begin opening them while the rest of
+// the bundle loads and the first frame renders, instead of after it.
+if (Platform.OS === 'web' && typeof document !== 'undefined') main().catch(() => undefined);
+
 export function VetoraApp() {
   const [start, setStart] = useState<_Start>({ status: 'opening' });
   useEffect(() => {

@@ -1,10 +1,12 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
 import { Redirect, usePathname } from 'expo-router';
-import type { ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
+import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
+import { ErrorPanel } from '@/widgets/common';
 
 export const loginPath = '/login';
 export const startPath = '/home';
@@ -24,4 +26,44 @@ export function LoginGuard({ children }: { children: ReactNode }) {
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target !== null) return <Redirect href={target} />;
   return <>{children}</>;
+}
+
+/**
+ * A route's screen taken from the screens behind the login, which the web build fetches apart from
+ * the login path. Shows nothing until they are there (at once on the phones).
+ */
+export function signedInPage<P extends object>(pick: (pages: SignedInPages) => ComponentType<P>): ComponentType<P> {
+  return function SignedInPage(props: P) {
+    const [pages, setPages] = useState(loadedSignedInPages);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (pages !== null || failed) return;
+      let live = true;
+      loadSignedInPages().then(
+        (loaded) => live && setPages(loaded),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [pages, failed]);
+    if (failed) return <ErrorPanel message="页面加载失败" hint="请检查网络后重试" onRetry={() => setFailed(false)} />;
+    if (pages === null) return null;
+    const Page = pick(pages);
+    return <Page {...props} />;
+  };
+}
+
+/** Starts fetching the screens behind the login once the browser is idle, so that signing in does not wait. */
+export function usePreloadSignedInPages() {
+  useEffect(() => {
+    if (loadedSignedInPages() !== null) return;
+    const preload = () => void loadSignedInPages().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(preload, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(preload, 200);
+    return () => clearTimeout(id);
+  }, []);
 }

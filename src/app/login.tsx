@@ -1,7 +1,8 @@
 import { LoginPage } from '@/pages/login_page';
-import { LoginGuard } from '@/router';
+import { LoginGuard, usePreloadSignedInPages } from '@/router';
 
 export default function Route() {
+  usePreloadSignedInPages();
   return (
     <LoginGuard>
       <LoginPage />

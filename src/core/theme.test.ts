@@ -1,4 +1,19 @@
-import { buildAppTheme, hexOf, palette, withAlpha } from '@/core/theme';
+import { readFileSync } from 'node:fs';
+
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+import { buildAppTheme, hexOf, palette, seedColor, withAlpha } from '@/core/theme';
+import { schemeColors } from '@/core/theme_scheme';
+
+import { schemeModulePath, schemeModuleText, schemeRoles, seed } from '../../tools/theme_scheme';
+
+test('the generated scheme is the colour library\'s answer for the seed, and the module is up to date', () => {
+  expect(seedColor).toBe(seed);
+  const derived = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  const expected = Object.fromEntries(schemeRoles.map((role) => [role, hexOf(derived[role])]));
+  expect(schemeColors).toEqual(expected);
+  expect(readFileSync(schemeModulePath, 'utf8')).toBe(schemeModuleText(seed));
+});
 
 test('the scheme follows from the seed by the tonal-spot derivation', () => {
   const { colors, isV3, dark } = buildAppTheme();

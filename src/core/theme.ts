@@ -1,16 +1,13 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
 
-export const seedColor = 0xff0f766e;
+import { schemeColors } from './theme_scheme';
+
+export { seedColor } from './theme_scheme';
 
 /** Locale of every text and picker, whatever the device says. */
 export const appLocale = 'zh-CN';
-/** The key react-native-paper-dates pickers take as `locale`. */
+/** The key react-native-paper-dates pickers take as `locale` (registered where the pickers load). */
 export const pickerLocale = 'zh';
-
-registerTranslation('zh', zh);
-registerTranslation('zh-CN', zh);
 
 /**
  * Colours the screens use directly beside the theme. Where a brand colour is too light for
@@ -45,10 +42,11 @@ export function withAlpha(color: string, alpha: number): string {
   return color.slice(0, 7) + Math.round(alpha).toString(16).padStart(2, '0').toUpperCase();
 }
 
-function _blend(base: number, over: number, amount: number): string {
-  const ch = (v: number, shift: number) => (v >> shift) & 0xff;
-  const mix = (shift: number) => Math.round(ch(base, shift) * (1 - amount) + ch(over, shift) * amount);
-  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+/** `over` laid over `base` ('#RRGGBB' both) at `amount` (0-1), as 'rgb(r, g, b)'. */
+function _blend(base: string, over: string, amount: number): string {
+  const ch = (c: string, at: number) => parseInt(c.slice(at, at + 2), 16);
+  const mix = (at: number) => Math.round(ch(base, at) * (1 - amount) + ch(over, at) * amount);
+  return `rgb(${mix(1)}, ${mix(3)}, ${mix(5)})`;
 }
 
 /** Visual constants of text fields, filled buttons and the app bar. */
@@ -64,45 +62,17 @@ export const inputTheme = {
 export const filledButtonRadius = 12;
 export const pageBackground = palette.pageBg;
 
+// The scheme is derived from the seed ahead of time (tools/theme_scheme.ts), not at every start.
 export function buildAppTheme(): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
-  const c = (v: number) => hexOf(v);
+  const s = schemeColors;
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
-      primary: c(s.primary),
-      onPrimary: c(s.onPrimary),
-      primaryContainer: c(s.primaryContainer),
-      onPrimaryContainer: c(s.onPrimaryContainer),
-      secondary: c(s.secondary),
-      onSecondary: c(s.onSecondary),
-      secondaryContainer: c(s.secondaryContainer),
-      onSecondaryContainer: c(s.onSecondaryContainer),
-      tertiary: c(s.tertiary),
-      onTertiary: c(s.onTertiary),
-      tertiaryContainer: c(s.tertiaryContainer),
-      onTertiaryContainer: c(s.onTertiaryContainer),
-      error: c(s.error),
-      onError: c(s.onError),
-      errorContainer: c(s.errorContainer),
-      onErrorContainer: c(s.onErrorContainer),
-      background: c(s.background),
-      onBackground: c(s.onBackground),
-      surface: c(s.surface),
-      onSurface: c(s.onSurface),
-      surfaceVariant: c(s.surfaceVariant),
-      onSurfaceVariant: c(s.onSurfaceVariant),
-      outline: c(s.outline),
-      outlineVariant: c(s.outlineVariant),
-      shadow: c(s.shadow),
-      scrim: c(s.scrim),
-      inverseSurface: c(s.inverseSurface),
-      inverseOnSurface: c(s.inverseOnSurface),
-      inversePrimary: c(s.inversePrimary),
-      surfaceDisabled: withAlpha(c(s.onSurface), 0.12 * 255),
-      onSurfaceDisabled: withAlpha(c(s.onSurface), 0.38 * 255),
-      backdrop: withAlpha(c(s.scrim), 0.4 * 255),
+      ...s,
+      surfaceDisabled: withAlpha(s.onSurface, 0.12 * 255),
+      onSurfaceDisabled: withAlpha(s.onSurface, 0.38 * 255),
+      backdrop: withAlpha(s.scrim, 0.4 * 255),
       // Tonal elevation: the primary colour laid over the surface, as the toolkit does for its own palette.
       elevation: {
         level0: 'transparent',

@@ -19,7 +19,7 @@ import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/wi
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton } from './appointment_calendar_button';
-import { openCreateAppointmentSheet } from './appointment_sheet';
+import { openCreateAppointmentSheet } from './appointment_sheet_load';
 import { usePetNames } from './pet_names';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react-native-paper-dates';
+import { registerTranslation, zh } from 'react-native-paper-dates';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { palette, pickerLocale } from '@/core/theme';
@@ -9,6 +9,7 @@ import type { Pet } from '@/models/models';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton, PickerButton } from '@/widgets/controls';
+import { DatePickerModal, TimePickerModal } from '@/widgets/date_pickers';
 import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
 
 import { AppointmentPetField } from './appointment_pet_field';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
@@ -21,6 +20,7 @@ import { useAuth } from '@/providers/auth_provider';
 import { runReported, showBaseUrlDialog } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
+import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
 
 export const incompleteFormMessage = '请填写租户编码、用户名与密码';
 

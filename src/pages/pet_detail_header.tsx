@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
 
 function Tag({ label }: { label: string }) {
   return (

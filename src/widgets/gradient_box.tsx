@@ -1,6 +1,7 @@
 import { type ReactNode, useId } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
 
 /** A box filled with a diagonal gradient, top left `from` to bottom right `to` (corners come with `style`). */
 export function GradientBox({

@@ -1,6 +1,6 @@
 // Pull-to-refresh for the web: react-native-web's RefreshControl never calls onRefresh,
 // so a downward drag that starts while the list is scrolled to the top is tracked here.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,

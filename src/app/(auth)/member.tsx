@@ -1,4 +1,6 @@
-import { MemberPage } from '@/pages/member_page';
+import { signedInPage } from '@/router';
+
+const MemberPage = signedInPage((pages) => pages.MemberPage);
 
 export default function Route() {
   return <MemberPage />;

@@ -1,4 +1,6 @@
-import { MessagesPage } from '@/pages/messages_page';
+import { signedInPage } from '@/router';
+
+const MessagesPage = signedInPage((pages) => pages.MessagesPage);
 
 export default function Route() {
   return <MessagesPage />;

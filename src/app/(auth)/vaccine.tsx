@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VaccinePage } from '@/pages/vaccine_page';
+import { signedInPage } from '@/router';
+
+const VaccinePage = signedInPage((pages) => pages.VaccinePage);
 
 export default function Route() {
   const { petId } = useLocalSearchParams<{ petId?: string }>();

@@ -1,4 +1,6 @@
-import { AppointmentPage } from '@/pages/appointment_page';
+import { signedInPage } from '@/router';
+
+const AppointmentPage = signedInPage((pages) => pages.AppointmentPage);
 
 export default function Route() {
   return <AppointmentPage />;

@@ -1,4 +1,6 @@
-import { HomePage } from '@/pages/home_page';
+import { signedInPage } from '@/router';
+
+const HomePage = signedInPage((pages) => pages.HomePage);
 
 export default function Route() {
   return <HomePage />;

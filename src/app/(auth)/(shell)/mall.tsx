@@ -1,4 +1,6 @@
-import { MallPage } from '@/pages/mall_page';
+import { signedInPage } from '@/router';
+
+const MallPage = signedInPage((pages) => pages.MallPage);
 
 export default function Route() {
   return <MallPage />;

@@ -1,4 +1,6 @@
-import { ProfilePage } from '@/pages/profile_page';
+import { signedInPage } from '@/router';
+
+const ProfilePage = signedInPage((pages) => pages.ProfilePage);
 
 export default function Route() {
   return <ProfilePage />;

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ChatPage } from '@/pages/chat_page';
+import { signedInPage } from '@/router';
+
+const ChatPage = signedInPage((pages) => pages.ChatPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,4 +1,6 @@
-import { ConsultPage } from '@/pages/consult_page';
+import { signedInPage } from '@/router';
+
+const ConsultPage = signedInPage((pages) => pages.ConsultPage);
 
 export default function Route() {
   return <ConsultPage />;

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { EmrDetailPage } from '@/pages/emr_detail_page';
+import { signedInPage } from '@/router';
+
+const EmrDetailPage = signedInPage((pages) => pages.EmrDetailPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { EmrPage } from '@/pages/emr_page';
+import { signedInPage } from '@/router';
+
+const EmrPage = signedInPage((pages) => pages.EmrPage);
 
 export default function Route() {
   const { petId } = useLocalSearchParams<{ petId?: string }>();

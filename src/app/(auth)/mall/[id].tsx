@@ -2,8 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { Product } from '@/models/models';
-import { ProductDetailPage } from '@/pages/product_detail_page';
+import { signedInPage } from '@/router';
 import { takeNavExtra } from '@/widgets/nav_extra';
+
+const ProductDetailPage = signedInPage((pages) => pages.ProductDetailPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

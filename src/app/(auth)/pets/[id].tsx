@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PetDetailPage } from '@/pages/pet_detail_page';
+import { signedInPage } from '@/router';
+
+const PetDetailPage = signedInPage((pages) => pages.PetDetailPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,4 +1,6 @@
-import { PetsPage } from '@/pages/pets_page';
+import { signedInPage } from '@/router';
+
+const PetsPage = signedInPage((pages) => pages.PetsPage);
 
 export default function Route() {
   return <PetsPage />;
