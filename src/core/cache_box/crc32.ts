@@ -1,6 +1,16 @@
+// Node (tools, benchmarks, tests run by node): zlib's CRC-32, where node has it.
 import * as CRC32 from 'crc-32';
+import * as zlib from 'node:zlib';
+
+const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
 /** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
-}
+export const crc32: (bytes: Uint8Array) => number = native
+  ? (bytes) => native(bytes)
+  : (bytes) => CRC32.buf(bytes) >>> 0;
+
+/**
+ * Whether one pass over many frames is much cheaper than a call per frame: true for a native CRC,
+ * whose per-call cost outweighs a small frame's bytes.
+ */
+export const CRC_ONE_PASS_IS_CHEAPER = native !== undefined;

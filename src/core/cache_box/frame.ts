@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { CRC_ONE_PASS_IS_CHEAPER, crc32 } from './crc32';
 
 // Frame layout (little-endian): length L (4) | key type (1) | key | [value tag (1) | value] | CRC-32 (4).
 // A text key is 1 length byte + UTF-8; an integer key is 4 bytes. A text value is tag 4, 4 length bytes, UTF-8.
@@ -42,8 +42,51 @@ export type FrameScan = {
 const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
+/** Text with a lone surrogate has no UTF-8 form: encoding would silently turn it into U+FFFD. */
+export class MalformedTextError extends Error {
+  constructor(
+    readonly what: 'key' | 'value',
+    readonly index: number,
+  ) {
+    super(`Box ${what} is not well-formed UTF-16: a lone surrogate at index ${index} has no UTF-8 form.`);
+    this.name = 'MalformedTextError';
+  }
+}
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** Index of the first lone surrogate in `s`, or -1. */
+export function loneSurrogateAt(s: string): number {
+  // Nearly all text has no surrogates at all; only that text is walked.
+  if (!SURROGATE.test(s)) return -1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
+    }
+    return i;
+  }
+  return -1;
+}
+
+function wellFormed(s: string, what: 'key' | 'value'): string {
+  const at = loneSurrogateAt(s);
+  if (at >= 0) throw new MalformedTextError(what, at);
+  return s;
+}
+
 export function utf8Bytes(s: string): Uint8Array {
   return utf8.encode(s);
+}
+
+/** UTF-8 bytes of a text value, refusing text that would not read back the same. */
+export function valueBytes(value: string): Uint8Array {
+  return utf8.encode(wellFormed(value, 'value'));
 }
 
 export class KeyTooLongError extends Error {
@@ -53,9 +96,9 @@ export class KeyTooLongError extends Error {
   }
 }
 
-/** UTF-8 bytes of a text key, refusing keys that do not fit the one-byte length field. */
+/** UTF-8 bytes of a text key, refusing keys that do not fit the one-byte length field or would not read back the same. */
 export function keyBytes(key: string): Uint8Array {
-  const bytes = utf8.encode(key);
+  const bytes = utf8.encode(wellFormed(key, 'key'));
   if (bytes.length > MAX_KEY_BYTES) throw new KeyTooLongError(bytes.length);
   return bytes;
 }
@@ -84,7 +127,7 @@ export function writeTextFrame(out: Uint8Array, key: Uint8Array, value: Uint8Arr
 
 export function encodeTextFrame(key: string, value: string): Uint8Array {
   const k = keyBytes(key);
-  const v = utf8.encode(value);
+  const v = valueBytes(value);
   const out = new Uint8Array(textFrameLength(k, v));
   writeTextFrame(out, k, v);
   return out;
@@ -107,17 +150,84 @@ export type FrameVisitor = (
 export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
+  let checkedTo = 0;
+  if (CRC_ONE_PASS_IS_CHEAPER) {
+    const end = lengthsEnd(view, bytes.length);
+    // One pass over all frames agrees with the frame lengths exactly when every frame's checksum
+    // holds (a chance of 2^-32 that damage in several frames cancels out, as for a single CRC);
+    // otherwise each frame is checked below, to find the first damaged one.
+    if (end > 0 && crc32(bytes.subarray(0, end)) === expectedOnePass(view, end)) checkedTo = end;
+  }
   while (offset < bytes.length) {
     const remaining = bytes.length - offset;
     if (remaining < 4) return offset;
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > remaining) return offset;
     const bodyEnd = offset + length - 4;
-    if (crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) return offset;
+    if (offset >= checkedTo && crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) {
+      return offset;
+    }
     visitFrame(bytes, view, offset, length, visit);
     offset += length;
   }
   return null;
+}
+
+/** End of the frames whose length fields hold, from offset 0. */
+function lengthsEnd(view: DataView, size: number): number {
+  let offset = 0;
+  while (size - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    offset += length;
+  }
+  return offset;
+}
+
+// CRC-32 of a frame followed by its own checksum (little-endian) is this constant.
+const FRAME_RESIDUE = 0x2144df1c;
+const REFLECTED_POLY = 0xedb88320;
+
+/** a(x)·b(x) modulo the CRC polynomial, in the reflected bit order zlib uses. */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ REFLECTED_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+const X_POW_2N: number[] = [0x40000000];
+for (let n = 1; n < 32; n++) X_POW_2N.push(multModP(X_POW_2N[n - 1], X_POW_2N[n - 1]));
+
+/** x^(8·length) modulo the polynomial: what appending `length` bytes does to a CRC. */
+function shiftFor(length: number): number {
+  let p = 0x80000000;
+  for (let n = length, k = 3; n > 0; n >>>= 1, k++) if (n & 1) p = multModP(X_POW_2N[k & 31], p);
+  return p;
+}
+
+/** The CRC-32 of the bytes before `end` when each frame there holds its own checksum. */
+function expectedOnePass(view: DataView, end: number): number {
+  const shifts = new Map<number, number>();
+  let crc = 0;
+  for (let offset = 0; offset < end; ) {
+    const length = view.getUint32(offset, true);
+    let shift = shifts.get(length);
+    if (shift === undefined) {
+      shift = shiftFor(length);
+      shifts.set(length, shift);
+    }
+    crc = (multModP(shift, crc) ^ FRAME_RESIDUE) >>> 0;
+    offset += length;
+  }
+  return crc;
 }
 
 /** `walkFrames`, collecting the frames. */

@@ -1,13 +1,20 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
-import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError } from './box_files';
+import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError, wholeLifeLock } from './box_files';
+import { crc32 } from './crc32';
 
-// Locks held by this process, so a second open in the same process fails too.
+// Locks held or being taken by this process, so a second open in the same process fails too.
 const heldLocks = new Set<string>();
 
-function isMissing(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+// How long a lock taker waits for another process that is busy removing the same stale lock.
+const BREAK_WAIT_MS = 20;
+const BREAK_ATTEMPTS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException)?.code;
 }
 
 function isAlive(pid: number): boolean {
@@ -15,7 +22,7 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(e) === 'EPERM';
   }
 }
 
@@ -23,8 +30,7 @@ class NodeFileHandle implements BoxFileHandle {
   constructor(private readonly _fh: fs.FileHandle) {}
 
   async readAll(): Promise<Uint8Array> {
-    const { size } = await this._fh.stat();
-    return this.read(0, size);
+    return this.read(0, await this.size());
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -36,6 +42,10 @@ class NodeFileHandle implements BoxFileHandle {
       got += bytesRead;
     }
     return got === length ? out : out.subarray(0, got);
+  }
+
+  async size(): Promise<number> {
+    return (await this._fh.stat()).size;
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
@@ -51,12 +61,95 @@ class NodeFileHandle implements BoxFileHandle {
   }
 
   flush(): Promise<void> {
-    return this._fh.sync();
+    // fdatasync: the bytes and the file length, which is all a reader needs.
+    return this._fh.datasync();
   }
 
   close(): Promise<void> {
     return this._fh.close();
   }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+type LockNote = { text: string; pid: number };
+
+async function readNote(path: string): Promise<LockNote | null> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+  return { text, pid: Number.parseInt(text, 10) };
+}
+
+const ownedByLiveProcess = (note: LockNote) =>
+  note.pid !== process.pid && Number.isInteger(note.pid) && note.pid > 0 && isAlive(note.pid);
+
+/**
+ * Creates the lock file `path` holding a note unique to this taker. A lock whose process is gone is
+ * replaced, but only by the one taker that holds its break lock (a lock file named after the stale
+ * note, taken the same way), and only while the stale note is still in place: two takers can never
+ * both remove a stale lock, nor one remove the lock the other has just put there.
+ */
+async function takeLockFile(path: string, depth = 0): Promise<string> {
+  const text = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await fs.writeFile(draft, text);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      // Linking a finished note into place creates the lock with its content in one step.
+      try {
+        await fs.link(draft, path);
+        return text;
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      const stale = await readNote(path);
+      if (stale === null) continue;
+      if (ownedByLiveProcess(stale)) throw new BoxLockedError();
+      const breakPath = `${path}.break-${crc32(new TextEncoder().encode(stale.text)).toString(16)}`;
+      let breakText: string | null = null;
+      try {
+        breakText = await takeLockFile(breakPath, depth + 1);
+      } catch (e) {
+        if (!(e instanceof BoxLockedError) || attempt >= BREAK_ATTEMPTS) throw e;
+      }
+      if (breakText === null) {
+        // Another taker is replacing this stale lock; its own lock will be there in a moment.
+        await sleep(BREAK_WAIT_MS);
+        continue;
+      }
+      try {
+        // Nobody else can change the lock file now except to replace the same stale note, which needs
+        // the break lock we hold.
+        const still = await readNote(path);
+        if (still?.text === stale.text) {
+          await fs.rename(draft, path);
+          return text;
+        }
+      } finally {
+        await releaseLockFile(breakPath, breakText);
+      }
+    }
+  } finally {
+    await fs.rm(draft, { force: true });
+  }
+}
+
+/** Removes the lock file if it still holds our note. */
+async function releaseLockFile(path: string, text: string): Promise<void> {
+  const note = await readNote(path).catch(() => null);
+  if (note?.text === text) await fs.rm(path, { force: true });
 }
 
 /**
@@ -74,7 +167,7 @@ export function nodeBoxFiles(dir: string): BoxFiles {
         await fs.stat(at(name));
         return true;
       } catch (e) {
-        if (isMissing(e)) return false;
+        if (errorCode(e) === 'ENOENT') return false;
         throw e;
       }
     },
@@ -84,8 +177,9 @@ export function nodeBoxFiles(dir: string): BoxFiles {
     async open(name) {
       return new NodeFileHandle(await fs.open(at(name), 'r+'));
     },
-    rename(from, to) {
-      return fs.rename(at(from), at(to));
+    async rename(from, to) {
+      await fs.rename(at(from), at(to));
+      await syncDirectory(dir);
     },
     async remove(name) {
       await fs.rm(at(name), { force: true });
@@ -93,32 +187,18 @@ export function nodeBoxFiles(dir: string): BoxFiles {
     async lock(name): Promise<BoxLock> {
       const path = at(name);
       if (heldLocks.has(path)) throw new BoxLockedError();
-      for (let attempt = 0; ; attempt++) {
-        // Linking a finished note into place creates the lock with its content in one step,
-        // so no other opener ever sees an empty lock file.
-        const note = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-        await fs.writeFile(note, String(process.pid));
-        try {
-          await fs.link(note, path);
-          break;
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
-        } finally {
-          await fs.rm(note, { force: true });
-        }
-        const owner = Number.parseInt(await fs.readFile(path, 'utf8').catch(() => ''), 10);
-        if (owner !== process.pid && Number.isInteger(owner) && owner > 0 && isAlive(owner)) {
-          throw new BoxLockedError();
-        }
-        await fs.rm(path, { force: true });
-      }
       heldLocks.add(path);
-      return {
-        async release() {
-          heldLocks.delete(path);
-          await fs.rm(path, { force: true });
-        },
-      };
+      let text: string;
+      try {
+        text = await takeLockFile(path);
+      } catch (e) {
+        heldLocks.delete(path);
+        throw e;
+      }
+      return wholeLifeLock(async () => {
+        heldLocks.delete(path);
+        await releaseLockFile(path, text);
+      });
     },
   };
 }
