@@ -152,11 +152,11 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   let offset = 0;
   let checkedTo = 0;
   if (CRC_ONE_PASS_IS_CHEAPER) {
-    const end = lengthsEnd(view, bytes.length);
     // One pass over all frames agrees with the frame lengths exactly when every frame's checksum
     // holds (a chance of 2^-32 that damage in several frames cancels out, as for a single CRC);
     // otherwise each frame is checked below, to find the first damaged one.
-    if (end > 0 && crc32(bytes.subarray(0, end)) === expectedOnePass(view, end)) checkedTo = end;
+    const { end, crc } = expectedOnePass(view, bytes.length);
+    if (end > 0 && crc32(bytes.subarray(0, end)) === crc) checkedTo = end;
   }
   while (offset < bytes.length) {
     const remaining = bytes.length - offset;
@@ -173,32 +173,16 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   return null;
 }
 
-/** End of the frames whose length fields hold, from offset 0. */
-function lengthsEnd(view: DataView, size: number): number {
-  let offset = 0;
-  while (size - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    offset += length;
-  }
-  return offset;
-}
-
 // CRC-32 of a frame followed by its own checksum (little-endian) is this constant.
 const FRAME_RESIDUE = 0x2144df1c;
-const REFLECTED_POLY = 0xedb88320;
+const REFLECTED_POLY = 0xedb88320 | 0;
 
-/** a(x)·b(x) modulo the CRC polynomial, in the reflected bit order zlib uses. */
+/** a(x)·b(x) modulo the CRC polynomial, in the reflected bit order zlib uses (x^0 is the top bit). */
 function multModP(a: number, b: number): number {
-  let m = 0x80000000;
   let p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ REFLECTED_POLY : b >>> 1;
+  for (let k = 31; k >= 0; k--) {
+    if ((a >>> k) & 1) p ^= b;
+    b = (b >>> 1) ^ (REFLECTED_POLY & -(b & 1));
   }
   return p >>> 0;
 }
@@ -213,22 +197,80 @@ function shiftFor(length: number): number {
   return p;
 }
 
-/** The CRC-32 of the bytes before `end` when each frame there holds its own checksum. */
-function expectedOnePass(view: DataView, end: number): number {
-  const shifts = new Map<number, number>();
-  let crc = 0;
-  for (let offset = 0; offset < end; ) {
-    const length = view.getUint32(offset, true);
-    let shift = shifts.get(length);
-    if (shift === undefined) {
-      shift = shiftFor(length);
-      shifts.set(length, shift);
+/**
+ * multModP(a, ·) as four tables of 256 entries, one per byte of the multiplied value: four look-ups
+ * instead of 32 steps. Built from a·x^j for j = 0..31, each one step from the last.
+ */
+function multiplicationTable(a: number): Uint32Array {
+  const basis = new Uint32Array(32);
+  let v = a | 0;
+  // Bit 31 - j of the multiplied value stands for x^j.
+  for (let j = 0; j < 32; j++) {
+    basis[31 - j] = v;
+    v = (v >>> 1) ^ (REFLECTED_POLY & -(v & 1));
+  }
+  const table = new Uint32Array(1024);
+  for (let k = 0; k < 4; k++) {
+    for (let byte = 1; byte < 256; byte++) {
+      const low = byte & -byte;
+      table[k * 256 + byte] = table[k * 256 + (byte ^ low)] ^ basis[8 * k + 31 - Math.clz32(low)];
     }
-    crc = (multModP(shift, crc) ^ FRAME_RESIDUE) >>> 0;
+  }
+  return table;
+}
+
+// Frame lengths repeat within a file and across files: x^(8·length) for each length below 2^16 is
+// kept (0 while unknown: it is never 0), and a length seen often also gets its multiplication table.
+const CACHED_LENGTHS = 1 << 16;
+const TABLE_AFTER = 16;
+const MAX_TABLES = 256;
+let shiftValues: Uint32Array | null = null;
+let shiftSeen: Uint8Array | null = null;
+// Where each length's table starts in `tables`, plus 1 (0: none yet).
+let tableAt: Int32Array | null = null;
+let tables = new Uint32Array(0);
+let tableCount = 0;
+
+function addTable(length: number, shift: number) {
+  if (tableCount === MAX_TABLES) return;
+  if (tables.length < (tableCount + 1) * 1024) {
+    const grown = new Uint32Array(Math.min(MAX_TABLES, Math.max(16, tableCount * 2)) * 1024);
+    grown.set(tables);
+    tables = grown;
+  }
+  tables.set(multiplicationTable(shift), tableCount * 1024);
+  tableAt![length] = tableCount * 1024 + 1;
+  tableCount++;
+}
+
+/** The CRC-32 of the frames from offset 0 whose length fields hold, each assumed to hold its checksum. */
+function expectedOnePass(view: DataView, size: number): { end: number; crc: number } {
+  const values = (shiftValues ??= new Uint32Array(CACHED_LENGTHS));
+  const seen = (shiftSeen ??= new Uint8Array(CACHED_LENGTHS));
+  const at = (tableAt ??= new Int32Array(CACHED_LENGTHS));
+  let crc = 0;
+  let offset = 0;
+  while (size - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
+    if (t >= 0) {
+      const ts = tables;
+      crc = ts[t + (crc & 0xff)] ^ ts[t + 256 + ((crc >>> 8) & 0xff)] ^ ts[t + 512 + ((crc >>> 16) & 0xff)] ^ ts[t + 768 + (crc >>> 24)];
+    } else if (length < CACHED_LENGTHS) {
+      let shift = values[length];
+      if (shift === 0) values[length] = shift = shiftFor(length);
+      crc = multModP(shift, crc) | 0;
+      if (++seen[length] === TABLE_AFTER) addTable(length, shift);
+    } else {
+      crc = multModP(shiftFor(length), crc) | 0;
+    }
+    crc ^= FRAME_RESIDUE;
     offset += length;
   }
-  return crc;
+  return { end: offset, crc: crc >>> 0 };
 }
+
 
 /** `walkFrames`, collecting the frames. */
 export function scanFrames(bytes: Uint8Array): FrameScan {
@@ -243,15 +285,28 @@ export function decodeText(bytes: Uint8Array): string {
   return text.decode(bytes);
 }
 
-function decodeKey(bytes: Uint8Array, start: number, end: number): string {
-  // Keys are short and nearly always ASCII; a plain loop beats a decoder call for them.
-  let s = '';
-  for (let i = start; i < end; i++) {
-    const c = bytes[i];
-    if (c >= 0x80) return text.decode(bytes.subarray(start, end));
-    s += String.fromCharCode(c);
+// Keys recur in frame after frame: each is decoded once and found again by a hash of its bytes.
+const knownKeys = new Map<number, { text: string; bytes: Uint8Array }>();
+const KNOWN_KEYS_MAX = 4096;
+
+function decodeKey(bytes: Uint8Array, view: DataView, start: number, end: number): string {
+  let hash = end - start;
+  let i = start;
+  for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193);
+  for (; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  // Kept to small integers, which maps hash fastest.
+  hash &= 0x3fffffff;
+  const known = knownKeys.get(hash);
+  if (known !== undefined && known.bytes.length === end - start) {
+    let same = true;
+    for (let j = 0; j < known.bytes.length && same; j++) same = known.bytes[j] === bytes[start + j];
+    if (same) return known.text;
   }
-  return s;
+  const key = bytes.slice(start, end);
+  const text = decodeText(key);
+  if (knownKeys.size >= KNOWN_KEYS_MAX) knownKeys.clear();
+  knownKeys.set(hash, { text, bytes: key });
+  return text;
 }
 
 /** The UTF-8 bytes of a frame's text value, or null when it has none. */
@@ -285,7 +340,7 @@ function visitFrame(bytes: Uint8Array, view: DataView, offset: number, length: n
   if (keyType === KEY_TYPE_TEXT) {
     const n = bytes[at++];
     if (at + n > end) return visit('unreadable', offset, length, null, -1, -1);
-    key = decodeKey(bytes, at, at + n);
+    key = decodeKey(bytes, view, at, at + n);
     at += n;
   } else if (keyType === KEY_TYPE_INT) {
     if (at + 4 > end) return visit('unreadable', offset, length, null, -1, -1);

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import * as fs from 'node:fs';
 import { join } from 'node:path';
 
 import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError, wholeLifeLock } from './box_files';
@@ -26,65 +26,80 @@ function isAlive(pid: number): boolean {
   }
 }
 
+const fdatasync = (fd: number) =>
+  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
+
+// Reads, writes and metadata calls are synchronous, as on the phone: each takes microseconds, far less
+// than a round trip through node's thread pool. Only the flushes, which wait for the device, are not.
 class NodeFileHandle implements BoxFileHandle {
-  constructor(private readonly _fh: fs.FileHandle) {}
+  private _fd: number | null;
+
+  constructor(path: string) {
+    this._fd = fs.openSync(path, 'r+');
+  }
+
+  private get _open(): number {
+    if (this._fd === null) throw new Error('The file is closed.');
+    return this._fd;
+  }
 
   async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.size());
+    return this.read(0, fs.fstatSync(this._open).size);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const out = new Uint8Array(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this._fh.read(out, got, length - got, position + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = fs.readSync(this._open, out, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
     }
     return got === length ? out : out.subarray(0, got);
   }
 
   async size(): Promise<number> {
-    return (await this._fh.stat()).size;
+    return fs.fstatSync(this._open).size;
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, position + done);
-      done += bytesWritten;
-    }
+    while (done < bytes.length) done += fs.writeSync(this._open, bytes, done, bytes.length - done, position + done);
   }
 
-  truncate(length: number): Promise<void> {
-    return this._fh.truncate(length);
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this._open, length);
   }
 
   flush(): Promise<void> {
     // fdatasync: the bytes and the file length, which is all a reader needs.
-    return this._fh.datasync();
+    return fdatasync(this._open);
   }
 
-  close(): Promise<void> {
-    return this._fh.close();
+  async close(): Promise<void> {
+    const fd = this._open;
+    // Gone even when close reports an error.
+    this._fd = null;
+    fs.closeSync(fd);
   }
 }
 
 async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fs.open(dir, 'r');
+  const fd = fs.openSync(dir, 'r');
   try {
-    await handle.sync();
+    await fsync(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
 type LockNote = { text: string; pid: number };
 
-async function readNote(path: string): Promise<LockNote | null> {
+function readNote(path: string): LockNote | null {
   let text: string;
   try {
-    text = await fs.readFile(path, 'utf8');
+    text = fs.readFileSync(path, 'utf8');
   } catch (e) {
     if (errorCode(e) === 'ENOENT') return null;
     throw e;
@@ -104,17 +119,17 @@ const ownedByLiveProcess = (note: LockNote) =>
 async function takeLockFile(path: string, depth = 0): Promise<string> {
   const text = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  await fs.writeFile(draft, text);
+  fs.writeFileSync(draft, text);
   try {
     for (let attempt = 0; ; attempt++) {
       // Linking a finished note into place creates the lock with its content in one step.
       try {
-        await fs.link(draft, path);
+        fs.linkSync(draft, path);
         return text;
       } catch (e) {
         if (errorCode(e) !== 'EEXIST') throw e;
       }
-      const stale = await readNote(path);
+      const stale = readNote(path);
       if (stale === null) continue;
       if (ownedByLiveProcess(stale)) throw new BoxLockedError();
       const breakPath = `${path}.break-${crc32(new TextEncoder().encode(stale.text)).toString(16)}`;
@@ -132,9 +147,9 @@ async function takeLockFile(path: string, depth = 0): Promise<string> {
       try {
         // Nobody else can change the lock file now except to replace the same stale note, which needs
         // the break lock we hold.
-        const still = await readNote(path);
+        const still = readNote(path);
         if (still?.text === stale.text) {
-          await fs.rename(draft, path);
+          fs.renameSync(draft, path);
           return text;
         }
       } finally {
@@ -142,14 +157,19 @@ async function takeLockFile(path: string, depth = 0): Promise<string> {
       }
     }
   } finally {
-    await fs.rm(draft, { force: true });
+    fs.rmSync(draft, { force: true });
   }
 }
 
 /** Removes the lock file if it still holds our note. */
 async function releaseLockFile(path: string, text: string): Promise<void> {
-  const note = await readNote(path).catch(() => null);
-  if (note?.text === text) await fs.rm(path, { force: true });
+  let note: LockNote | null = null;
+  try {
+    note = readNote(path);
+  } catch {
+    // unreadable: not ours to remove
+  }
+  if (note?.text === text) fs.rmSync(path, { force: true });
 }
 
 /**
@@ -160,29 +180,23 @@ export function nodeBoxFiles(dir: string): BoxFiles {
   const at = (name: string) => join(dir, name);
   return {
     async prepare() {
-      await fs.mkdir(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true });
     },
     async exists(name) {
-      try {
-        await fs.stat(at(name));
-        return true;
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') return false;
-        throw e;
-      }
+      return fs.existsSync(at(name));
     },
     async create(name) {
-      await fs.writeFile(at(name), new Uint8Array(0));
+      fs.writeFileSync(at(name), new Uint8Array(0));
     },
     async open(name) {
-      return new NodeFileHandle(await fs.open(at(name), 'r+'));
+      return new NodeFileHandle(at(name));
     },
     async rename(from, to) {
-      await fs.rename(at(from), at(to));
+      fs.renameSync(at(from), at(to));
       await syncDirectory(dir);
     },
     async remove(name) {
-      await fs.rm(at(name), { force: true });
+      fs.rmSync(at(name), { force: true });
     },
     async lock(name): Promise<BoxLock> {
       const path = at(name);
