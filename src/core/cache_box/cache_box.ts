@@ -1,5 +1,16 @@
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
-import { type BoxKey, decodeText, keyBytes, textFrameLength, utf8Bytes, valueBytes, walkFrames, writeTextFrame } from './frame';
+import {
+  type BoxKey,
+  decodeText,
+  type FrameVisitor,
+  keyBytes,
+  textFrameLength,
+  utf8Bytes,
+  valueBytes,
+  walkFrames,
+  walkFramesCheckedAfter,
+  writeTextFrame,
+} from './frame';
 
 export const RECOVERING_LINE = 'Recovering corrupted box.';
 export const RESTORING_LINE = 'Restoring compacted file.';
@@ -64,16 +75,37 @@ function newBatch(start: number): Batch {
  */
 function applyFrames(bytes: Uint8Array, base: number, frames: Frames): { superseded: number; damagedAt: number | null } {
   let superseded = 0;
-  const damagedAt = walkFrames(bytes, (kind, offset, length, key, start, end) => {
+  const apply: FrameVisitor = (kind, offset, length, key, start, end) => {
     if (key === null) {
       superseded++;
       return;
     }
-    if (frames.has(key)) superseded++;
-    if (kind === 'delete') frames.delete(key);
-    else if (kind === 'value') frames.set(key, { offset: base + offset, length, value: undefined, source: bytes, start, end });
-    else frames.set(key, { offset: base + offset, length, value: null, source: null, start, end });
-  });
+    const known = frames.get(key);
+    if (known) superseded++;
+    if (kind === 'delete') {
+      frames.delete(key);
+    } else if (known) {
+      // Reused: most frames of a file are superseded, and allocating one object each costs more than reading them.
+      known.offset = base + offset;
+      known.length = length;
+      known.value = kind === 'value' ? undefined : null;
+      known.source = kind === 'value' ? bytes : null;
+      known.start = start;
+      known.end = end;
+    } else if (kind === 'value') {
+      frames.set(key, { offset: base + offset, length, value: undefined, source: bytes, start, end });
+    } else {
+      frames.set(key, { offset: base + offset, length, value: null, source: null, start, end });
+    }
+  };
+  // Visits before the check only into an empty index, which is emptied again when the check fails.
+  const fresh = frames.size === 0;
+  let damagedAt = fresh ? walkFramesCheckedAfter(bytes, apply) : undefined;
+  if (damagedAt === undefined) {
+    if (fresh) frames.clear();
+    superseded = 0;
+    damagedAt = walkFrames(bytes, apply);
+  }
   return { superseded, damagedAt: damagedAt === null ? null : base + damagedAt };
 }
 

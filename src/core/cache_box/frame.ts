@@ -150,27 +150,48 @@ export type FrameVisitor = (
 export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
-  let checkedTo = 0;
-  if (CRC_ONE_PASS_IS_CHEAPER) {
-    // One pass over all frames agrees with the frame lengths exactly when every frame's checksum
-    // holds (a chance of 2^-32 that damage in several frames cancels out, as for a single CRC);
-    // otherwise each frame is checked below, to find the first damaged one.
-    const { end, crc } = expectedOnePass(view, bytes.length);
-    if (end > 0 && crc32(bytes.subarray(0, end)) === crc) checkedTo = end;
-  }
   while (offset < bytes.length) {
     const remaining = bytes.length - offset;
     if (remaining < 4) return offset;
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > remaining) return offset;
     const bodyEnd = offset + length - 4;
-    if (offset >= checkedTo && crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) {
-      return offset;
-    }
+    if (crc32(bytes.subarray(offset, bodyEnd)) !== view.getUint32(bodyEnd, true)) return offset;
     visitFrame(bytes, view, offset, length, visit);
     offset += length;
   }
   return null;
+}
+
+/**
+ * `walkFrames` in one pass over the frames where a native CRC makes one pass over all of them much
+ * cheaper than a call per frame: the frames are visited first, and one CRC of all of them, compared
+ * with what their lengths give when each holds its checksum, tells afterwards whether every frame
+ * was sound (a chance of 2^-32 that damage in several frames cancels out, as for any one CRC).
+ * Returns undefined when it was not, or could not be told: the visits are then void, and
+ * `walkFrames` finds the first damaged frame.
+ */
+export function walkFramesCheckedAfter(bytes: Uint8Array, visit: FrameVisitor): number | null | undefined {
+  if (!CRC_ONE_PASS_IS_CHEAPER) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = (tableAt ??= new Int32Array(CACHED_LENGTHS));
+  let expected = 0;
+  let offset = 0;
+  try {
+    while (bytes.length - offset >= 4) {
+      const length = view.getUint32(offset, true);
+      if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
+      const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
+      expected = (t >= 0 ? shiftByTable(t, expected) : shiftSlowly(length, expected)) ^ FRAME_RESIDUE;
+      visitFrame(bytes, view, offset, length, visit);
+      offset += length;
+    }
+  } catch {
+    // An unknown key type counts only in a frame that passes its own check.
+    return undefined;
+  }
+  if (offset === 0 || crc32(bytes.subarray(0, offset)) !== expected >>> 0) return undefined;
+  return offset === bytes.length ? null : offset;
 }
 
 // CRC-32 of a frame followed by its own checksum (little-endian) is this constant.
@@ -243,34 +264,20 @@ function addTable(length: number, shift: number) {
   tableCount++;
 }
 
-/** The CRC-32 of the frames from offset 0 whose length fields hold, each assumed to hold its checksum. */
-function expectedOnePass(view: DataView, size: number): { end: number; crc: number } {
-  const values = (shiftValues ??= new Uint32Array(CACHED_LENGTHS));
-  const seen = (shiftSeen ??= new Uint8Array(CACHED_LENGTHS));
-  const at = (tableAt ??= new Int32Array(CACHED_LENGTHS));
-  let crc = 0;
-  let offset = 0;
-  while (size - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
-    if (t >= 0) {
-      const ts = tables;
-      crc = ts[t + (crc & 0xff)] ^ ts[t + 256 + ((crc >>> 8) & 0xff)] ^ ts[t + 512 + ((crc >>> 16) & 0xff)] ^ ts[t + 768 + (crc >>> 24)];
-    } else if (length < CACHED_LENGTHS) {
-      let shift = values[length];
-      if (shift === 0) values[length] = shift = shiftFor(length);
-      crc = multModP(shift, crc) | 0;
-      if (++seen[length] === TABLE_AFTER) addTable(length, shift);
-    } else {
-      crc = multModP(shiftFor(length), crc) | 0;
-    }
-    crc ^= FRAME_RESIDUE;
-    offset += length;
-  }
-  return { end: offset, crc: crc >>> 0 };
+function shiftByTable(t: number, crc: number): number {
+  const ts = tables;
+  return ts[t + (crc & 0xff)] ^ ts[t + 256 + ((crc >>> 8) & 0xff)] ^ ts[t + 512 + ((crc >>> 16) & 0xff)] ^ ts[t + 768 + (crc >>> 24)];
 }
 
+function shiftSlowly(length: number, crc: number): number {
+  if (length >= CACHED_LENGTHS) return multModP(shiftFor(length), crc) | 0;
+  const values = (shiftValues ??= new Uint32Array(CACHED_LENGTHS));
+  const seen = (shiftSeen ??= new Uint8Array(CACHED_LENGTHS));
+  let shift = values[length];
+  if (shift === 0) values[length] = shift = shiftFor(length);
+  if (++seen[length] === TABLE_AFTER) addTable(length, shift);
+  return multModP(shift, crc) | 0;
+}
 
 /** `walkFrames`, collecting the frames. */
 export function scanFrames(bytes: Uint8Array): FrameScan {
@@ -287,7 +294,7 @@ export function decodeText(bytes: Uint8Array): string {
 
 // Keys recur in frame after frame: each is decoded once and found again by a hash of its bytes.
 const knownKeys = new Map<number, { text: string; bytes: Uint8Array }>();
-const KNOWN_KEYS_MAX = 4096;
+const KNOWN_KEYS_MAX = 1 << 15;
 
 function decodeKey(bytes: Uint8Array, view: DataView, start: number, end: number): string {
   let hash = end - start;
