@@ -326,6 +326,8 @@ describe('web client in two tabs', () => {
         for (const kg of ['6.10', '6.20', '6.30']) await expect.visible(p.getByText(`${kg} kg`));
         assert.equal(await p.getByTestId('weight-entry').count(), 3);
       }
+      await second.getByTestId('weight-entry').first().scrollIntoViewIfNeeded();
+      await shot(second, 'box-second-tab-reloaded');
       assert.equal(await page.getByText('应用启动失败').count(), 0);
     } finally {
       await context.close();

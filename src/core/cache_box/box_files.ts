@@ -32,8 +32,8 @@ export interface BoxFiles {
   /** Creates the box directory with all missing parents. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;
-  /** Creates the file, or empties it when it exists. */
-  create(name: string): Promise<void>;
+  /** Creates the file, or empties it when it exists; `durable`: its name survives a power cut once this resolves. */
+  create(name: string, durable?: boolean): Promise<void>;
   /** Opens an existing file for reading and writing. */
   open(name: string): Promise<BoxFileHandle>;
   /** Moves `from` over `to`, replacing it; the move is durable when this resolves. */

@@ -314,7 +314,8 @@ export class CacheBox {
       await this._files.rename(compaction, dataName);
       replaced = true;
     } else if (!hasData) {
-      await this._files.create(dataName);
+      // Flushed saves into a file whose name could vanish in a power cut would not be durable.
+      await this._files.create(dataName, true);
     }
     const old = this._data;
     this._data = null;

@@ -185,8 +185,9 @@ export function nodeBoxFiles(dir: string): BoxFiles {
     async exists(name) {
       return fs.existsSync(at(name));
     },
-    async create(name) {
+    async create(name, durable) {
       fs.writeFileSync(at(name), new Uint8Array(0));
+      if (durable) await syncDirectory(dir);
     },
     async open(name) {
       return new NodeFileHandle(at(name));
