@@ -17,6 +17,15 @@ function errorCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException)?.code;
 }
 
+/** Removes a file; one that is already gone is fine. */
+function unlinkIfThere(path: string) {
+  try {
+    fs.unlinkSync(path);
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -157,7 +166,7 @@ async function takeLockFile(path: string, depth = 0): Promise<string> {
       }
     }
   } finally {
-    fs.rmSync(draft, { force: true });
+    unlinkIfThere(draft);
   }
 }
 
@@ -169,7 +178,7 @@ async function releaseLockFile(path: string, text: string): Promise<void> {
   } catch {
     // unreadable: not ours to remove
   }
-  if (note?.text === text) fs.rmSync(path, { force: true });
+  if (note?.text === text) unlinkIfThere(path);
 }
 
 /**
@@ -197,7 +206,7 @@ export function nodeBoxFiles(dir: string): BoxFiles {
       await syncDirectory(dir);
     },
     async remove(name) {
-      fs.rmSync(at(name), { force: true });
+      unlinkIfThere(at(name));
     },
     async lock(name): Promise<BoxLock> {
       const path = at(name);
