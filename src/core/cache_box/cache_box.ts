@@ -8,7 +8,7 @@ import {
   utf8Bytes,
   valueBytes,
   walkFrames,
-  walkFramesCheckedAfter,
+  indexFramesCheckedAfter,
   writeTextFrame,
 } from './frame';
 
@@ -98,14 +98,24 @@ function applyFrames(bytes: Uint8Array, base: number, frames: Frames): { superse
       frames.set(key, { offset: base + offset, length, value: null, source: null, start, end });
     }
   };
-  // Visits before the check only into an empty index, which is emptied again when the check fails.
-  const fresh = frames.size === 0;
-  let damagedAt = fresh ? walkFramesCheckedAfter(bytes, apply) : undefined;
-  if (damagedAt === undefined) {
-    if (fresh) frames.clear();
-    superseded = 0;
-    damagedAt = walkFrames(bytes, apply);
+  if (frames.size === 0) {
+    const index = indexFramesCheckedAfter(bytes);
+    if (index) {
+      for (const f of index.live) {
+        const value = f.kind === 'value';
+        frames.set(f.key, {
+          offset: base + f.offset,
+          length: f.length,
+          value: value ? undefined : null,
+          source: value ? bytes : null,
+          start: f.valueStart,
+          end: f.valueEnd,
+        });
+      }
+      return { superseded: index.superseded, damagedAt: index.damagedAt === null ? null : base + index.damagedAt };
+    }
   }
+  const damagedAt = walkFrames(bytes, apply);
   return { superseded, damagedAt: damagedAt === null ? null : base + damagedAt };
 }
 

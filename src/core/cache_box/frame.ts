@@ -163,35 +163,154 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   return null;
 }
 
+/** The last frame of a key that is live after the whole file was read. */
+export type LiveFrameRecord = {
+  key: BoxKey;
+  kind: 'value' | 'unreadable';
+  offset: number;
+  length: number;
+  valueStart: number;
+  valueEnd: number;
+};
+
+export type FrameIndex = { live: LiveFrameRecord[]; superseded: number; damagedAt: number | null };
+
+const KIND_GONE = 0;
+const KIND_VALUE = 1;
+const KIND_UNREADABLE = 2;
+
 /**
- * `walkFrames` in one pass over the frames where a native CRC makes one pass over all of them much
- * cheaper than a call per frame: the frames are visited first, and one CRC of all of them, compared
- * with what their lengths give when each holds its checksum, tells afterwards whether every frame
- * was sound (a chance of 2^-32 that damage in several frames cancels out, as for any one CRC).
- * Returns undefined when it was not, or could not be told: the visits are then void, and
- * `walkFrames` finds the first damaged frame.
+ * The live frames of a whole file and the number of superseded ones, in one pass, where a native CRC
+ * makes one pass over all frames much cheaper than a call per frame: the frames are indexed first,
+ * and one CRC of all of them, compared with what their lengths give when each holds its checksum,
+ * tells afterwards whether every frame was sound (a chance of 2^-32 that damage in several frames
+ * cancels out, as for any one CRC). Returns undefined when it was not, or could not be told:
+ * `walkFrames` then finds the first damaged frame. Keys are told apart in flat arrays by a hash of
+ * their bytes, and turned into text once per live key.
  */
-export function walkFramesCheckedAfter(bytes: Uint8Array, visit: FrameVisitor): number | null | undefined {
+export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefined {
   if (!CRC_ONE_PASS_IS_CHEAPER) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const at = (tableAt ??= new Int32Array(CACHED_LENGTHS));
+  let mask = 1023;
+  let slotOf = new Int32Array(mask + 1).fill(-1);
+  let capacity = 256;
+  let keyStart = new Int32Array(capacity);
+  let keyEnd = new Int32Array(capacity);
+  let hashes = new Int32Array(capacity);
+  let kinds = new Uint8Array(capacity);
+  let offsets = new Float64Array(capacity);
+  let lengths = new Int32Array(capacity);
+  let valueStarts = new Int32Array(capacity);
+  let slots = 0;
+  let superseded = 0;
   let expected = 0;
   let offset = 0;
-  try {
-    while (bytes.length - offset >= 4) {
-      const length = view.getUint32(offset, true);
-      if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
-      const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
-      expected = (t >= 0 ? shiftByTable(t, expected) : shiftSlowly(length, expected)) ^ FRAME_RESIDUE;
-      visitFrame(bytes, view, offset, length, visit);
-      offset += length;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
+    const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
+    expected = (t >= 0 ? shiftByTable(t, expected) : shiftSlowly(length, expected)) ^ FRAME_RESIDUE;
+    const end = offset + length - 4;
+    let p = offset + 4;
+    let ks = -1;
+    if (p < end) {
+      const keyType = bytes[p++];
+      // An unknown key type counts only in a frame that passes its own check.
+      if (keyType !== KEY_TYPE_TEXT && keyType !== KEY_TYPE_INT) return undefined;
+      const n = keyType === KEY_TYPE_TEXT ? bytes[p++] : 4;
+      if (p + n <= end) {
+        // The key type byte is part of the key: text "1" and integer 1 differ.
+        ks = p - (keyType === KEY_TYPE_TEXT ? 2 : 1);
+        p += n;
+      }
     }
-  } catch {
-    // An unknown key type counts only in a frame that passes its own check.
-    return undefined;
+    if (ks < 0) {
+      superseded++;
+      offset += length;
+      continue;
+    }
+    let kind = KIND_GONE;
+    if (p < end) {
+      kind = bytes[p] !== VALUE_TAG_TEXT || p + 5 > end || p + 5 + view.getUint32(p + 1, true) !== end ? KIND_UNREADABLE : KIND_VALUE;
+    }
+    let hash = p - ks;
+    let i = ks;
+    for (; i + 4 <= p; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193);
+    for (; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    let at2 = (hash ^ (hash >>> 15)) & mask;
+    let slot = -1;
+    for (;;) {
+      const s = slotOf[at2];
+      if (s < 0) break;
+      if (hashes[s] === hash && keyEnd[s] - keyStart[s] === p - ks) {
+        let same = true;
+        for (let j = keyStart[s], k = ks; k < p && same; j++, k++) same = bytes[j] === bytes[k];
+        if (same) {
+          slot = s;
+          break;
+        }
+      }
+      at2 = (at2 + 1) & mask;
+    }
+    if (slot < 0) {
+      if (slots === capacity) {
+        capacity *= 2;
+        keyStart = grown(keyStart, capacity);
+        keyEnd = grown(keyEnd, capacity);
+        hashes = grown(hashes, capacity);
+        kinds = grown(kinds, capacity);
+        offsets = grown(offsets, capacity);
+        lengths = grown(lengths, capacity);
+        valueStarts = grown(valueStarts, capacity);
+      }
+      slot = slots++;
+      keyStart[slot] = ks;
+      keyEnd[slot] = p;
+      hashes[slot] = hash;
+      slotOf[at2] = slot;
+      if (slots * 2 > mask) {
+        mask = mask * 2 + 1;
+        slotOf = new Int32Array(mask + 1).fill(-1);
+        for (let s = 0; s < slots; s++) {
+          let a = (hashes[s] ^ (hashes[s] >>> 15)) & mask;
+          while (slotOf[a] >= 0) a = (a + 1) & mask;
+          slotOf[a] = s;
+        }
+      }
+    } else if (kinds[slot] !== KIND_GONE) {
+      superseded++;
+    }
+    kinds[slot] = kind;
+    offsets[slot] = offset;
+    lengths[slot] = length;
+    valueStarts[slot] = p + 5;
+    offset += length;
   }
   if (offset === 0 || crc32(bytes.subarray(0, offset)) !== expected >>> 0) return undefined;
-  return offset === bytes.length ? null : offset;
+  const live: LiveFrameRecord[] = [];
+  for (let s = 0; s < slots; s++) {
+    const kind = kinds[s];
+    if (kind === KIND_GONE) continue;
+    const ks = keyStart[s];
+    const key = bytes[ks] === KEY_TYPE_TEXT ? decodeKey(bytes, view, ks + 2, keyEnd[s]) : view.getUint32(ks + 1, true);
+    const frameEnd = offsets[s] + lengths[s] - 4;
+    live.push({
+      key,
+      kind: kind === KIND_VALUE ? 'value' : 'unreadable',
+      offset: offsets[s],
+      length: lengths[s],
+      valueStart: kind === KIND_VALUE ? valueStarts[s] : -1,
+      valueEnd: kind === KIND_VALUE ? frameEnd : -1,
+    });
+  }
+  return { live, superseded, damagedAt: offset === bytes.length ? null : offset };
+}
+
+function grown<T extends Int32Array | Uint8Array | Float64Array>(array: T, size: number): T {
+  const out = new (array.constructor as new (n: number) => T)(size);
+  out.set(array);
+  return out;
 }
 
 // CRC-32 of a frame followed by its own checksum (little-endian) is this constant.
