@@ -4,10 +4,10 @@ import * as zlib from 'node:zlib';
 
 const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
-/** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes`, as an unsigned 32-bit number. */
-export const crc32: (bytes: Uint8Array) => number = native
-  ? (bytes) => native(bytes)
-  : (bytes) => CRC32.buf(bytes) >>> 0;
+/** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes` (following bytes whose CRC was `previous`), unsigned. */
+export const crc32: (bytes: Uint8Array, previous?: number) => number = native
+  ? (bytes, previous = 0) => native(bytes, previous)
+  : (bytes, previous = 0) => CRC32.buf(bytes, previous) >>> 0;
 
 /**
  * Whether one pass over many frames is much cheaper than a call per frame: true for a native CRC,

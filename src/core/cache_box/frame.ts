@@ -175,6 +175,7 @@ export type LiveFrameRecord = {
 
 export type FrameIndex = { live: LiveFrameRecord[]; superseded: number; damagedAt: number | null };
 
+const CHECK_CHUNK = 128 * 1024;
 const KIND_GONE = 0;
 const KIND_VALUE = 1;
 const KIND_UNREADABLE = 2;
@@ -206,7 +207,18 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
   let superseded = 0;
   let expected = 0;
   let offset = 0;
+  // The file's CRC runs a chunk ahead of the frames being indexed: the chunk is then in the cache.
+  let checkedTo = 0;
+  let checked = 0;
+  let chunkStart = 0;
+  let beforeChunk = 0;
   while (bytes.length - offset >= 4) {
+    if (offset + 4 > checkedTo) {
+      chunkStart = checkedTo;
+      beforeChunk = checked;
+      checkedTo = Math.min(bytes.length, checkedTo + CHECK_CHUNK);
+      checked = crc32(bytes.subarray(chunkStart, checkedTo), checked);
+    }
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
     const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
@@ -287,7 +299,9 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
     valueStarts[slot] = p + 5;
     offset += length;
   }
-  if (offset === 0 || crc32(bytes.subarray(0, offset)) !== expected >>> 0) return undefined;
+  // Where the frames end before the file does, the CRC covers only them.
+  if (checkedTo !== offset) checked = crc32(bytes.subarray(chunkStart, offset), beforeChunk);
+  if (offset === 0 || checked !== expected >>> 0) return undefined;
   const live: LiveFrameRecord[] = [];
   for (let s = 0; s < slots; s++) {
     const kind = kinds[s];

@@ -30,12 +30,14 @@ function intKeyFrame(key: number): Uint8Array {
 }
 
 // Lengths seen often enough to be multiplied by table and some seen once; deletions, a text key "1"
-// beside an integer key 1, and thousands of keys so that the index grows.
+// beside an integer key 1, thousands of keys so that the index grows, and two very long frames.
 const parts: Uint8Array[] = [];
 for (let i = 0; i < 3000; i++) {
   parts.push(encodeTextFrame(`weights_${i % 1700}`, 'x'.repeat(i < 2900 ? 100 + (i % 5) : 150 + i)));
   if (i % 97 === 0) parts.push(deletion(`weights_${i % 1700}`));
   if (i % 501 === 0) parts.push(intKeyFrame(1), encodeTextFrame('1', 'text one'));
+  // Frames longer than the stretch the file's CRC runs ahead by.
+  if (i === 1500) parts.push(encodeTextFrame('weights_big', 'y'.repeat(300_000)), encodeTextFrame('weights_big', 'z'.repeat(140_000)));
 }
 const whole = concat(...parts);
 
