@@ -1,188 +1,233 @@
-// Cache box benchmark: each figure is measured side by side with its lower bound in one run.
+// Cache box benchmark: each figure is measured side by side with its lower bound in one run, on
+// frames the size of a weight log's (100 to 300 bytes), for boxes of 1k, 10k and 100k frames.
 //   npm run bench:box
-import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import * as zlib from 'node:zlib';
 
 import { boxFileNames, CacheBox } from '../src/core/cache_box/cache_box';
-import { crc32 } from '../src/core/cache_box/crc32';
 import { encodeTextFrame } from '../src/core/cache_box/frame';
 import { nodeBoxFiles } from '../src/core/cache_box/node_files';
 
 const NAME = 'bench_box';
 const names = boxFileNames(NAME);
-
-function weightLog(entries: number, seed: number): string {
-  const list = Array.from({ length: entries }, (_, i) => `{"date":"2024-05-${String((i % 28) + 1).padStart(2, '0')}","value":${((seed + i) % 400) / 8 + 1}}`);
-  return `[${list.join(',')}]`;
-}
+const SIZES = [1_000, 10_000, 100_000];
+// Each pet's log is saved this many times on average, so most frames of a box are superseded.
+const SAVES_PER_KEY = 8;
+const SAVES = 200;
+const TARGET = 1.5;
 
 // A collection between runs keeps one run's garbage out of the next one's figure.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
+/** Small seeded generator, so every run measures the same files. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  return (n: number) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+/** A weight log of 3 to 8 entries: with its key, a frame of about 130 to 300 bytes. */
+function weightLog(random: (n: number) => number): string {
+  const entries = Array.from({ length: 3 + random(6) }, () => {
+    const day = String(1 + random(28)).padStart(2, '0');
+    return `{"date":"2024-05-${day}","value":${(random(4000) / 100 + 1).toFixed(2)}}`;
+  });
+  return `[${entries.join(',')}]`;
+}
+
+function concat(frames: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    out.set(f, at);
+    at += f.length;
+  }
+  return out;
+}
+
+/** `count` frames of `count / SAVES_PER_KEY` keys, the last frame of each key live. */
+function boxFile(count: number) {
+  const random = seeded(count);
+  const keys = Math.max(1, Math.floor(count / SAVES_PER_KEY));
+  const frames = Array.from({ length: count }, (_, i) => encodeTextFrame(`weights_${i % keys}`, weightLog(random)));
+  const live = frames.slice(-keys);
+  return { bytes: concat(frames), liveBytes: concat(live), frames };
+}
+
 const medianOf = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 /**
- * Runs `a` and `b` alternately (after one warm-up each) and returns the median time of each.
+ * Runs the functions in turn (after one warm-up each) and returns the median time of each.
  * `setup` runs untimed before every run.
  */
-async function sideBySide(
+async function interleaved(
   runs: number,
-  a: () => Promise<void>,
-  b: () => Promise<void>,
-  setup: () => Promise<void> = async () => undefined,
-): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
+  fns: (() => Promise<unknown>)[],
+  setup: (which: number) => Promise<void> = async () => undefined,
+): Promise<number[]> {
+  const times: number[][] = fns.map(() => []);
   for (let r = -1; r < runs; r++) {
-    for (const [i, fn] of [a, b].entries()) {
-      await setup();
+    for (const [i, fn] of fns.entries()) {
+      await setup(i);
       collect();
       const start = performance.now();
       await fn();
       if (r >= 0) times[i].push(performance.now() - start);
     }
   }
-  return [medianOf(times[0]), medianOf(times[1])];
+  return times.map(medianOf);
 }
 
-const rows: string[][] = [];
-function report(what: string, box: number, bound: number, boundName: string, target: number | null, unit = 'ms') {
-  const ratio = box / bound;
-  const verdict = target === null ? '' : ratio <= target ? `ok (target ≤ ${target})` : `OVER target ≤ ${target}`;
-  rows.push([what, `${box.toFixed(3)} ${unit}`, `${boundName}: ${bound.toFixed(3)} ${unit}`, `${ratio.toFixed(2)}x`, verdict]);
-}
+type Row = { size: string; what: string; box: number; bound: number; boundName: string };
+const rows: Row[] = [];
 
-async function writeFrames(path: string, frames: Uint8Array[]) {
-  const total = frames.reduce((n, f) => n + f.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const f of frames) {
-    out.set(f, at);
-    at += f.length;
-  }
-  await fs.writeFile(path, out);
-  return total;
-}
-
-async function benchOpen(dir: string) {
-  // 10,000 frames of about 1 KB: a 10 MB data file.
-  const frames = Array.from({ length: 10_000 }, (_, i) => encodeTextFrame(`weights_${i}`, weightLog(27, i)));
-  const size = await writeFrames(join(dir, names.data), frames);
+async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: number) {
+  const dataPath = join(dir, names.data);
+  await fs.writeFile(dataPath, bytes);
   const files = nodeBoxFiles(dir);
   let box: CacheBox | null = null;
-  const [open, bound] = await sideBySide(
-    25,
-    async () => {
-      box = await CacheBox.open(files, NAME);
-    },
-    async () => {
-      crc32(new Uint8Array(await fs.readFile(join(dir, names.data))));
-    },
+  const [open, viaPromise, viaSync] = await interleaved(
+    runs,
+    [
+      async () => {
+        box = await CacheBox.open(files, NAME);
+      },
+      // Node's two ways to read a file; the faster one is the bound.
+      async () => zlib.crc32(await fs.readFile(dataPath)),
+      async () => zlib.crc32(readFileSync(dataPath)),
+    ],
     async () => {
       await box?.close();
       box = null;
     },
   );
   await (box as CacheBox | null)?.close();
-  console.log(`open: ${frames.length} frames, ${(size / 1e6).toFixed(2)} MB`);
-  report('open a 10 MB box', open, bound, 'read file + one CRC-32', 1.5);
+  rows.push({ size: label, what: 'open', box: open, bound: Math.min(viaPromise, viaSync), boundName: 'read file + one zlib.crc32 pass' });
 }
 
-async function benchSave(dir: string) {
-  const files = nodeBoxFiles(dir);
-  const box = await CacheBox.open(files, NAME);
-  const value = weightLog(12, 3);
-  const count = 3000;
-  // Distinct keys: every save is a plain append, no compaction in between.
-  const keys = Array.from({ length: count }, (_, i) => `weights_s${i}`);
-  const frames = keys.map((k) => encodeTextFrame(k, value));
-  const raw = await fs.open(join(dir, 'bare_append'), 'w+');
+async function benchSave(dir: string, label: string, frames: Uint8Array[]) {
+  // Every key once: the saves below append without a compaction in between.
+  const distinct = concat(frames.map((_, i) => encodeTextFrame(`weights_${i}`, '[]')));
+  await fs.writeFile(join(dir, names.data), distinct);
+  const box = await CacheBox.open(nodeBoxFiles(dir), NAME);
+  const random = seeded(7);
+  const values = Array.from({ length: SAVES }, () => weightLog(random));
+  const keys = values.map((_, i) => `weights_new${i}`);
+  const encoded = values.map((v, i) => encodeTextFrame(keys[i], v));
+  const barePath = join(dir, 'bare_append');
+  await fs.writeFile(barePath, distinct);
+  const bare = await fs.open(barePath, 'r+');
+  let bareEnd = distinct.length;
 
-  // Interleaved rounds so both see the same machine state.
+  // Interleaved rounds so both see the same machine state; each save is awaited, as a user's is.
   let boxTime = 0;
   let bareTime = 0;
-  let bareEnd = 0;
-  const round = 500;
-  for (let start = 0; start < count; start += round) {
+  const round = 20;
+  for (let start = 0; start < SAVES; start += round) {
     let t = performance.now();
-    for (let i = start; i < start + round; i++) await box.put(keys[i], value);
+    for (let i = start; i < start + round; i++) await box.put(keys[i], values[i]);
     boxTime += performance.now() - t;
     t = performance.now();
     for (let i = start; i < start + round; i++) {
-      await raw.write(frames[i], 0, frames[i].length, bareEnd);
-      bareEnd += frames[i].length;
+      await bare.write(encoded[i], 0, encoded[i].length, bareEnd);
+      await bare.datasync();
+      bareEnd += encoded[i].length;
     }
     bareTime += performance.now() - t;
   }
-  await raw.close();
+  await bare.close();
   await box.close();
-  console.log(`save: ${count} saves of a ${frames[0].length}-byte frame`);
-  report('one save', (boxTime / count) * 1000, (bareTime / count) * 1000, 'bare append of the same bytes', 2, 'µs');
+  rows.push({
+    size: label,
+    what: 'durable save',
+    box: boxTime / SAVES,
+    bound: bareTime / SAVES,
+    boundName: 'bare append + fdatasync',
+  });
 }
 
-async function benchCompact(dir: string) {
-  // 1,000 keys written 10 times each: 90 % of the 10,000 frames are superseded.
-  const frames: Uint8Array[] = [];
-  for (let round = 0; round < 10; round++) {
-    for (let k = 0; k < 1000; k++) frames.push(encodeTextFrame(`weights_${k}`, weightLog(22, round * 1000 + k)));
-  }
+async function benchCompact(dir: string, label: string, bytes: Uint8Array, liveBytes: Uint8Array, runs: number) {
   const dataPath = join(dir, names.data);
-  const live = frames.slice(-1000);
-  const liveStart = frames.slice(0, -1000).reduce((n, f) => n + f.length, 0);
-  const liveBytes = live.reduce((n, f) => n + f.length, 0);
+  const liveStart = bytes.length - liveBytes.length;
   const files = nodeBoxFiles(dir);
-
   let box: CacheBox | null = null;
-  let next: 'compact' | 'copy' = 'compact';
-  const [compactTime, copyTime] = await sideBySide(
-    7,
-    () => box!.compact(),
-    async () => {
-      // Lower bound: read the live bytes, write them to a new file, make it durable and move it into place.
+  const [compactTime, copyTime] = await interleaved(
+    runs,
+    [
+      () => box!.compact(),
+      async () => {
+      // Lower bound: read the live bytes, write them to a new file, flush it once and move it into place.
       const src = await fs.open(dataPath, 'r');
-      const buf = new Uint8Array(liveBytes);
-      await src.read(buf, 0, liveBytes, liveStart);
+      const buf = new Uint8Array(liveBytes.length);
+      await src.read(buf, 0, buf.length, liveStart);
       await src.close();
       const copyPath = join(dir, 'copy');
       const out = await fs.open(copyPath, 'w');
-      await out.write(buf, 0, liveBytes, 0);
-      await out.sync();
+      await out.write(buf, 0, buf.length, 0);
+      await out.datasync();
       await out.close();
       await fs.rename(copyPath, dataPath);
-    },
-    async () => {
+      },
+    ],
+    async (which) => {
       await box?.close();
       box = null;
-      await writeFrames(dataPath, frames);
-      if (next === 'compact') box = await CacheBox.open(files, NAME);
-      next = next === 'compact' ? 'copy' : 'compact';
+      await fs.writeFile(dataPath, bytes);
+      if (which === 0) box = await CacheBox.open(files, NAME);
     },
   );
   await (box as CacheBox | null)?.close();
-  console.log(`compaction: ${frames.length} frames, ${live.length} live (${(liveBytes / 1e6).toFixed(2)} MB)`);
-  report('compact 90 % superseded', compactTime, copyTime, 'copy the live bytes', null);
+  rows.push({ size: label, what: 'compaction', box: compactTime, bound: copyTime, boundName: 'copy live bytes + one fdatasync' });
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'vetora-box-bench-'));
   const quiet = console.log;
-  try {
-    await benchOpen(dir);
-    await fs.rm(join(dir, names.data));
-    await benchSave(dir);
-    await fs.rm(join(dir, names.data));
-    await benchCompact(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-    console.log = quiet;
+  const lines: string[] = [];
+  for (const count of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'vetora-box-bench-'));
+    try {
+      const { bytes, liveBytes, frames } = boxFile(count);
+      const label = `${count / 1000}k`;
+      const runs = count >= 100_000 ? 9 : 21;
+      lines.push(
+        `${label}: ${count} frames of ${Math.min(...frames.map((f) => f.length))}–${Math.max(...frames.map((f) => f.length))} bytes, ` +
+          `${(bytes.length / 1e6).toFixed(2)} MB, ${(liveBytes.length / 1e6).toFixed(2)} MB live`,
+      );
+      // The box's console lines would only interleave with the table.
+      console.log = () => undefined;
+      await benchOpen(dir, label, bytes, runs);
+      await benchSave(dir, label, frames);
+      await benchCompact(dir, label, bytes, liveBytes, runs);
+    } finally {
+      console.log = quiet;
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  for (const line of lines) console.log(line);
   console.log('');
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+  const table = rows.map((r) => {
+    const ratio = r.box / r.bound;
+    return [
+      r.size,
+      r.what,
+      `${r.box.toFixed(3)} ms`,
+      `${r.boundName}: ${r.bound.toFixed(3)} ms`,
+      `${ratio.toFixed(2)}x`,
+      ratio <= TARGET ? `ok (target ≤ ${TARGET})` : `OVER target ≤ ${TARGET}`,
+    ];
+  });
+  const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+  for (const r of table) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
 }
 
 void main();

@@ -10,11 +10,17 @@ import { concat } from '../src/core/cache_box/test_support';
 const dir = mkdtempSync(join(tmpdir(), 'vetora-inspect-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function inspect(bytes: Uint8Array) {
+function run(file: string, ...flags: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'box_inspect.ts'), file, ...flags], {
+    encoding: 'utf8',
+  });
+}
+
+function inspect(bytes: Uint8Array, ...flags: string[]) {
   const file = join(dir, 'vetora_cache.box');
   writeFileSync(file, bytes);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'box_inspect.ts'), file], { encoding: 'utf8' });
-  return { status: run.status, out: run.stdout, after: new Uint8Array(readFileSync(file)) };
+  const result = run(file, ...flags);
+  return { status: result.status, out: result.stdout, after: new Uint8Array(readFileSync(file)) };
 }
 
 const first = encodeTextFrame('weights_7', '[]');
@@ -24,7 +30,7 @@ describe('box:inspect', () => {
   it('lists frames and live keys of a sound file', () => {
     const { status, out } = inspect(concat(first, second));
     expect(status).toBe(0);
-    expect(out).toContain(`@0  L=26  value      "weights_7"  []`);
+    expect(out).toContain(`@0  L=26  value      "weights_7"  "[]"`);
     expect(out).toContain('live keys: 1, superseded frames: 1');
     expect(out).toContain(`"weights_7"  frame @26, 35 bytes`);
     expect(out).toContain('damage: none');
@@ -40,5 +46,29 @@ describe('box:inspect', () => {
     expect(out).toContain(`damage at offset 26: `);
     expect(out).toContain(reason);
     expect(out).toContain(loss);
+  });
+
+  it('lists the intact frames after the damage as the ones the next open throws away', () => {
+    const third = encodeTextFrame('weights_8', '[1]');
+    const { status, out } = inspect(concat(first, second.subarray(0, 30), third, first));
+    expect(status).toBe(1);
+    expect(out).toContain('intact frames after the damage, thrown away by the next open: 2');
+    expect(out).toContain(`@56  L=${third.length}  value      "weights_8"  "[1]"`);
+    expect(out).toContain(`@${56 + third.length}  L=26  value      "weights_7"  "[]"`);
+  });
+
+  it('prints keys and values escaped, so that nothing in them reaches the terminal as control text', () => {
+    const hostile = encodeTextFrame('weights_\u001b[2J', 'line\nbreak \u001b]0;title\u0007 \u009b31m \u202eevil');
+    const { out } = inspect(hostile, '--values');
+    expect(out).toContain(
+      '"weights_\\u001b[2J"  "line\\nbreak \\u001b]0;title\\u0007 \\u009b31m \\u202eevil"',
+    );
+    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
+  it('says plainly when the file is missing', () => {
+    const result = run(join(dir, 'nowhere.box'));
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim()).toBe(`box:inspect: no file at ${join(dir, 'nowhere.box')}`);
   });
 });

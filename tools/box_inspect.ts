@@ -6,15 +6,53 @@ import { decodeText, type FrameRecord, frameDamage, frameValue, walkFrames } fro
 
 const PREVIEW = 60;
 
+/**
+ * Text as a quoted literal that is safe on a terminal: JSON escapes the C0 controls (escape sequences,
+ * line breaks); DEL, the C1 controls and the direction overrides are escaped too.
+ */
+function quoted(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function preview(value: Uint8Array | null, full: boolean): string {
   if (!value) return '';
   const text = decodeText(value);
-  return !full && text.length > PREVIEW ? `${text.slice(0, PREVIEW)}…` : text;
+  return !full && text.length > PREVIEW ? `${quoted(text.slice(0, PREVIEW))}…` : quoted(text);
 }
 
 function keyText(key: FrameRecord['key']): string {
   if (key === null) return '(unreadable)';
-  return typeof key === 'number' ? `#${key}` : JSON.stringify(key);
+  return typeof key === 'number' ? `#${key}` : quoted(key);
+}
+
+function frameLine(frame: FrameRecord, bytes: Uint8Array, full: boolean): string {
+  const { offset, length, kind, key } = frame;
+  return `  @${offset}  L=${length}  ${kind.padEnd(10)} ${keyText(key)}  ${preview(frameValue(bytes, frame), full)}`;
+}
+
+/** Intact frames after the first damage, found by trying every offset: all of them are lost at the next open. */
+function framesAfter(bytes: Uint8Array, damagedAt: number): FrameRecord[] {
+  const found: FrameRecord[] = [];
+  let offset = damagedAt + 1;
+  while (offset + 8 <= bytes.length) {
+    if (frameDamage(bytes, offset) !== null) {
+      offset++;
+      continue;
+    }
+    const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(offset, true);
+    try {
+      walkFrames(bytes.subarray(offset, offset + length), (kind, _, __, key, valueStart, valueEnd) => {
+        found.push({ kind, offset, length, key, valueStart: valueStart + offset, valueEnd: valueEnd + offset });
+      });
+    } catch {
+      found.push({ kind: 'unreadable', offset, length, key: null, valueStart: -1, valueEnd: -1 });
+    }
+    offset += length;
+  }
+  return found;
 }
 
 function main(argv: string[]): number {
@@ -24,7 +62,17 @@ function main(argv: string[]): number {
     console.error('usage: npm run box:inspect -- <box data file> [--values]');
     return 2;
   }
-  const bytes = new Uint8Array(readFileSync(path));
+  if (!existsSync(path)) {
+    console.error(`box:inspect: no file at ${path}`);
+    return 2;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(readFileSync(path));
+  } catch (e) {
+    console.error(`box:inspect: cannot read ${path}: ${(e as Error).message}`);
+    return 2;
+  }
   console.log(`file: ${path} (${bytes.length} bytes)`);
   if (existsSync(`${path}c`)) console.log(`compaction file present: ${path}c (an interrupted compaction; settled at the next open)`);
 
@@ -40,7 +88,7 @@ function main(argv: string[]): number {
     damagedAt = walkFrames(bytes, (kind, at, length, key, valueStart, valueEnd) => {
       const frame: FrameRecord = { kind, offset: at, length, key, valueStart, valueEnd };
       frames++;
-      console.log(`  @${at}  L=${length}  ${kind.padEnd(10)} ${keyText(key)}  ${preview(frameValue(bytes, frame), full)}`);
+      console.log(frameLine(frame, bytes, full));
       if (key === null) superseded++;
       else {
         if (live.has(key)) superseded++;
@@ -76,6 +124,11 @@ function main(argv: string[]): number {
       ? '  the box will refuse to open with this frame in place'
       : `  the next open cuts the file to ${offset} bytes and loses the last ${bytes.length - offset} bytes`,
   );
+  if (!unopenable) {
+    const lost = framesAfter(bytes, offset);
+    console.log(`\nintact frames after the damage, thrown away by the next open: ${lost.length}`);
+    for (const frame of lost) console.log(frameLine(frame, bytes, full));
+  }
   return 1;
 }
 

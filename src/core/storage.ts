@@ -7,7 +7,7 @@ import { member } from '@/models/records';
 
 import { AppEvents } from './app_events';
 import { type CacheBox, openCacheBox } from './cache_box';
-import { decodeWeightLog, encodeWeightLog, weightsKey } from './cache_box/weight_log';
+import { decodeWeightLog, encodeWeightLog, mergeWeightLog, weightsKey } from './cache_box/weight_log';
 import { secureTokenStore } from './secure_token';
 
 // Our own key prefix in the platform file; client code only sees bare keys.
@@ -42,6 +42,9 @@ let _cache: CacheBox | null = null;
 // JSON text of the session's token member while it lives in the secure store.
 let _secureToken: string | null = null;
 let _ready = false;
+// Each pet's log as the screens last read or saved it, so that a save made while another tab of the web
+// app added entries keeps them.
+const _weightsSeen = new Map<string, string | undefined>();
 let _opening: Promise<void> | null = null;
 
 function prefs(): Map<string, string> {
@@ -230,10 +233,18 @@ export class Storage {
   }
 
   static readWeights(petId: string): Record<string, unknown>[] {
-    return decodeWeightLog(cache().get(weightsKey(petId)));
+    const key = weightsKey(petId);
+    const text = cache().get(key);
+    _weightsSeen.set(key, text);
+    return decodeWeightLog(text);
   }
 
   static async saveWeights(petId: string, entries: Record<string, unknown>[]): Promise<void> {
-    await cache().put(weightsKey(petId), encodeWeightLog(entries));
+    const key = weightsKey(petId);
+    const box = cache();
+    const text = encodeWeightLog(entries);
+    const seen = _weightsSeen.has(key) ? _weightsSeen.get(key) : box.get(key);
+    _weightsSeen.set(key, text);
+    await box.update(key, (stored) => mergeWeightLog(text, seen, stored));
   }
 }

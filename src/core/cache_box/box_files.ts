@@ -6,16 +6,25 @@ export interface BoxFileHandle {
   readAll(): Promise<Uint8Array>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** Current length of the file. */
+  size(): Promise<number>;
   /** Writes all of `bytes` at `position` (the end of the file when appending). */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(length: number): Promise<void>;
-  /** Pushes written bytes to the storage device. */
+  /** Pushes written bytes to the storage device; a no-op where the platform offers no way to. */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface BoxLock {
-  /** Gives the lock up and removes the lock file. */
+  /**
+   * Set when the lock is only held during `hold`, as between browser tabs: other holders may
+   * change the files between two of our turns.
+   */
+  readonly shared: boolean;
+  /** Runs `task` while the lock is held exclusively. */
+  hold<T>(task: () => Promise<T>): Promise<T>;
+  /** Gives the lock up (and removes the lock file where nobody else can still use it). */
   release(): Promise<void>;
 }
 
@@ -23,18 +32,23 @@ export interface BoxFiles {
   /** Creates the box directory with all missing parents. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;
-  /** Creates the file, or empties it when it exists. */
-  create(name: string): Promise<void>;
+  /** Creates the file, or empties it when it exists; `durable`: its name survives a power cut once this resolves. */
+  create(name: string, durable?: boolean): Promise<void>;
   /** Opens an existing file for reading and writing. */
   open(name: string): Promise<BoxFileHandle>;
-  /** Moves `from` over `to`, replacing it. */
+  /** Moves `from` over `to`, replacing it; the move is durable when this resolves. */
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
-  /** Takes the exclusive lock of the lock file `name`; throws `BoxLockedError` while another holder has it. */
+  /** Takes the lock of the lock file `name`; throws `BoxLockedError` while another holder has it. */
   lock(name: string): Promise<BoxLock>;
 }
 
-/** The box is already open in another process or browser tab. The message is shown on the start-up screen. */
+/** A lock held for the box's whole life: `hold` only runs the task. */
+export function wholeLifeLock(release: () => Promise<void>): BoxLock {
+  return { shared: false, hold: (task) => task(), release };
+}
+
+/** The box is already open in another process. The message is shown on the start-up screen. */
 export class BoxLockedError extends Error {
   readonly code = 'BOX_LOCKED';
 

@@ -1,12 +1,21 @@
 /** @jest-environment node */
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BoxLockedError } from './box_files';
 import { RECOVERING_LINE, RESTORING_LINE } from './cache_box';
 import { crc32 } from './crc32';
-import { decodeText, encodeTextFrame, frameValue, KeyTooLongError, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
+import {
+  decodeText,
+  encodeTextFrame,
+  frameValue,
+  KeyTooLongError,
+  MalformedTextError,
+  scanFrames,
+  UNSUPPORTED_KEY_TYPE,
+} from './frame';
 import { concat, faultyFiles, NAMES, TempBoxDir } from './test_support';
 
 let dir: TempBoxDir;
@@ -150,6 +159,31 @@ describe('saving', () => {
     await box.close();
   });
 
+  it.each([
+    ['a key with a lone high surrogate', 'weights_\uD800', '[]', 'key'],
+    ['a key with a lone low surrogate', '\uDC00weights', '[]', 'key'],
+    ['a value with a lone high surrogate at its end', 'weights_1', '[{"note":"\uD83D"}]', 'value'],
+    ['a value with the halves of a pair swapped', 'weights_1', '\uDE00\uD83D', 'value'],
+  ])('refuses %s, which would read back changed, and writes nothing', async (_, key, value, what) => {
+    const box = await dir.open();
+    const refused = box.put(key, value);
+    await expect(refused).rejects.toThrow(MalformedTextError);
+    await expect(refused).rejects.toThrow(`Box ${what} is not well-formed UTF-16`);
+    expect(box.get(key)).toBeUndefined();
+    expect(dir.read()).toHaveLength(0);
+    await box.close();
+  });
+
+  it('keeps keys and values with surrogate pairs apart and unchanged after reopening', async () => {
+    const box = await dir.open();
+    await box.put('weights_\uD83D\uDE00', 'smile 😀');
+    await box.put('weights_\uFFFD', 'replacement');
+    await box.close();
+    const reopened = await dir.open();
+    expect(contents(reopened)).toEqual({ 'weights_😀': 'smile 😀', 'weights_\uFFFD': 'replacement' });
+    await reopened.close();
+  });
+
   it('writes unawaited saves in call order, and the last list wins after reopening', async () => {
     const box = await dir.open();
     const lists = Array.from({ length: 150 }, (_, i) => JSON.stringify(Array.from({ length: i % 7 }, () => i)));
@@ -171,6 +205,59 @@ describe('saving', () => {
     await box.close();
     const bytes = dir.read();
     expect(scanFrames(bytes).frames.map((f) => decodeText(frameValue(bytes, f)!))).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('durability', () => {
+  it('resolves a save only after its frame was flushed, and a burst of saves shares one flush', async () => {
+    const events: string[] = [];
+    const box = await dir.open(faultyFiles(dir.files, {}, events));
+    events.length = 0;
+    const one = box.put('weights_1', '[]');
+    let resolved = false;
+    void one.then(() => {
+      resolved = true;
+      events.push('resolved');
+    });
+    await one;
+    expect(resolved).toBe(true);
+    expect(events).toEqual([`${NAMES.data}:write`, `${NAMES.data}:flush`, 'resolved']);
+
+    events.length = 0;
+    await Promise.all(Array.from({ length: 20 }, (_, i) => box.put(`weights_${i % 4}`, `[${i}]`)));
+    expect(events.filter((e) => e.endsWith(':write'))).toHaveLength(20);
+    expect(events.filter((e) => e.endsWith(':flush'))).toEqual([`${NAMES.data}:flush`]);
+    expect(events[events.length - 1]).toBe(`${NAMES.data}:flush`);
+    await box.close();
+  });
+
+  it('takes back every save of a burst whose flush fails, and the next save works', async () => {
+    dir.write(frameBytes[0]);
+    const plan = { failFlush: true };
+    const box = await dir.open(faultyFiles(dir.files, plan));
+    const burst = [box.put('weights_7', '[1]'), box.put('weights_8', '[2]'), box.put('weights_7', '[3]')];
+    for (const save of burst) await expect(save).rejects.toThrow('flush failed');
+    expect(contents(box)).toEqual({ weights_7: '[]' });
+    expect(box.writePosition).toBe(frameBytes[0].length);
+    expect(dir.read()).toEqual(frameBytes[0]);
+    await box.put('weights_9', 'new');
+    await box.close();
+    expect(dir.read()).toEqual(concat(frameBytes[0], encodeTextFrame('weights_9', 'new')));
+  });
+
+  it('flushes the compacted copy before moving it into place', async () => {
+    const events: string[] = [];
+    const box = await dir.open(faultyFiles(dir.files, {}, events));
+    for (let i = 1; i <= 62; i++) await box.put('weights_7', `[${i}]`);
+    const copy = events.lastIndexOf(`${NAMES.compaction}:write`);
+    expect(events.slice(copy)).toEqual([
+      `${NAMES.compaction}:write`,
+      `${NAMES.compaction}:flush`,
+      `${NAMES.compaction}:close`,
+      `${NAMES.data}:close`,
+      `${NAMES.compaction}:rename`,
+    ]);
+    await box.close();
   });
 });
 
@@ -284,6 +371,32 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('goes on saving when closing the old data file reports an error', async () => {
+    const plan = { failDataClose: false };
+    const box = await dir.open(faultyFiles(dir.files, plan));
+    await box.put('weights_8', 'other');
+    for (let i = 1; i <= 61; i++) await box.put('weights_7', `[${i}]`);
+    plan.failDataClose = true;
+    await box.put('weights_7', '[62]');
+    expect(plan.failDataClose).toBe(false);
+    expect(box.superseded).toBe(0);
+    await box.put('weights_9', 'after');
+    await box.close();
+    const reopened = await dir.open();
+    expect(contents(reopened)).toEqual({ weights_7: '[62]', weights_8: 'other', weights_9: 'after' });
+    await reopened.close();
+  });
+
+  it('that keeps failing is tried again ever more rarely', async () => {
+    const events: string[] = [];
+    const box = await dir.open(faultyFiles(dir.files, { failCompactionWrites: true }, events));
+    for (let i = 1; i <= 361; i++) await box.put('weights_7', `[${i}]`);
+    // Due from the 62nd save on: 300 saves, attempts after 0, 1, 2, 4, ... 256 skipped saves.
+    expect(events.filter((e) => e === `${NAMES.compaction}:write`)).toHaveLength(9);
+    expect(box.get('weights_7')).toBe('[361]');
+    await box.close();
+  });
+
   it('interrupted after the data file was removed is taken from the compaction file', async () => {
     const box = await sixtyTwoSaves({ failRename: 'after-removing-target' });
     expect(existsSync(dir.file(NAMES.data))).toBe(false);
@@ -342,6 +455,60 @@ CacheBox.open(nodeBoxFiles(${JSON.stringify(dir.path)}), 'vetora_cache')
     expect(box.get('weights_7')).toBe('from the other process');
     await box.close();
   });
+
+  it('lets exactly one of several processes take over a stale lock; the others are refused', async () => {
+    const script = join(dir.path, 'opener.ts');
+    writeFileSync(
+      script,
+      `import { CacheBox } from ${JSON.stringify(join(__dirname, 'cache_box'))};
+import { nodeBoxFiles } from ${JSON.stringify(join(__dirname, 'node_files'))};
+let box: CacheBox | null = null;
+process.on('message', async (m: { dir?: string; at?: number; close?: boolean }) => {
+  if (m.close) {
+    await box?.close();
+    box = null;
+    process.send!('closed');
+    return;
+  }
+  while (Date.now() < m.at!) {}
+  try {
+    box = await CacheBox.open(nodeBoxFiles(m.dir!), 'vetora_cache');
+    process.send!('held');
+  } catch (e) {
+    process.send!((e as Error).name + ' ' + ((e as NodeJS.ErrnoException).code ?? ''));
+  }
+});
+process.send!('ready');
+`,
+    );
+    const openers: ChildProcess[] = Array.from({ length: 8 }, () =>
+      fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+    );
+    const next = (child: ChildProcess) => new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
+    try {
+      await Promise.all(openers.map(next));
+      for (let trial = 0; trial < 12; trial++) {
+        const trialDir = mkdtempSync(join(tmpdir(), 'vetora-lock-race-'));
+        try {
+          writeFileSync(join(trialDir, NAMES.lock), '999999999');
+          const at = Date.now() + 150;
+          const answers = openers.map(next);
+          openers.forEach((child) => child.send({ dir: trialDir, at }));
+          const results = await Promise.all(answers);
+          const holders = openers.filter((_, i) => results[i] === 'held');
+          expect([trial, results.filter((r) => r !== 'held')]).toEqual([trial, Array(7).fill('BoxLockedError BOX_LOCKED')]);
+          expect(Number.parseInt(readFileSync(join(trialDir, NAMES.lock), 'utf8'), 10)).toBe(holders[0].pid);
+          const closed = next(holders[0]);
+          holders[0].send({ close: true });
+          await closed;
+        } finally {
+          rmSync(trialDir, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      for (const child of openers) child.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it.each([['a dead process id', '999999999'], ['an unreadable note', 'garbage'], ['an empty file', '']])(
     'takes over a lock file left with %s',

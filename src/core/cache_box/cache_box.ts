@@ -1,5 +1,16 @@
 import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
-import { type BoxKey, decodeText, keyBytes, textFrameLength, utf8Bytes, walkFrames, writeTextFrame } from './frame';
+import {
+  type BoxKey,
+  decodeText,
+  type FrameVisitor,
+  keyBytes,
+  textFrameLength,
+  utf8Bytes,
+  valueBytes,
+  walkFrames,
+  indexFramesCheckedAfter,
+  writeTextFrame,
+} from './frame';
 
 export const RECOVERING_LINE = 'Recovering corrupted box.';
 export const RESTORING_LINE = 'Restoring compacted file.';
@@ -9,6 +20,8 @@ const COPY_CHUNK = 64000;
 const FIRST_BUFFER_SIZE = 4096;
 const COMPACT_MIN_SUPERSEDED = 60;
 const COMPACT_MIN_RATIO = 0.15;
+// After a failed compaction the next automatic attempt waits this many saves, doubled per failure.
+const COMPACT_MAX_BACKOFF = 4096;
 
 /** File names of a box; the name is lower-cased first. */
 export function boxFileNames(name: string) {
@@ -25,41 +38,148 @@ type LiveFrame = {
    * of a value kind this box does not read (kept so compaction preserves it).
    */
   value: string | null | undefined;
-  /** The bytes read at opening, while the value has not been decoded from them. */
+  /** Bytes holding the value while it has not been decoded. */
   source: Uint8Array | null;
   start: number;
   end: number;
 };
 
-type PendingPut = { value: string };
+type Frames = Map<BoxKey, LiveFrame>;
+
+type PendingWrite = {
+  key: string;
+  keyBytes: Uint8Array;
+  /** The value to write; for an update, what it gave on the value known when it was called. */
+  value: string;
+  /** Computes the value from the stored one when the write's turn comes. */
+  update: ((stored: string | undefined) => string) | null;
+  /** The index entry this write replaced, put back when its flush fails. */
+  replaced?: LiveFrame;
+};
+
+type Batch = { start: number; writes: PendingWrite[]; done: Promise<void>; settle: (e?: unknown) => void };
+
+function newBatch(start: number): Batch {
+  let settle!: (e?: unknown) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (e) => (e === undefined ? resolve() : reject(e));
+  });
+  // A failure is reported through each write's own promise.
+  done.catch(() => undefined);
+  return { start, writes: [], done, settle };
+}
+
+/**
+ * Applies the frames of `bytes` (found at file offset `base`) to `frames`; returns the number of frames
+ * superseded and the file offset of the first damaged frame, or null.
+ */
+function applyFrames(bytes: Uint8Array, base: number, frames: Frames): { superseded: number; damagedAt: number | null } {
+  let superseded = 0;
+  const apply: FrameVisitor = (kind, offset, length, key, start, end) => {
+    if (key === null) {
+      superseded++;
+      return;
+    }
+    const known = frames.get(key);
+    if (known) superseded++;
+    if (kind === 'delete') {
+      frames.delete(key);
+    } else if (known) {
+      // Reused: most frames of a file are superseded, and allocating one object each costs more than reading them.
+      known.offset = base + offset;
+      known.length = length;
+      known.value = kind === 'value' ? undefined : null;
+      known.source = kind === 'value' ? bytes : null;
+      known.start = start;
+      known.end = end;
+    } else if (kind === 'value') {
+      frames.set(key, { offset: base + offset, length, value: undefined, source: bytes, start, end });
+    } else {
+      frames.set(key, { offset: base + offset, length, value: null, source: null, start, end });
+    }
+  };
+  if (frames.size === 0) {
+    const index = indexFramesCheckedAfter(bytes);
+    if (index) {
+      for (const f of index.live) {
+        const value = f.kind === 'value';
+        frames.set(f.key, {
+          offset: base + f.offset,
+          length: f.length,
+          value: value ? undefined : null,
+          source: value ? bytes : null,
+          start: f.valueStart,
+          end: f.valueEnd,
+        });
+      }
+      return { superseded: index.superseded, damagedAt: index.damagedAt === null ? null : base + index.damagedAt };
+    }
+  }
+  const damagedAt = walkFrames(bytes, apply);
+  return { superseded, damagedAt: damagedAt === null ? null : base + damagedAt };
+}
+
+/**
+ * Copies the undecoded values into one buffer of their own when they use less than half of the buffers
+ * they sit in, so that a file full of superseded frames is not kept in memory.
+ */
+function packValues(frames: Frames) {
+  let live = 0;
+  const sources = new Set<ArrayBufferLike>();
+  let held = 0;
+  for (const f of frames.values()) {
+    if (!f.source) continue;
+    live += f.end - f.start;
+    if (!sources.has(f.source.buffer)) {
+      sources.add(f.source.buffer);
+      held += f.source.buffer.byteLength;
+    }
+  }
+  if (live * 2 >= held) return;
+  const packed = new Uint8Array(live);
+  let at = 0;
+  for (const f of frames.values()) {
+    if (!f.source) continue;
+    const n = f.end - f.start;
+    packed.set(f.source.subarray(f.start, f.end), at);
+    f.source = packed;
+    f.start = at;
+    f.end = at + n;
+    at += n;
+  }
+}
+
+function randomStamp(): string {
+  return Array.from({ length: 4 }, () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0')).join('');
+}
 
 /**
  * Append-only key-value log of checksummed frames. All values live in memory; reads never touch the file.
- * File writes run one after another in call order.
+ * File writes run one after another in call order; a save resolves once its frame is flushed, and saves
+ * that queue up together share one flush.
  */
 export class CacheBox {
-  private readonly _frames: Map<BoxKey, LiveFrame>;
-  private readonly _pending = new Map<BoxKey, PendingPut[]>();
-  private _superseded: number;
-  private _writePos: number;
+  private _frames: Frames = new Map();
+  private readonly _pending = new Map<BoxKey, PendingWrite[]>();
+  private _superseded = 0;
+  private _writePos = 0;
+  private _data: BoxFileHandle | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _buffer = new Uint8Array(FIRST_BUFFER_SIZE);
+  private _queuedWrites = 0;
+  private _batch: Batch | null = null;
   private _compacting = false;
+  private _compactSkips = 0;
+  private _compactBackoff = 1;
   private _closed = false;
+  // With a shared lock: the change stamp last seen in the lock file.
+  private _stamp: string | null = null;
 
   private constructor(
     private readonly _files: BoxFiles,
     private readonly _names: ReturnType<typeof boxFileNames>,
-    private _data: BoxFileHandle | null,
     private readonly _lock: BoxLock,
-    frames: Map<BoxKey, LiveFrame>,
-    superseded: number,
-    writePos: number,
-  ) {
-    this._frames = frames;
-    this._superseded = superseded;
-    this._writePos = writePos;
-  }
+  ) {}
 
   /** Opens (and if needed repairs) the box `name` in `files`, holding its lock until `close`. */
   static async open(files: BoxFiles, name: string): Promise<CacheBox> {
@@ -67,57 +187,22 @@ export class CacheBox {
     await files.prepare();
     // Lock before touching the files, so a second opener never disturbs a running compaction.
     const lock = await files.lock(names.lock);
-    let data: BoxFileHandle | null = null;
+    const box = new CacheBox(files, names, lock);
     try {
-      const hasData = await files.exists(names.data);
-      const hasCompaction = await files.exists(names.compaction);
-      if (hasData && hasCompaction) {
-        await files.remove(names.compaction);
-      } else if (hasCompaction) {
-        console.log(RESTORING_LINE);
-        await files.rename(names.compaction, names.data);
-      } else if (!hasData) {
-        await files.create(names.data);
-      }
-      data = await files.open(names.data);
-      const bytes = await data.readAll();
-      const frames = new Map<BoxKey, LiveFrame>();
-      let superseded = 0;
-      const damagedAt = walkFrames(bytes, (kind, offset, length, key, start, end) => {
-        if (key === null) {
-          superseded++;
-          return;
-        }
-        if (frames.has(key)) superseded++;
-        if (kind === 'delete') frames.delete(key);
-        else if (kind === 'value') frames.set(key, { offset, length, value: undefined, source: bytes, start, end });
-        else frames.set(key, { offset, length, value: null, source: null, start, end });
-      });
-      let end = bytes.length;
-      if (damagedAt !== null) {
-        console.log(RECOVERING_LINE);
-        await data.truncate(damagedAt);
-        end = damagedAt;
-      }
-      return new CacheBox(files, names, data, lock, frames, superseded, end);
+      await lock.hold(() => box._load());
     } catch (e) {
-      await data?.close().catch(() => undefined);
+      await box._data?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
     }
+    return box;
   }
 
   /** The current value of `key`, including saves still being written. */
   get(key: string): string | undefined {
     const pending = this._pending.get(key);
     if (pending) return pending[pending.length - 1].value;
-    const frame = this._frames.get(key);
-    if (!frame || frame.value === null) return undefined;
-    if (frame.value === undefined) {
-      frame.value = decodeText(frame.source!.subarray(frame.start, frame.end));
-      frame.source = null;
-    }
-    return frame.value;
+    return this._stored(key);
   }
 
   /** Text keys that have a value, saves still being written included; in no particular order. */
@@ -145,40 +230,74 @@ export class CacheBox {
   }
 
   /**
-   * Sets `key` to `value`: visible to `get` at once, resolved when its frame is in the file.
+   * Sets `key` to `value`: visible to `get` at once, resolved when its frame is flushed to the file.
    * A failed write leaves the box as it was before the call.
    */
   put(key: string, value: string): Promise<void> {
-    if (this._closed) return Promise.reject(new Error('The box is closed.'));
-    let k: Uint8Array;
+    return this._submit(key, value, null);
+  }
+
+  /**
+   * Like `put`, with the value computed by `next` from the stored value when the write's turn comes,
+   * after saves of other holders of a shared box have been read in.
+   */
+  update(key: string, next: (stored: string | undefined) => string): Promise<void> {
+    let value: string;
     try {
-      k = keyBytes(key);
+      value = next(this.get(key));
     } catch (e) {
       return Promise.reject(e);
     }
-    const v = utf8Bytes(value);
-    const op: PendingPut = { value };
-    const list = this._pending.get(key);
-    if (list) list.push(op);
-    else this._pending.set(key, [op]);
-    return this._enqueue(() => this._append(key, k, v, op)).then(() => this._compactIfDue());
+    return this._submit(key, value, next);
   }
 
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The box is closed.'));
-    return this._enqueue(() => this._compact());
+    return this._enqueue(() => this._lock.hold(() => this._compact()));
   }
 
-  /** Waits for pending writes, closes the files and removes the lock file. The box cannot be written afterwards. */
+  /** Waits for pending writes, closes the files and gives the lock up. The box cannot be written afterwards. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     await this._enqueue(async () => {
-      await this._data?.close();
+      const data = this._data;
       this._data = null;
+      await data?.close();
       await this._lock.release();
     });
+  }
+
+  private _stored(key: BoxKey): string | undefined {
+    const frame = this._frames.get(key);
+    if (!frame || frame.value === null) return undefined;
+    if (frame.value === undefined) {
+      frame.value = decodeText(frame.source!.subarray(frame.start, frame.end));
+      frame.source = null;
+    }
+    return frame.value;
+  }
+
+  private _submit(key: string, value: string, update: PendingWrite['update']): Promise<void> {
+    if (this._closed) return Promise.reject(new Error('The box is closed.'));
+    let k: Uint8Array;
+    try {
+      k = keyBytes(key);
+      valueBytes(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const write: PendingWrite = { key, keyBytes: k, value, update };
+    const list = this._pending.get(key);
+    if (list) list.push(write);
+    else this._pending.set(key, [write]);
+    this._queuedWrites++;
+    const written = this._enqueue(async () => {
+      this._queuedWrites--;
+      return this._lock.hold(() => this._write(write));
+    });
+    return written.then(({ flushed }) => flushed).then(() => this._compactIfDue());
   }
 
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -192,7 +311,119 @@ export class CacheBox {
     return this._data;
   }
 
-  private async _append(key: string, k: Uint8Array, v: Uint8Array, op: PendingPut): Promise<void> {
+  /** Opening steps: settle an interrupted compaction, read every frame, cut a damaged tail. */
+  private async _load(): Promise<void> {
+    const { data: dataName, compaction } = this._names;
+    const hasData = await this._files.exists(dataName);
+    const hasCompaction = await this._files.exists(compaction);
+    let replaced = false;
+    if (hasData && hasCompaction) {
+      await this._files.remove(compaction);
+    } else if (hasCompaction) {
+      console.log(RESTORING_LINE);
+      await this._files.rename(compaction, dataName);
+      replaced = true;
+    } else if (!hasData) {
+      // Flushed saves into a file whose name could vanish in a power cut would not be durable.
+      await this._files.create(dataName, true);
+    }
+    const old = this._data;
+    this._data = null;
+    await old?.close().catch(() => undefined);
+    const data = await this._handle();
+    const bytes = await data.readAll();
+    const frames: Frames = new Map();
+    const { superseded, damagedAt } = applyFrames(bytes, 0, frames);
+    let end = bytes.length;
+    if (damagedAt !== null) {
+      console.log(RECOVERING_LINE);
+      await data.truncate(damagedAt);
+      end = damagedAt;
+    }
+    packValues(frames);
+    this._frames = frames;
+    this._superseded = superseded;
+    this._writePos = end;
+    if (this._lock.shared) this._stamp = (!replaced && (await this._readStamp())) || (await this._announce());
+  }
+
+  /**
+   * With a shared lock, at the start of each turn: reads in what other holders appended since our last
+   * turn, or everything again when one of them rewrote the file.
+   */
+  private async _catchUp(): Promise<void> {
+    if (!this._lock.shared) return;
+    const stamp = await this._readStamp();
+    if (stamp !== null && stamp === this._stamp) {
+      const data = await this._handle();
+      const size = await data.size();
+      if (size === this._writePos) return;
+      if (size > this._writePos) {
+        const tail = await data.read(this._writePos, size - this._writePos);
+        const { superseded, damagedAt } = applyFrames(tail, this._writePos, this._frames);
+        this._superseded += superseded;
+        if (damagedAt !== null) {
+          console.log(RECOVERING_LINE);
+          await data.truncate(damagedAt);
+        }
+        this._writePos = damagedAt ?? size;
+        return;
+      }
+    }
+    await this._load();
+  }
+
+  private async _readStamp(): Promise<string | null> {
+    try {
+      const handle = await this._files.open(this._names.lock);
+      try {
+        const bytes = await handle.readAll();
+        return bytes.length > 0 ? decodeText(bytes) : null;
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** Tells the other holders that the data file is rewritten, before it is. */
+  private async _announce(): Promise<string> {
+    const stamp = randomStamp();
+    await this._files.create(this._names.lock);
+    const handle = await this._files.open(this._names.lock);
+    try {
+      await handle.write(utf8Bytes(stamp), 0);
+      await handle.flush();
+    } finally {
+      await handle.close();
+    }
+    return stamp;
+  }
+
+  /** Appends one frame; resolves with a promise of its flush (wrapped, so that nothing waits for it here). */
+  private async _write(write: PendingWrite): Promise<{ flushed: Promise<void> }> {
+    let failure: unknown = null;
+    try {
+      await this._catchUp();
+      await this._append(write);
+    } catch (e) {
+      failure = e;
+      this._settle(write);
+    }
+    const batch = this._batch;
+    if (batch && (this._queuedWrites === 0 || this._lock.shared)) {
+      this._batch = null;
+      await this._flush(batch);
+    }
+    if (failure !== null) throw failure;
+    return { flushed: batch!.done };
+  }
+
+  private async _append(write: PendingWrite): Promise<void> {
+    const { key, keyBytes: k } = write;
+    if (write.update) write.value = write.update(this._stored(key));
+    const v = valueBytes(write.value);
     const length = textFrameLength(k, v);
     const frame = this._frameBuffer(length);
     writeTextFrame(frame, k, v);
@@ -201,23 +432,42 @@ export class CacheBox {
       const handle = await this._handle();
       await handle.write(frame.subarray(0, length), offset);
     } catch (e) {
-      this._settle(key, op);
       // Drop whatever part of the frame reached the file, so a later crash cannot revive it.
       await this._data?.truncate(offset).catch(() => undefined);
       throw e;
     }
-    this._settle(key, op);
-    if (this._frames.has(key)) this._superseded++;
-    this._frames.set(key, { offset, length, value: op.value, source: null, start: 0, end: 0 });
+    this._settle(write);
+    write.replaced = this._frames.get(key);
+    if (write.replaced) this._superseded++;
+    this._frames.set(key, { offset, length, value: write.value, source: null, start: 0, end: 0 });
     this._writePos = offset + length;
+    this._batch ??= newBatch(offset);
+    this._batch.writes.push(write);
   }
 
-  private _settle(key: string, op: PendingPut) {
-    const list = this._pending.get(key);
+  /** One flush for every frame of the batch; a failed flush takes all of them back. */
+  private async _flush(batch: Batch): Promise<void> {
+    try {
+      await (await this._handle()).flush();
+    } catch (e) {
+      for (const write of [...batch.writes].reverse()) {
+        if (write.replaced) this._frames.set(write.key, write.replaced);
+        else this._frames.delete(write.key);
+      }
+      this._writePos = batch.start;
+      await this._data?.truncate(batch.start).catch(() => undefined);
+      batch.settle(e);
+      return;
+    }
+    batch.settle();
+  }
+
+  private _settle(write: PendingWrite) {
+    const list = this._pending.get(write.key);
     if (!list) return;
-    const at = list.indexOf(op);
+    const at = list.indexOf(write);
     if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this._pending.delete(key);
+    if (list.length === 0) this._pending.delete(write.key);
   }
 
   private _frameBuffer(length: number): Uint8Array {
@@ -230,19 +480,33 @@ export class CacheBox {
   }
 
   private _compactIfDue(): Promise<void> | void {
-    if (this._compacting) return;
+    if (this._compacting || this._closed) return;
     const live = this._frames.size;
     if (this._superseded <= COMPACT_MIN_SUPERSEDED || this._superseded <= live * COMPACT_MIN_RATIO) return;
+    if (this._compactSkips > 0) {
+      this._compactSkips--;
+      return;
+    }
     this._compacting = true;
-    // The save itself is in the file; a failed compaction keeps the old data file and is tried again later.
+    // The save itself is flushed; a failed compaction keeps the old data file and is tried again later.
     return this.compact()
-      .catch(() => undefined)
+      .then(
+        () => {
+          this._compactBackoff = 1;
+        },
+        () => {
+          this._compactSkips = this._compactBackoff;
+          this._compactBackoff = Math.min(this._compactBackoff * 2, COMPACT_MAX_BACKOFF);
+        },
+      )
       .finally(() => {
         this._compacting = false;
       });
   }
 
   private async _compact(): Promise<void> {
+    await this._catchUp();
+    if (this._lock.shared) this._stamp = await this._announce();
     const data = await this._handle();
     const live = [...this._frames.values()].sort((a, b) => a.offset - b.offset);
     const { compaction, data: dataName } = this._names;
@@ -252,15 +516,19 @@ export class CacheBox {
     try {
       newOffsets = await copyFrames(data, out, live);
       await out.flush();
-    } finally {
-      await out.close();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      throw e;
     }
-    await data.close();
+    // A copy whose close fails may not be whole: the old data file stays.
+    await out.close();
+    // The descriptor is gone even when its close reports an error, and every save was flushed already.
     this._data = null;
+    await data.close().catch(() => undefined);
     try {
       await this._files.rename(compaction, dataName);
     } catch (e) {
-      this._data = await this._files.open(dataName);
+      this._data = await this._files.open(dataName).catch(() => null);
       throw e;
     }
     live.forEach((f, i) => {
@@ -269,6 +537,7 @@ export class CacheBox {
     const last = live[live.length - 1];
     this._writePos = last ? last.offset + last.length : 0;
     this._superseded = 0;
+    packValues(this._frames);
     this._data = await this._files.open(dataName);
   }
 }

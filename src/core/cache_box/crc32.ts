@@ -1,6 +1,16 @@
+// Node (tools, benchmarks, tests run by node): zlib's CRC-32, where node has it.
 import * as CRC32 from 'crc-32';
+import * as zlib from 'node:zlib';
 
-/** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
-}
+const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
+/** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes` (following bytes whose CRC was `previous`), unsigned. */
+export const crc32: (bytes: Uint8Array, previous?: number) => number = native
+  ? (bytes, previous = 0) => native(bytes, previous)
+  : (bytes, previous = 0) => CRC32.buf(bytes, previous) >>> 0;
+
+/**
+ * Whether one pass over many frames is much cheaper than a call per frame: true for a native CRC,
+ * whose per-call cost outweighs a small frame's bytes.
+ */
+export const CRC_ONE_PASS_IS_CHEAPER = native !== undefined;

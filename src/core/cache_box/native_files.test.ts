@@ -84,6 +84,19 @@ describe('lock file with a heartbeat', () => {
     await box.close();
   });
 
+  it('gives up a stale lock that another instance took over at the same moment, and never beats over its note', async () => {
+    const lock = file('lock');
+    lock.write(note(Date.now() - 60_000));
+    const opening = open();
+    opening.then((box) => box.close(), () => undefined);
+    // The other instance read the same stale note and wrote its own just after ours.
+    while (JSON.parse(lock.textSync()).owner === 'gone') await new Promise((resolve) => setTimeout(resolve, 5));
+    lock.write(JSON.stringify({ owner: 'other', beat: Date.now() }));
+    await expect(opening).rejects.toThrow(BoxLockedError);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(JSON.parse(lock.textSync()).owner).toBe('other');
+  });
+
   it('refuses a lock that another instance keeps beating', async () => {
     const lock = file('lock');
     lock.write(note(Date.now()));

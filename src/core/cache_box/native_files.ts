@@ -1,6 +1,6 @@
 import { Directory, File, type FileHandle } from 'expo-file-system';
 
-import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError } from './box_files';
+import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError, wholeLifeLock } from './box_files';
 
 // expo-file-system has no file locks, so the lock file carries its holder's heartbeat: the holder
 // rewrites it every second. A lock whose heartbeat is older than a few seconds, or that does not
@@ -9,6 +9,9 @@ import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError } from 
 const HEARTBEAT_MS = 1000;
 const STALE_MS = 4000;
 const PROBE_MS = 1500;
+// Two takers of the same stale lock each write their note; the one whose note is still there after
+// this pause has it, the other gives up. Far longer than a taker needs between reading and writing.
+const CONFIRM_MS = 100;
 
 // Locks held by this JS runtime, so a second open here fails without waiting.
 const heldLocks = new Set<string>();
@@ -45,6 +48,10 @@ class NativeFileHandle implements BoxFileHandle {
 
   async readAll(): Promise<Uint8Array> {
     return this.read(0, this._size);
+  }
+
+  async size(): Promise<number> {
+    return this._size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -89,7 +96,8 @@ class NativeFileHandle implements BoxFileHandle {
   }
 
   async flush(): Promise<void> {
-    // Writes go straight to the operating system; there is no user-space buffer to push.
+    // expo-file-system offers no fsync: writes go straight to the operating system (they survive the app
+    // being killed), and nothing here can push them to the device before a power cut.
   }
 
   async close(): Promise<void> {
@@ -133,22 +141,24 @@ export function nativeBoxFiles(dir: Directory): BoxFiles {
           if (second && second.raw !== first.raw) throw new BoxLockedError();
         }
         const owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+        const ours = () => readLockNote(lockFile)?.note?.owner === owner;
         const beat = () => lockFile.write(JSON.stringify({ owner, beat: Date.now() } satisfies LockNote));
         beat();
+        await sleep(CONFIRM_MS);
+        if (!ours()) throw new BoxLockedError();
         const timer = setInterval(() => {
           try {
-            beat();
+            // Never beat over a note that is not ours: a second holder must not be kept alive by us.
+            if (ours()) beat();
           } catch {
             // A missed beat only makes the lock look older; the next one repairs it.
           }
         }, HEARTBEAT_MS);
-        return {
-          async release() {
-            clearInterval(timer);
-            heldLocks.delete(lockFile.uri);
-            if (lockFile.exists) lockFile.delete();
-          },
-        };
+        return wholeLifeLock(async () => {
+          clearInterval(timer);
+          heldLocks.delete(lockFile.uri);
+          if (ours()) lockFile.delete();
+        });
       } catch (e) {
         heldLocks.delete(lockFile.uri);
         throw e;

@@ -1,13 +1,29 @@
-import { promises as fs } from 'node:fs';
+import * as fs from 'node:fs';
 import { join } from 'node:path';
 
-import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError } from './box_files';
+import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError, wholeLifeLock } from './box_files';
+import { crc32 } from './crc32';
 
-// Locks held by this process, so a second open in the same process fails too.
+// Locks held or being taken by this process, so a second open in the same process fails too.
 const heldLocks = new Set<string>();
 
-function isMissing(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+// How long a lock taker waits for another process that is busy removing the same stale lock.
+const BREAK_WAIT_MS = 20;
+const BREAK_ATTEMPTS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException)?.code;
+}
+
+/** Removes a file; one that is already gone is fine. */
+function unlinkIfThere(path: string) {
+  try {
+    fs.unlinkSync(path);
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -15,48 +31,154 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(e) === 'EPERM';
   }
 }
 
+const fdatasync = (fd: number) =>
+  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+const fsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
+
+// Reads, writes and metadata calls are synchronous, as on the phone: each takes microseconds, far less
+// than a round trip through node's thread pool. Only the flushes, which wait for the device, are not.
 class NodeFileHandle implements BoxFileHandle {
-  constructor(private readonly _fh: fs.FileHandle) {}
+  private _fd: number | null;
+
+  constructor(path: string) {
+    this._fd = fs.openSync(path, 'r+');
+  }
+
+  private get _open(): number {
+    if (this._fd === null) throw new Error('The file is closed.');
+    return this._fd;
+  }
 
   async readAll(): Promise<Uint8Array> {
-    const { size } = await this._fh.stat();
-    return this.read(0, size);
+    return this.read(0, fs.fstatSync(this._open).size);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const out = new Uint8Array(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this._fh.read(out, got, length - got, position + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = fs.readSync(this._open, out, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
     }
     return got === length ? out : out.subarray(0, got);
   }
 
-  async write(bytes: Uint8Array, position: number): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, position + done);
-      done += bytesWritten;
-    }
+  async size(): Promise<number> {
+    return fs.fstatSync(this._open).size;
   }
 
-  truncate(length: number): Promise<void> {
-    return this._fh.truncate(length);
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(this._open, bytes, done, bytes.length - done, position + done);
+  }
+
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this._open, length);
   }
 
   flush(): Promise<void> {
-    return this._fh.sync();
+    // fdatasync: the bytes and the file length, which is all a reader needs.
+    return fdatasync(this._open);
   }
 
-  close(): Promise<void> {
-    return this._fh.close();
+  async close(): Promise<void> {
+    const fd = this._open;
+    // Gone even when close reports an error.
+    this._fd = null;
+    fs.closeSync(fd);
   }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    await fsync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type LockNote = { text: string; pid: number };
+
+function readNote(path: string): LockNote | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return null;
+    throw e;
+  }
+  return { text, pid: Number.parseInt(text, 10) };
+}
+
+const ownedByLiveProcess = (note: LockNote) =>
+  note.pid !== process.pid && Number.isInteger(note.pid) && note.pid > 0 && isAlive(note.pid);
+
+/**
+ * Creates the lock file `path` holding a note unique to this taker. A lock whose process is gone is
+ * replaced, but only by the one taker that holds its break lock (a lock file named after the stale
+ * note, taken the same way), and only while the stale note is still in place: two takers can never
+ * both remove a stale lock, nor one remove the lock the other has just put there.
+ */
+async function takeLockFile(path: string, depth = 0): Promise<string> {
+  const text = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  fs.writeFileSync(draft, text);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      // Linking a finished note into place creates the lock with its content in one step.
+      try {
+        fs.linkSync(draft, path);
+        return text;
+      } catch (e) {
+        if (errorCode(e) !== 'EEXIST') throw e;
+      }
+      const stale = readNote(path);
+      if (stale === null) continue;
+      if (ownedByLiveProcess(stale)) throw new BoxLockedError();
+      const breakPath = `${path}.break-${crc32(new TextEncoder().encode(stale.text)).toString(16)}`;
+      let breakText: string | null = null;
+      try {
+        breakText = await takeLockFile(breakPath, depth + 1);
+      } catch (e) {
+        if (!(e instanceof BoxLockedError) || attempt >= BREAK_ATTEMPTS) throw e;
+      }
+      if (breakText === null) {
+        // Another taker is replacing this stale lock; its own lock will be there in a moment.
+        await sleep(BREAK_WAIT_MS);
+        continue;
+      }
+      try {
+        // Nobody else can change the lock file now except to replace the same stale note, which needs
+        // the break lock we hold.
+        const still = readNote(path);
+        if (still?.text === stale.text) {
+          fs.renameSync(draft, path);
+          return text;
+        }
+      } finally {
+        await releaseLockFile(breakPath, breakText);
+      }
+    }
+  } finally {
+    unlinkIfThere(draft);
+  }
+}
+
+/** Removes the lock file if it still holds our note. */
+async function releaseLockFile(path: string, text: string): Promise<void> {
+  let note: LockNote | null = null;
+  try {
+    note = readNote(path);
+  } catch {
+    // unreadable: not ours to remove
+  }
+  if (note?.text === text) unlinkIfThere(path);
 }
 
 /**
@@ -67,58 +189,40 @@ export function nodeBoxFiles(dir: string): BoxFiles {
   const at = (name: string) => join(dir, name);
   return {
     async prepare() {
-      await fs.mkdir(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true });
     },
     async exists(name) {
-      try {
-        await fs.stat(at(name));
-        return true;
-      } catch (e) {
-        if (isMissing(e)) return false;
-        throw e;
-      }
+      return fs.existsSync(at(name));
     },
-    async create(name) {
-      await fs.writeFile(at(name), new Uint8Array(0));
+    async create(name, durable) {
+      fs.writeFileSync(at(name), new Uint8Array(0));
+      if (durable) await syncDirectory(dir);
     },
     async open(name) {
-      return new NodeFileHandle(await fs.open(at(name), 'r+'));
+      return new NodeFileHandle(at(name));
     },
-    rename(from, to) {
-      return fs.rename(at(from), at(to));
+    async rename(from, to) {
+      fs.renameSync(at(from), at(to));
+      await syncDirectory(dir);
     },
     async remove(name) {
-      await fs.rm(at(name), { force: true });
+      unlinkIfThere(at(name));
     },
     async lock(name): Promise<BoxLock> {
       const path = at(name);
       if (heldLocks.has(path)) throw new BoxLockedError();
-      for (let attempt = 0; ; attempt++) {
-        // Linking a finished note into place creates the lock with its content in one step,
-        // so no other opener ever sees an empty lock file.
-        const note = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-        await fs.writeFile(note, String(process.pid));
-        try {
-          await fs.link(note, path);
-          break;
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
-        } finally {
-          await fs.rm(note, { force: true });
-        }
-        const owner = Number.parseInt(await fs.readFile(path, 'utf8').catch(() => ''), 10);
-        if (owner !== process.pid && Number.isInteger(owner) && owner > 0 && isAlive(owner)) {
-          throw new BoxLockedError();
-        }
-        await fs.rm(path, { force: true });
-      }
       heldLocks.add(path);
-      return {
-        async release() {
-          heldLocks.delete(path);
-          await fs.rm(path, { force: true });
-        },
-      };
+      let text: string;
+      try {
+        text = await takeLockFile(path);
+      } catch (e) {
+        heldLocks.delete(path);
+        throw e;
+      }
+      return wholeLifeLock(async () => {
+        heldLocks.delete(path);
+        await releaseLockFile(path, text);
+      });
     },
   };
 }

@@ -65,17 +65,43 @@ export type FaultPlan = {
   /** Bytes of the failing write that still reach the file. */
   partialBytes?: number;
   failRename?: 'before' | 'after-removing-target';
+  /** The next close of the data file closes it and then reports an error, as close(2) may. */
+  failDataClose?: boolean;
+  /** Every write to the compaction file fails, as on a full disk. */
+  failCompactionWrites?: boolean;
+  /** The next flush fails. */
+  failFlush?: boolean;
 };
 
-/** Wraps real files; the plan can be changed while the box is open. */
-export function faultyFiles(inner: BoxFiles, plan: FaultPlan): BoxFiles {
-  const wrap = (h: BoxFileHandle): BoxFileHandle => ({
+/**
+ * Wraps real files; the plan can be changed while the box is open. `events` records each call as
+ * "<file>:<operation>" (and "write" also with the frame's first bytes' length field).
+ */
+export function faultyFiles(inner: BoxFiles, plan: FaultPlan, events: string[] = []): BoxFiles {
+  const wrap = (name: string, h: BoxFileHandle): BoxFileHandle => ({
     readAll: () => h.readAll(),
     read: (p, n) => h.read(p, n),
+    size: () => h.size(),
     truncate: (n) => h.truncate(n),
-    flush: () => h.flush(),
-    close: () => h.close(),
+    async flush() {
+      events.push(`${name}:flush`);
+      if (plan.failFlush) {
+        plan.failFlush = false;
+        throw new Error('flush failed');
+      }
+      return h.flush();
+    },
+    async close() {
+      events.push(`${name}:close`);
+      await h.close();
+      if (plan.failDataClose && name === NAMES.data) {
+        plan.failDataClose = false;
+        throw new Error('EIO: i/o error, close');
+      }
+    },
     async write(bytes, position) {
+      events.push(`${name}:write`);
+      if (plan.failCompactionWrites && name === NAMES.compaction) throw new Error('ENOSPC: no space left on device');
       if (plan.failWriteAfter !== undefined) {
         if (plan.failWriteAfter === 0) {
           plan.failWriteAfter = undefined;
@@ -89,8 +115,9 @@ export function faultyFiles(inner: BoxFiles, plan: FaultPlan): BoxFiles {
   });
   return {
     ...inner,
-    open: async (name) => wrap(await inner.open(name)),
+    open: async (name) => wrap(name, await inner.open(name)),
     async rename(from, to) {
+      events.push(`${from}:rename`);
       if (plan.failRename === 'before') throw new Error('rename refused');
       if (plan.failRename === 'after-removing-target') {
         await inner.remove(to);

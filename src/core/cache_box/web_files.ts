@@ -1,19 +1,8 @@
-import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError } from './box_files';
+import type { BoxFileHandle, BoxFiles, BoxLock } from './box_files';
 
-export const SECOND_TAB_MESSAGE = '本地数据已在另一个浏览器标签页中打开。请关闭其他标签页，再刷新本页。';
 export const NO_OPFS_MESSAGE = '此浏览器无法使用本地文件存储（需要通过 HTTPS 或本机地址打开），本地数据无法打开。';
 
 type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function isNotFound(e: unknown): boolean {
   return (e as DOMException)?.name === 'NotFoundError';
@@ -31,6 +20,10 @@ class WebFileHandle implements BoxFileHandle {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
+  async size(): Promise<number> {
+    return (await this._file.getFile()).size;
+  }
+
   write(bytes: Uint8Array, position: number): Promise<void> {
     return this._change({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
   }
@@ -40,7 +33,8 @@ class WebFileHandle implements BoxFileHandle {
   }
 
   async flush(): Promise<void> {
-    // Each change is committed when its writable stream closes.
+    // The main thread has no flush(): that is on sync access handles, in workers only. Each change is
+    // committed when its writable stream closes, before write() resolves.
   }
 
   async close(): Promise<void> {}
@@ -104,9 +98,23 @@ export function webBoxFiles(dirName: string): BoxFiles {
         await source.move(to);
         return;
       }
+      // Without move(): the copy replaces the data file in one commit of one writable stream, so a tab
+      // closed at any step leaves either the old data file (whole, and preferred at the next opening)
+      // or the new one; the compaction file goes only once the copy reads back the same.
       const bytes = await new WebFileHandle(source).readAll();
-      await files.create(to);
-      await new WebFileHandle(await handle(to)).write(bytes, 0);
+      const target = await (await dir()).getFileHandle(to, { create: true });
+      const stream = await target.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      await stream.close();
+      const copied = await new WebFileHandle(target).readAll();
+      if (copied.length !== bytes.length || copied.some((b, i) => b !== bytes[i])) {
+        throw new Error('The compacted copy did not read back the same.');
+      }
       await files.remove(from);
     },
     async remove(name) {
@@ -119,31 +127,15 @@ export function webBoxFiles(dirName: string): BoxFiles {
     async lock(name): Promise<BoxLock> {
       const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
       if (!locks) throw new Error(NO_OPFS_MESSAGE);
-      // Held until release; the browser gives it up by itself when the tab goes away, crashed or not.
-      const released = deferred();
-      const acquired = deferred();
-      locks
-        .request(`vetora-box:${dirName}/${name}`, { ifAvailable: true }, async (lock) => {
-          if (!lock) {
-            acquired.reject(new BoxLockedError(SECOND_TAB_MESSAGE));
-            return;
-          }
-          acquired.resolve();
-          await released.promise;
-        })
-        .catch((e: unknown) => acquired.reject(e));
-      await acquired.promise;
-      try {
-        await files.create(name);
-      } catch (e) {
-        released.resolve();
-        throw e;
-      }
+      // Several tabs of the app share the box: the Web Lock is held for one operation at a time (the
+      // browser gives it up by itself when a tab goes away mid-operation), and the box reads in what the
+      // other tabs wrote at the start of each of its turns.
+      const lockName = `vetora-box:${dirName}/${name}`;
       return {
-        async release() {
-          await files.remove(name);
-          released.resolve();
-        },
+        shared: true,
+        hold: (task) => locks.request(lockName, { mode: 'exclusive' }, () => task()),
+        // The lock file carries the change stamp that the other tabs still read.
+        release: async () => undefined,
       };
     },
   };

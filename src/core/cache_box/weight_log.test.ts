@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { decodeWeightLog, encodeWeightLog, weightsKey } from './weight_log';
+import { decodeWeightLog, encodeWeightLog, mergeWeightLog, weightsKey } from './weight_log';
 
 describe('weight log', () => {
   it('keys a pet by "weights_" and its id', () => {
@@ -33,5 +33,21 @@ describe('weight log', () => {
   it('reads back what it writes, newest first', () => {
     const entries = [{ date: '2024-06-01', value: 5.5 }, { date: '2024-06-01', value: 5 }, { date: '2024-05-01', value: 4.8 }];
     expect(decodeWeightLog(encodeWeightLog(entries))).toEqual(entries);
+  });
+});
+
+describe('mergeWeightLog', () => {
+  const e = (day: number, value: number) => `{"date":"2024-05-0${day}","value":${value.toFixed(1)}}`;
+  const log = (...entries: string[]) => `[${entries.join(',')}]`;
+
+  it.each([
+    ['nothing changed meanwhile: the save replaces the log', log(e(2, 5), e(1, 4)), log(e(1, 4)), log(e(1, 4)), log(e(2, 5), e(1, 4))],
+    ['no log yet on either side', log(e(1, 4)), undefined, undefined, log(e(1, 4))],
+    ['another tab added an entry: ours goes in front of it', log(e(3, 6), e(1, 4)), log(e(1, 4)), log(e(2, 5), e(1, 4)), log(e(3, 6), e(2, 5), e(1, 4))],
+    ['another tab wrote the first log', log(e(2, 5)), undefined, log(e(1, 4)), log(e(2, 5), e(1, 4))],
+    ['our earlier save was merged already', log(e(4, 7), e(3, 6)), log(e(3, 6)), log(e(3, 6), e(2, 5)), log(e(4, 7), e(3, 6), e(2, 5))],
+    ['the same weight twice on one day stays twice', log(e(1, 4), e(1, 4)), log(e(1, 4)), log(e(1, 4), e(1, 4)), log(e(1, 4), e(1, 4), e(1, 4))],
+  ])('%s', (_, saving, seen, stored, expected) => {
+    expect(mergeWeightLog(saving, seen, stored)).toBe(expected);
   });
 });

@@ -32,3 +32,25 @@ function weightText(value: unknown): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return n.toFixed(1);
   return JSON.stringify(n);
 }
+
+/**
+ * The log to store when saving `saving`, a list built on `seen` (the log as its caller last saw it),
+ * while the box holds `stored`. They differ only when another tab of the web app saved meanwhile: the
+ * entries the caller added (those in front of what it saw) then go in front of the stored log, so
+ * that no tab's entries are lost. Entries are only ever added in front, never edited or removed.
+ */
+export function mergeWeightLog(saving: string, seen: string | undefined, stored: string | undefined): string {
+  if (stored === seen) return saving;
+  const entryText = (e: Record<string, unknown>) => encodeWeightLog([e]);
+  const ours = decodeWeightLog(saving);
+  const before = decodeWeightLog(seen).map(entryText);
+  let common = 0;
+  while (
+    common < ours.length &&
+    common < before.length &&
+    entryText(ours[ours.length - 1 - common]) === before[before.length - 1 - common]
+  ) {
+    common++;
+  }
+  return encodeWeightLog([...ours.slice(0, ours.length - common), ...decodeWeightLog(stored)]);
+}

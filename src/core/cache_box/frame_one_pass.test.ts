@@ -1,0 +1,76 @@
+/** @jest-environment node */
+// Node's variant: one zlib pass checks all frames, and a file that fails it is walked frame by frame.
+import { crc32 } from './crc32';
+import { type BoxKey, encodeTextFrame, type FrameIndex, indexFramesCheckedAfter, walkFrames } from './frame';
+import { concat, seededRandom } from './test_support';
+
+jest.mock('./crc32', () => jest.requireActual('./crc32.ts'));
+
+const rnd = seededRandom(7);
+
+function deletion(key: string): Uint8Array {
+  const k = new TextEncoder().encode(key);
+  const out = new Uint8Array(10 + k.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, out.length, true);
+  out.set([1, k.length, ...k], 4);
+  view.setUint32(out.length - 4, crc32(out.subarray(0, out.length - 4)), true);
+  return out;
+}
+
+function intKeyFrame(key: number): Uint8Array {
+  const out = new Uint8Array(16);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 16, true);
+  out[4] = 0;
+  view.setUint32(5, key, true);
+  out.set([9, 0xaa, 0xbb], 9);
+  view.setUint32(12, crc32(out.subarray(0, 12)), true);
+  return out;
+}
+
+// Lengths seen often enough to be multiplied by table and some seen once; deletions, a text key "1"
+// beside an integer key 1, thousands of keys so that the index grows, and two very long frames.
+const parts: Uint8Array[] = [];
+for (let i = 0; i < 3000; i++) {
+  parts.push(encodeTextFrame(`weights_${i % 1700}`, 'x'.repeat(i < 2900 ? 100 + (i % 5) : 150 + i)));
+  if (i % 97 === 0) parts.push(deletion(`weights_${i % 1700}`));
+  if (i % 501 === 0) parts.push(intKeyFrame(1), encodeTextFrame('1', 'text one'));
+  // Frames longer than the stretch the file's CRC runs ahead by.
+  if (i === 1500) parts.push(encodeTextFrame('weights_big', 'y'.repeat(300_000)), encodeTextFrame('weights_big', 'z'.repeat(140_000)));
+}
+const whole = concat(...parts);
+
+/** The same as the index, frame by frame through `walkFrames`. */
+function reference(bytes: Uint8Array): FrameIndex {
+  const live = new Map<BoxKey, FrameIndex['live'][number]>();
+  let superseded = 0;
+  const damagedAt = walkFrames(bytes, (kind, offset, length, key, valueStart, valueEnd) => {
+    if (key === null) return void superseded++;
+    if (live.has(key)) superseded++;
+    if (kind === 'delete') live.delete(key);
+    else live.set(key, { key, kind, offset, length, valueStart, valueEnd });
+  });
+  return { live: [...live.values()], superseded, damagedAt };
+}
+
+const byOffset = (index: FrameIndex) => ({ ...index, live: [...index.live].sort((a, b) => a.offset - b.offset) });
+
+describe('one pass over all frames', () => {
+  it('indexes a sound file as frame by frame does', () => {
+    const index = indexFramesCheckedAfter(whole);
+    expect(index).toBeDefined();
+    expect(byOffset(index!)).toEqual(byOffset(reference(whole)));
+  });
+
+  it('gives the same index and damage as frame by frame after any flip or cut, or leaves it to that walk', () => {
+    for (let i = 0; i < 300; i++) {
+      const bytes = whole.slice(0, rnd.int(3) === 0 ? rnd.int(whole.length) : whole.length);
+      if (bytes.length > 0) bytes[rnd.int(bytes.length)] ^= 1 << rnd.int(8);
+      const expected = reference(bytes);
+      const index = indexFramesCheckedAfter(bytes);
+      if (index) expect([i, byOffset(index)]).toEqual([i, byOffset(expected)]);
+      else expect(expected.damagedAt).not.toBeNull();
+    }
+  });
+});
