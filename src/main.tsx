@@ -50,9 +50,12 @@ export function VetoraApp() {
   return (
     <AppProviders>
       <StatusBar style="light" />
-      <Stack
-        screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }}
-      />
+      {/* one landmark around the screens, so that assistive technology finds where the page is */}
+      <View role="main" style={styles.screens}>
+        <Stack
+          screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }}
+        />
+      </View>
     </AppProviders>
   );
 }
@@ -67,6 +70,7 @@ function StartFailure({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
+  screens: { flex: 1 },
   blank: { flex: 1, backgroundColor: pageBackground },
   failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#1F2937' },
