@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
+import { dayText, futureDay, pickDate, pickTime } from './booking_pickers';
 import { apiLogin, expect, withApp, type App } from './harness';
 
 type Envelope<T> = { code: number; data: T; message: string };
@@ -12,44 +11,6 @@ async function apiGet<T>(app: App, token: string, pathname: string): Promise<T> 
   const body = (await res.json()) as Envelope<T>;
   assert.equal(body.code, 0, body.message);
   return body.data;
-}
-
-function pad(n: number) {
-  return String(n).padStart(2, '0');
-}
-
-function futureDay(days: number): Date {
-  const d = new Date();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-}
-
-async function pickDate(page: Page, day: Date) {
-  await page.getByRole('button', { name: /^预约日期/ }).click();
-  await expect.visible(page.getByText('选择预约日期'));
-  // Type the date instead of paging through months.
-  await page.getByRole('button', { name: '输入日期' }).click();
-  const input = page.locator('input').last();
-  await input.fill(`${day.getFullYear()}/${pad(day.getMonth() + 1)}/${pad(day.getDate())}`);
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect.hidden(page.getByText('选择预约日期'));
-  await expect.visible(page.getByRole('button', { name: `预约日期 ${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` }));
-}
-
-async function pickTime(page: Page, hour: number, minute: number) {
-  await page.getByRole('button', { name: /^开始时间/ }).click();
-  await expect.visible(page.getByText('选择开始时间'));
-  // The hour and minute fields of the picker are its last two inputs.
-  const inputs = page.locator('input[placeholder="00"]');
-  for (const [i, value] of [[0, hour], [1, minute]] as const) {
-    const field = inputs.nth(i);
-    // a pressable layer covers the clock's fields; type into them directly
-    await field.focus();
-    await field.press('Control+A');
-    await field.pressSequentially(pad(value));
-  }
-  await page.getByRole('button', { name: '确定' }).click();
-  await expect.hidden(page.getByText('选择开始时间'));
-  await expect.visible(page.getByRole('button', { name: `开始时间 ${pad(hour)}:${pad(minute)}` }));
 }
 
 describe('home, appointments and profile in the browser', () => {
@@ -87,7 +48,7 @@ describe('home, appointments and profile in the browser', () => {
       const card = page.locator('div', { hasText: item }).filter({ has: page.getByRole('button', { name: '取消预约' }) }).last();
       await expect.visible(card);
       await expect.visible(card.getByText('待就诊'));
-      await expect.visible(card.getByText(`${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} 10:15-10:45`));
+      await expect.visible(card.getByText(`${dayText(day)} 10:15-10:45`));
       await expect.visible(card.getByText('症状：耳朵发红'));
       await shot('appointments-booked');
 

@@ -1,17 +1,12 @@
 // An appointment as an iCalendar (RFC 5545) event, for "加入日历". The times are floating
 // local times: the calendar shows them exactly as the app does, whatever the phone's zone.
+import type { Appointment } from '@/models/models';
 import { asDate } from '@/models/readers';
 
-export type CalendarAppointment = {
-  id: string;
-  appointmentNo: string;
-  itemName: string;
-  appointDate: string;
-  startTime: string;
-  endTime: string;
-  symptom: string;
-  timeLabel: string;
-};
+export type CalendarAppointment = Pick<
+  Appointment,
+  'id' | 'appointmentNo' | 'itemName' | 'appointDate' | 'startTime' | 'endTime' | 'symptom' | 'timeLabel'
+>;
 
 export type CalendarContext = { petName: string; clinicName: string; now?: Date };
 
