@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { Appointment } from '@/models/models';
+import { useCancelAppointment } from '@/providers/appointment_mutations';
 import {
   appointmentsProvider,
   invalidate,
@@ -58,6 +58,7 @@ export function AppointmentPage() {
   const mounted = useMounted();
   const value = useWatch(appointmentsProvider);
   const petNames = usePetNames();
+  const cancelAppointment = useCancelAppointment();
   useSnackBarClearance(_fabBottom + _fabHeight);
   // Appointments with a cancel dialog open, a cancel in flight, or a cancel done that the
   // list does not show yet: none of them can be confirmed a second time.
@@ -97,23 +98,19 @@ export function AppointmentPage() {
     if (confirmed !== true) return markCancelling(a.id, null);
     markCancelling(a.id, 'sending');
     try {
-      await ApiClient.instance.cancelAppointment(a.id);
+      await cancelAppointment.mutateAsync(a.id);
     } catch (e) {
       markCancelling(a.id, null);
       if (mounted()) showSnackBar(errorMessage(e));
       return;
     }
     markCancelling(a.id, 'done');
-    invalidate(appointmentsProvider);
-    invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已取消');
   };
 
   const openCreate = async () => {
     const result = await openCreateAppointmentSheet();
     if (result !== true) return;
-    invalidate(appointmentsProvider);
-    invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已提交');
   };
 

@@ -3,9 +3,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react-native-paper-dates';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiException } from '@/core/api_client';
 import { palette, pickerLocale } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import { useCreateAppointment } from '@/providers/appointment_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
@@ -63,7 +64,8 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const [slot] = useState(() => defaultSlot(new Date()));
   const [date, setDate] = useState(slot.date);
   const [start, setStart] = useState<TimeOfDay>(slot.start);
-  const [busy, setBusy] = useState(false);
+  const createAppointment = useCreateAppointment();
+  const busy = createAppointment.isPending;
   const [error, setError] = useState<string | null>(null);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
@@ -86,10 +88,9 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
     const problem = slotProblem(date, start, new Date());
     if (problem !== null) return setError(problem);
     const end = endTimeOf(start);
-    setBusy(true);
     setError(null);
     try {
-      await ApiClient.instance.createAppointment({
+      await createAppointment.mutateAsync({
         appointDate: isoDate(date),
         endTime: isoTime(end),
         itemName,
@@ -102,8 +103,6 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
       close(true);
     } catch (e) {
       if (mounted()) setError(e instanceof ApiException ? e.message : `提交失败：${String(e instanceof Error ? e.message : e)}`);
-    } finally {
-      if (mounted()) setBusy(false);
     }
   };
 

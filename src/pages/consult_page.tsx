@@ -39,7 +39,6 @@ export function ConsultPage() {
   const create = useCallback(async () => {
     const id = await showBottomSheet<string>((close) => <ConsultSheetWithPets close={close} />);
     if (!id) return;
-    invalidate(consultsProvider);
     if (mounted()) openChat(id);
   }, [mounted]);
 

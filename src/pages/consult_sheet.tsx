@@ -3,9 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiException } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import { useCreateConsult } from '@/providers/consult_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
@@ -30,7 +31,8 @@ export function CreateConsultSheet({ pets, close }: Props) {
   const mounted = useMounted();
   const [manualPetId, setManualPetId] = useState('');
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const createConsult = useCreateConsult();
+  const busy = createConsult.isPending;
   const [error, setError] = useState<string | null>(null);
   const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
 
@@ -45,17 +47,14 @@ export function CreateConsultSheet({ pets, close }: Props) {
       setError('无法确定宠物主 ID，请重新登录');
       return;
     }
-    setBusy(true);
     setError(null);
     try {
-      const session = await ApiClient.instance.createConsult({ ownerId, petId });
+      const session = await createConsult.mutateAsync({ ownerId, petId });
       if (!mounted()) return;
       close(session.id);
     } catch (e) {
       if (!mounted()) return;
       setError(e instanceof ApiException ? e.message : `创建失败：${errorMessage(e)}`);
-    } finally {
-      if (mounted()) setBusy(false);
     }
   };
 
@@ -96,7 +95,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
           创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
         </Text>
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-        <FilledButton onPress={submit} disabled={busy} testID="consult-submit">
+        <FilledButton onPress={() => void submit()} disabled={busy} testID="consult-submit">
           {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : '创建会话'}
         </FilledButton>
       </ScrollView>
