@@ -18,8 +18,8 @@ import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { openCreateAppointmentSheet } from './appointment_sheet';
-import { usePetNames } from './pet_names';
+import { openCreateAppointmentSheet } from './appointment/appointment_sheet';
+import { usePetNames } from '../providers/pet_names';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
 

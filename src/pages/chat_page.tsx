@@ -12,9 +12,9 @@ import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 
-import { MessageBubble } from './chat_bubble';
-import { ChatInputBar } from './chat_input_bar';
-import { findSession, isMine, sessionUserId } from './chat_placement';
+import { MessageBubble } from './chat/chat_bubble';
+import { ChatInputBar } from './chat/chat_input_bar';
+import { findSession, isMine, sessionUserId } from './chat/own_messages';
 
 const pollPeriodMs = 6000;
 const roleNote = '会话消息接口：GET /api/consults/{id}/messages';

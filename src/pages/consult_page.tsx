@@ -12,9 +12,9 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { showBottomSheet, useMounted } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { ConsultCard } from './consult_card';
-import { ConsultSheetWithPets } from './consult_sheet';
-import { usePetNames } from './pet_names';
+import { ConsultCard } from './consult/consult_card';
+import { ConsultSheetWithPets } from './consult/consult_sheet';
+import { usePetNames } from '../providers/pet_names';
 
 const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
 

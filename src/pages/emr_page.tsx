@@ -11,7 +11,7 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from './pet_names';
+import { usePetNames } from '../providers/pet_names';
 
 const roleNote =
   '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';

@@ -21,8 +21,8 @@ import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common
 import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { ClinicalWorkbench } from './home_workbench';
-import { settledData } from './home_values';
+import { ClinicalWorkbench } from './home/home_workbench';
+import { settledData } from './home/settled_data';
 
 const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
 

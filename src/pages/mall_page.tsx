@@ -8,11 +8,11 @@ import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
-import { setNavExtra } from '@/widgets/nav_extra';
+import { setNavExtra } from '@/widgets/navigation_handoff';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
-import { ProductImage } from './mall_product_image';
+import { ProductImage } from './mall/mall_product_image';
 
 const roleNote = '商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。';
 const gridGap = 12;

@@ -12,9 +12,9 @@ import { AsyncBody, compactDate, EmptyState, InfoRow, SectionCard } from '@/widg
 import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
 
-import { PetDetailHeader } from './pet_detail_header';
-import { PetWeightLog, type WeightEntry } from './pet_weight_log';
-import { WeightDialog } from './weight_dialog';
+import { PetDetailHeader } from './pet_detail/pet_detail_header';
+import { PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
+import { WeightDialog } from './pet_detail/weight_dialog';
 
 const roleNote = '聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。';
 

@@ -12,8 +12,8 @@ import { FilledButton } from '@/widgets/controls';
 import { GradientBox } from '@/widgets/gradient_box';
 import { showDialog, useMounted } from '@/widgets/overlay';
 
-import { chooseLanguageSheet } from './profile_language_sheet';
-import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
+import { chooseLanguageSheet } from './profile/profile_language_sheet';
+import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';
 
 function _text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

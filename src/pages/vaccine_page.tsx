@@ -18,9 +18,9 @@ import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/wid
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from './pet_names';
-import { dueState } from './vaccine_due_state';
-import { SwipePages, TabStrip } from './vaccine_tabs';
+import { usePetNames } from '../providers/pet_names';
+import { dueState } from './vaccine/vaccine_due_state';
+import { SwipePages, TabStrip } from './vaccine/vaccine_tabs';
 
 const vaccineNote = '疫苗接口 /api/vaccine-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
 const dewormNote = '驱虫接口 /api/deworm-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';

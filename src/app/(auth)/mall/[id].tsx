@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { Product } from '@/models/models';
 import { ProductDetailPage } from '@/pages/product_detail_page';
-import { takeNavExtra } from '@/widgets/nav_extra';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -23,7 +23,7 @@ import {
   timeOfDayText,
   type TimeOfDay,
 } from './appointment_time';
-import { PetListLoading, useSheetPets } from './sheet_pets';
+import { PetListLoading, useSheetPets } from '../../widgets/sheet_pets';
 
 // The date picker drops a refused typed date without telling anyone but its own input; it asks
 // for these texts exactly when it refuses one, so the sheet learns why and can say so on 保存.

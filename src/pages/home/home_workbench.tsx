@@ -7,7 +7,7 @@ import type { Appointment, ConsultSession } from '@/models/models';
 import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
-import { settledData } from './home_values';
+import { settledData } from './settled_data';
 
 /** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
 export function ClinicalWorkbench() {

@@ -13,7 +13,7 @@ import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
 
 import { ConsultPetField } from './consult_pet_field';
-import { PetListLoading, useSheetPets } from './sheet_pets';
+import { PetListLoading, useSheetPets } from '../../widgets/sheet_pets';
 
 type Props = {
   /** Null while the pet list loads, empty when the server refuses it. */
