@@ -12,6 +12,7 @@ import {
   todayAppointmentsProvider,
   useWatch,
 } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
@@ -19,7 +20,6 @@ import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/wi
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { openCreateAppointmentSheet } from './appointment/appointment_sheet';
-import { usePetNames } from '../providers/pet_names';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '@/core/theme';
 import type { ConsultSession } from '@/models/models';
 import { consultsProvider, invalidate, refresh, useWatch } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { showBottomSheet, useMounted } from '@/widgets/overlay';
@@ -14,7 +15,6 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { ConsultCard } from './consult/consult_card';
 import { ConsultSheetWithPets } from './consult/consult_sheet';
-import { usePetNames } from '../providers/pet_names';
 
 const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
 

@@ -6,12 +6,11 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { palette } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
+import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
-
-import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from '../providers/pet_names';
 
 const roleNote =
   '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';

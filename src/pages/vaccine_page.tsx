@@ -13,12 +13,12 @@ import {
   useWatch,
   vaccineListProvider,
 } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
+import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from '../providers/pet_names';
 import { dueState } from './vaccine/vaccine_due_state';
 import { SwipePages, TabStrip } from './vaccine/vaccine_tabs';
 

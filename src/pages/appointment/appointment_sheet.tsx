@@ -11,8 +11,8 @@ import { effectiveOwnerId } from '@/providers/data_providers';
 import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
+import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
-import { AppointmentPetField } from './appointment_pet_field';
 import {
   bookableRange,
   defaultSlot,
@@ -23,7 +23,6 @@ import {
   timeOfDayText,
   type TimeOfDay,
 } from './appointment_time';
-import { PetListLoading, useSheetPets } from '../../widgets/sheet_pets';
 
 // The date picker drops a refused typed date without telling anyone but its own input; it asks
 // for these texts exactly when it refuses one, so the sheet learns why and can say so on 保存.
@@ -59,8 +58,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const mounted = useMounted();
   const [item, setItem] = useState('门诊预约');
   const [symptom, setSymptom] = useState('');
-  const [manualPetId, setManualPetId] = useState('');
-  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
+  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
   const [slot] = useState(() => defaultSlot(new Date()));
   const [date, setDate] = useState(slot.date);
   const [start, setStart] = useState<TimeOfDay>(slot.start);
@@ -73,13 +71,13 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const [timePickerKey, setTimePickerKey] = useState(0);
   const typedDateFault = useRef<string | null>(null);
 
-  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
+  const selectedPet = petChoice.selectedId === null ? undefined : pets?.find((p) => p.id === petChoice.selectedId);
   const now = new Date();
   const range = bookableRange(now);
   const pickerDate = date < range.first ? range.first : date;
 
   const submit = async () => {
-    const petId = (selectedPetId ?? manualPetId).trim();
+    const petId = chosenPetId(petChoice);
     if (petId === '') return setError('请选择宠物或填写宠物 ID');
     const itemName = item.trim();
     if (itemName === '') return setError('请填写预约项目');
@@ -119,28 +117,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
           </Text>
         </View>
       ) : null}
-      {pets === null ? (
-        <PetListLoading />
-      ) : pets.length > 0 ? (
-        <AppointmentPetField
-          pets={pets}
-          selectedId={selectedPetId}
-          onSelect={(id) => {
-            setSelectedPetId(id);
-            setManualPetId('');
-          }}
-        />
-      ) : (
-        <AppTextInput
-          label="宠物 ID"
-          accessibilityLabel="宠物 ID"
-          placeholder="雪花 ID，按字符串填写"
-          keyboardType="number-pad"
-          value={manualPetId}
-          onChangeText={setManualPetId}
-          style={styles.field}
-        />
-      )}
+      <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="appointment" style={styles.field} />
       <AppTextInput
         label="预约项目"
         accessibilityLabel="预约项目"

@@ -9,11 +9,9 @@ import type { Pet } from '@/models/models';
 import { useCreateConsult } from '@/providers/consult_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
-import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/overlay';
-
-import { ConsultPetField } from './consult_pet_field';
-import { PetListLoading, useSheetPets } from '../../widgets/sheet_pets';
+import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
 type Props = {
   /** Null while the pet list loads, empty when the server refuses it. */
@@ -29,15 +27,14 @@ export function ConsultSheetWithPets({ close }: Pick<Props, 'close'>) {
 
 export function CreateConsultSheet({ pets, close }: Props) {
   const mounted = useMounted();
-  const [manualPetId, setManualPetId] = useState('');
-  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
+  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
   const createConsult = useCreateConsult();
   const busy = createConsult.isPending;
   const [error, setError] = useState<string | null>(null);
-  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
+  const selectedPet = petChoice.selectedId === null ? undefined : pets?.find((p) => p.id === petChoice.selectedId);
 
   const submit = async () => {
-    const petId = (selectedPetId ?? manualPetId).trim();
+    const petId = chosenPetId(petChoice);
     if (petId === '') {
       setError('请选择宠物或填写宠物 ID');
       return;
@@ -70,27 +67,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
             <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
           </View>
         ) : null}
-        {pets === null ? (
-          <PetListLoading />
-        ) : pets.length > 0 ? (
-          <ConsultPetField
-            pets={pets}
-            value={selectedPetId}
-            onChange={(id) => {
-              setSelectedPetId(id);
-              setManualPetId('');
-            }}
-          />
-        ) : (
-          <AppTextInput
-            label="宠物 ID"
-            placeholder="雪花 ID，按字符串填写"
-            keyboardType="numeric"
-            value={manualPetId}
-            onChangeText={setManualPetId}
-            testID="consult-pet-id"
-          />
-        )}
+        <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="consult" />
         <Text style={styles.note}>
           创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
         </Text>
