@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Appointment } from '@/models/models';
 import { useCancelAppointment } from '@/providers/appointment_mutations';
 import {
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16, paddingBottom: 84 },
   emptyContent: { flexGrow: 1, padding: 16 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 16, fontWeight: '600', marginRight: 8 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
   cardBody: { padding: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   diagnosis: { flex: 1, fontSize: 17, fontWeight: '600', lineHeight: 24 },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   grid: { flexGrow: 1, padding: gridPadding },
   row: { gap: gridGap },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
   cardInner: { flex: 1 },
   cardImage: { flex: 1 },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 2 },

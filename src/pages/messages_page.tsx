@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { palette, withAlpha } from '@/core/theme';
+import { colors, palette, withAlpha } from '@/core/theme';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
 import { useMarkAllMessagesRead, useMarkMessageRead } from '@/providers/message_mutations';
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 10 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 10 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {
     width: 40,

@@ -4,7 +4,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react-native-paper-dates';
 
 import { ApiException } from '@/core/api_client';
-import { palette, pickerLocale } from '@/core/theme';
+import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
@@ -108,7 +108,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
     <View style={styles.form}>
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">新建预约</Text>
-        <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
+        <IconButton icon="close" style={touchTarget} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
       {pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>
@@ -137,7 +137,6 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
           }}>
           {compactDate(date)}
         </Button>
-        <View style={{ width: 12 }} />
         <Button
           mode="outlined"
           icon="clock-outline"
@@ -172,7 +171,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         </FilledButton>
         {busy ? (
           <View style={styles.busyOverlay} pointerEvents="none">
-            <ActivityIndicator testID="submit-busy" size={18} color="#FFFFFF" />
+            <ActivityIndicator testID="submit-busy" size={18} color={colors.onBrand} />
           </View>
         ) : null}
       </View>
@@ -227,11 +226,11 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   field: { marginBottom: 12 },
-  pickers: { flexDirection: 'row', marginBottom: 12 },
+  pickers: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.md },
   picker: { flex: 1 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   error: { color: palette.red, marginBottom: 12 },
   submitContent: { height: 48 },
-  busyButton: { backgroundColor: '#0F766EB3' },
+  busyButton: { backgroundColor: colors.brandBusy },
   busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

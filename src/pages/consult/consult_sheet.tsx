@@ -4,7 +4,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/core/api_client';
-import { palette } from '@/core/theme';
+import { colors, palette, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useCreateConsult } from '@/providers/consult_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
@@ -60,7 +60,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.title} accessibilityRole="header">发起图文问诊</Text>
-          <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
+          <IconButton icon="close" style={touchTarget} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
         </View>
         {pets !== null && pets.length === 0 ? (
           <View style={styles.notice}>
@@ -73,7 +73,7 @@ export function CreateConsultSheet({ pets, close }: Props) {
         </Text>
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
         <FilledButton onPress={() => void submit()} disabled={busy} testID="consult-submit">
-          {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : '创建会话'}
+          {busy ? <ActivityIndicator size={18} color={colors.onBrand} /> : '创建会话'}
         </FilledButton>
       </ScrollView>
     </SafeAreaView>
