@@ -16,7 +16,8 @@ import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { openCreateAppointmentSheet } from './appointment/appointment_sheet';

@@ -10,7 +10,8 @@ import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 
 import { MessageBubble } from './chat/chat_bubble';
 import { ChatInputBar } from './chat/chat_input_bar';

@@ -10,7 +10,8 @@ import { consultsProvider, invalidate, refresh, useWatch } from '@/providers/dat
 import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
-import { showBottomSheet, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { ConsultCard } from './consult/consult_card';

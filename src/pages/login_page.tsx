@@ -18,9 +18,10 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Storage } from '@/core/storage';
 import { colors, palette } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
-import { runReported, showBaseUrlDialog } from '@/widgets/common';
+import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
+import { runReported } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
-import { useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
 
 export const incompleteFormMessage = '请填写租户编码、用户名与密码';
 

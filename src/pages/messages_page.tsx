@@ -7,7 +7,8 @@ import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch
 import { useMarkAllMessagesRead, useMarkMessageRead } from '@/providers/message_mutations';
 import { AppBar, appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 const roleNote = '消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。';

@@ -6,10 +6,12 @@ import { Button, Icon, List } from 'react-native-paper';
 import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
+import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
-import { AsyncBody, compactDate, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
 
 import { PetDetailHeader } from './pet_detail/pet_detail_header';

@@ -7,7 +7,8 @@ import { invalidate, productProvider, useWatch } from '@/providers/data_provider
 import { AppBar } from '@/widgets/app_bar';
 import { AsyncBody, type IconName, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showSnackBar } from '@/widgets/overlay';
 
 import { ProductImage } from './mall/mall_product_image';
 import { showOrderDialog } from './mall/product_order_dialog';

@@ -7,10 +7,12 @@ import { Storage } from '@/core/storage';
 import { colors, palette, spacing } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
-import { InfoRow, runReported, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
+import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
+import { InfoRow, runReported, SectionCard, showInfoDialog } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { GradientBox } from '@/widgets/gradient_box';
-import { showDialog, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog } from '@/widgets/overlay';
 
 import { chooseLanguageSheet } from './profile/profile_language_sheet';
 import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';

@@ -6,11 +6,12 @@ import { DatePickerModal, registerTranslation, TimePickerModal, zh } from 'react
 import { ApiException } from '@/core/api_client';
 import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import { compactDate, isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
-import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
-import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet, type Close } from '@/widgets/overlay';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
 import {

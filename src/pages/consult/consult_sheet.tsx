@@ -10,7 +10,7 @@ import { useCreateConsult } from '@/providers/consult_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
 type Props = {
