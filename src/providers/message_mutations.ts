@@ -1,11 +1,8 @@
 // The site-message writes: both change the list and the unread badge.
-import { useMutation } from '@tanstack/react-query';
-
 import { ApiClient } from '@/core/api_client';
 
 import { messagesProvider, unreadCountProvider } from './data_providers';
-import { invalidate } from './provider';
-import { queryClient } from './query_client';
+import { invalidate, useWrite } from './provider';
 
 function invalidateMessages(): void {
   invalidate(messagesProvider);
@@ -13,22 +10,10 @@ function invalidateMessages(): void {
 }
 
 export function useMarkMessageRead() {
-  return useMutation(
-    {
-      mutationFn: (id: string): Promise<void> => ApiClient.instance.markMessageRead(id),
-      onSuccess: invalidateMessages,
-    },
-    queryClient,
-  );
+  return useWrite((id: string) => ApiClient.instance.markMessageRead(id), invalidateMessages);
 }
 
 /** Resolves with the number of messages the server marked. */
 export function useMarkAllMessagesRead() {
-  return useMutation(
-    {
-      mutationFn: (): Promise<number> => ApiClient.instance.markAllMessagesRead(),
-      onSuccess: invalidateMessages,
-    },
-    queryClient,
-  );
+  return useWrite(() => ApiClient.instance.markAllMessagesRead(), invalidateMessages);
 }
