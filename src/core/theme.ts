@@ -32,6 +32,37 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
+/** The spacing scale of paddings, margins and gaps. */
+export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;
+
+/** The palette's colours named for the role they play on screen. */
+export const colors = {
+  /** Cards, sheets, menus and input bars. */
+  surface: palette.white,
+  /** Text and icons on teal and on the gradients. */
+  onBrand: palette.white,
+  /** Translucent discs and chips on the gradients. */
+  onBrandVeil: withAlpha(palette.white, 0x3d),
+  /** Body text on a white surface (another's chat bubble). */
+  ink: '#0F172A',
+  /** The end colour of the teal gradients. */
+  brandGradientEnd: palette.tealLight,
+  /** A teal wash behind tiles that lead somewhere. */
+  brandWash: withAlpha(palette.teal, 0x12),
+  brandWashFaint: withAlpha(palette.teal, 0x0c),
+  /** A filled button while its action runs. */
+  brandBusy: withAlpha(palette.teal, 0xb3),
+  /** A light mint disc behind a teal icon. */
+  mint: '#E6FFFA',
+  /** The member crown on its card. */
+  crown: '#FDE68A',
+  /** A large decorative icon on a blank page. */
+  mutedIcon: '#9E9E9E',
+} as const;
+
+/** The 48-point round hit area of an icon button. */
+export const touchTarget = { width: 48, height: 48, borderRadius: 24 } as const;
+
 /** '#RRGGBB' of an ARGB integer (alpha dropped). */
 export function hexOf(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();

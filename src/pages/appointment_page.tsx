@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { ApiClient } from '@/core/api_client';
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Appointment } from '@/models/models';
+import { useCancelAppointment } from '@/providers/appointment_mutations';
 import {
   appointmentsProvider,
   invalidate,
@@ -12,15 +12,16 @@ import {
   todayAppointmentsProvider,
   useWatch,
 } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted, useSnackBarClearance } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { AddToCalendarButton } from './appointment_calendar_button';
-import { openCreateAppointmentSheet } from './appointment_sheet_load';
-import { usePetNames } from './pet_names';
+import { AddToCalendarButton } from './appointment/appointment_calendar_button';
+import { openCreateAppointmentSheet } from './appointment/appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
 
@@ -59,6 +60,7 @@ export function AppointmentPage() {
   const mounted = useMounted();
   const value = useWatch(appointmentsProvider);
   const petNames = usePetNames();
+  const cancelAppointment = useCancelAppointment();
   useSnackBarClearance(_fabBottom + _fabHeight);
   // Appointments with a cancel dialog open, a cancel in flight, or a cancel done that the
   // list does not show yet: none of them can be confirmed a second time.
@@ -98,23 +100,19 @@ export function AppointmentPage() {
     if (confirmed !== true) return markCancelling(a.id, null);
     markCancelling(a.id, 'sending');
     try {
-      await ApiClient.instance.cancelAppointment(a.id);
+      await cancelAppointment.mutateAsync(a.id);
     } catch (e) {
       markCancelling(a.id, null);
       if (mounted()) showSnackBar(errorMessage(e));
       return;
     }
     markCancelling(a.id, 'done');
-    invalidate(appointmentsProvider);
-    invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已取消');
   };
 
   const openCreate = async () => {
     const result = await openCreateAppointmentSheet();
     if (result !== true) return;
-    invalidate(appointmentsProvider);
-    invalidate(todayAppointmentsProvider);
     if (mounted()) showSnackBar('预约已提交');
   };
 
@@ -207,7 +205,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16, paddingBottom: 84 },
   emptyContent: { flexGrow: 1, padding: 16 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 16, fontWeight: '600', marginRight: 8 },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },

@@ -9,7 +9,7 @@ import { startStubServer } from '@/test_support/local_server';
 import { callAs, noteFetches, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, ownerSession, renderWithApp, signIn, storeSession } from '@/test_support/render';
 
-import { isMine } from './chat_placement';
+import { isMine } from './chat/own_messages';
 import { ChatPage } from './chat_page';
 
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
@@ -20,8 +20,8 @@ noteFetches((method, url) => requestedPaths.push(`${method} ${new URL(url).pathn
 
 // Counts renders of the bubble body behind the real memo comparison.
 const mockBubbleRenders = { count: 0 };
-jest.mock('./chat_bubble', () => {
-  const actual = jest.requireActual('./chat_bubble');
+jest.mock('./chat/chat_bubble', () => {
+  const actual = jest.requireActual('./chat/chat_bubble');
   const { memo } = jest.requireActual('react');
   const body = actual.MessageBubble.type;
   const counting = (props: object) => {

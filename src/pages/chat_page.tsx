@@ -2,19 +2,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
+import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 
-import { MessageBubble } from './chat_bubble';
-import { ChatInputBar } from './chat_input_bar';
-import { findSession, isMine, sessionUserId } from './chat_placement';
+import { MessageBubble } from './chat/chat_bubble';
+import { ChatInputBar } from './chat/chat_input_bar';
+import { findSession, isMine, sessionUserId } from './chat/own_messages';
 
 const pollPeriodMs = 6000;
 const roleNote = '会话消息接口：GET /api/consults/{id}/messages';
@@ -42,7 +43,10 @@ export function ChatPage({ id }: Props) {
   const messages = useWatch(consultMessagesProvider(id));
   const consults = useWatch(consultsProvider);
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const sendMessage = useSendConsultMessage(id);
+  const closeConsult = useCloseConsult(id);
+  const sending = sendMessage.isPending;
+  // isPending arrives with the next render; a second press before it must not send twice.
   const sendingRef = useRef(false);
   const listRef = useRef<FlatList<number>>(null);
   const { width } = useWindowDimensions();
@@ -67,26 +71,21 @@ export function ChatPage({ id }: Props) {
     const content = text.trim();
     if (content === '' || sendingRef.current) return;
     sendingRef.current = true;
-    setSending(true);
     try {
-      await ApiClient.instance.sendConsultMessage(id, content);
+      await sendMessage.mutateAsync(content);
       setText('');
-      invalidate(consultMessagesProvider(id));
-      invalidate(consultsProvider);
       if (mounted()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
     } catch (e) {
       if (mounted()) showSnackBar(errorMessage(e));
     } finally {
       sendingRef.current = false;
-      if (mounted()) setSending(false);
     }
   };
 
   const closeSession = async () => {
     if ((await confirmClose()) !== true) return;
     try {
-      await ApiClient.instance.closeConsult(id);
-      invalidate(consultsProvider);
+      await closeConsult.mutateAsync();
       if (mounted()) leavePage(`/consults/${id}`);
     } catch (e) {
       if (mounted()) showSnackBar(errorMessage(e));

@@ -7,14 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '@/core/theme';
 import type { ConsultSession } from '@/models/models';
 import { consultsProvider, invalidate, refresh, useWatch } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
-import { showBottomSheet, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { ConsultCard } from './consult_card';
-import { ConsultSheetWithPets } from './consult_sheet';
-import { usePetNames } from './pet_names';
+import { ConsultCard } from './consult/consult_card';
+import { ConsultSheetWithPets } from './consult/consult_sheet';
 
 const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
 
@@ -39,7 +40,6 @@ export function ConsultPage() {
   const create = useCallback(async () => {
     const id = await showBottomSheet<string>((close) => <ConsultSheetWithPets close={close} />);
     if (!id) return;
-    invalidate(consultsProvider);
     if (mounted()) openChat(id);
   }, [mounted]);
 

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrDetailProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   content: { padding: 12 },
-  header: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, marginBottom: 12, gap: 6 },
+  header: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12, gap: 6 },
   headerLabel: { color: palette.slate, fontSize: 12 },
   headerDiagnosis: { fontSize: 22, fontWeight: '700', lineHeight: 30 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },

@@ -3,15 +3,14 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
+import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
-
-import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from './pet_names';
 
 const roleNote =
   '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';
@@ -90,7 +89,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
   cardBody: { padding: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   diagnosis: { flex: 1, fontSize: 17, fontWeight: '600', lineHeight: 24 },

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Avatar, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette, spacing } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
 import {
@@ -22,8 +22,8 @@ import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { DueReminderCard, refreshDueReminders } from './home/due_reminder_card';
-import { ClinicalWorkbench } from './home_workbench';
-import { settledData } from './home_values';
+import { ClinicalWorkbench } from './home/home_workbench';
+import { settledData } from './home/settled_data';
 
 const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
 
@@ -96,7 +96,7 @@ export function HomePage() {
         );
       case 'workbench':
         return (
-          <View style={{ marginBottom: 4 }}>
+          <View style={styles.workbench}>
             <ClinicalWorkbench />
           </View>
         );
@@ -143,7 +143,7 @@ export function HomePage() {
               </Button>
             }>
             {appointmentsValue.isLoading && !appointmentsValue.hasValue ? (
-              <ActivityIndicator testID="appointments-loading" style={{ padding: 16 }} color={palette.teal} />
+              <ActivityIndicator testID="appointments-loading" style={styles.loading} color={palette.teal} />
             ) : upcoming.length > 0 ? (
               <View>
                 {upcoming.map((a, i) => (
@@ -157,7 +157,7 @@ export function HomePage() {
                         size={40}
                         icon="clock-outline"
                         color={palette.teal}
-                        style={{ backgroundColor: '#E6FFFA', alignSelf: 'center' }}
+                        style={styles.mintAvatar}
                       />
                     )}
                     right={() => (
@@ -214,8 +214,8 @@ function HeaderCard(props: {
   return (
     <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
       <View style={styles.headerRow}>
-        <Avatar.Icon size={48} icon="account" color="#FFFFFF" style={{ backgroundColor: '#FFFFFF3D' }} />
-        <View style={{ marginLeft: 12, flex: 1 }}>
+        <Avatar.Icon size={48} icon="account" color={colors.onBrand} style={styles.userAvatar} />
+        <View style={styles.headerTexts}>
           <Text style={styles.greeting}>你好，{props.displayName}</Text>
           <Text style={styles.roleLine}>{props.roles.length > 0 ? props.roles.join(' · ') : '普通用户'}</Text>
         </View>
@@ -231,7 +231,7 @@ function HeaderCard(props: {
 
 function Stat({ label, value }: { label: string; value: string }) {
   return (
-    <View style={{ flex: 1 }} testID={`stat-${label}`}>
+    <View style={styles.stat} testID={`stat-${label}`}>
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
@@ -277,7 +277,7 @@ function PetRow({ pet }: { pet: Pet }) {
       style={styles.row}
       onPress={() => router.push(`/pets/${pet.id}` as never)}
       left={() => (
-        <Avatar.Icon size={40} icon="paw" color="#FFFFFF" style={{ backgroundColor: palette.teal, alignSelf: 'center' }} />
+        <Avatar.Icon size={40} icon="paw" color={colors.onBrand} style={styles.petAvatar} />
       )}
       right={() => <List.Icon icon="chevron-right" color={palette.slate} />}
     />
@@ -289,23 +289,30 @@ const styles = StyleSheet.create({
   content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
   header: { borderRadius: 20, padding: 20, marginBottom: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
-  greeting: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
-  roleLine: { color: '#FFFFFF', fontSize: 12, marginTop: 4 },
+  headerTexts: { marginLeft: spacing.md, flex: 1 },
+  userAvatar: { backgroundColor: colors.onBrandVeil },
+  stat: { flex: 1 },
+  greeting: { color: colors.onBrand, fontSize: 19, fontWeight: '600' },
+  roleLine: { color: colors.onBrand, fontSize: 12, marginTop: 4 },
   stats: { flexDirection: 'row', marginTop: 18 },
-  statValue: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
-  statLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
+  statValue: { color: colors.onBrand, fontSize: 22, fontWeight: '700' },
+  statLabel: { color: colors.onBrand, fontSize: 12, marginTop: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   tileIcon: {
     width: 44,
     height: 44,
     borderRadius: 14,
-    backgroundColor: '#0F766E12',
+    backgroundColor: colors.brandWash,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tileLabel: { fontSize: 12, marginTop: 6, textAlign: 'center' },
   row: { paddingHorizontal: 0, paddingRight: 0 },
+  workbench: { marginBottom: spacing.xs },
+  loading: { padding: spacing.lg },
+  mintAvatar: { backgroundColor: colors.mint, alignSelf: 'center' },
+  petAvatar: { backgroundColor: palette.teal, alignSelf: 'center' },
   center: { justifyContent: 'center' },
   notice: { color: palette.slate, lineHeight: 14 * 1.65, fontSize: 14 },
 });

@@ -8,7 +8,7 @@ import { PixelRatio, StyleSheet, Text } from 'react-native';
 import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn } from '@/test_support/render';
 
-import { openCreateAppointmentSheet } from './appointment_sheet';
+import { openCreateAppointmentSheet } from './appointment/appointment_sheet';
 import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
 

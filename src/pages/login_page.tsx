@@ -15,11 +15,12 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
-import { runReported, showBaseUrlDialog } from '@/widgets/common';
+import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
+import { runReported } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
-import { useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
 import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
 
 export const incompleteFormMessage = '请填写租户编码、用户名与密码';
@@ -100,7 +101,7 @@ export function LoginPage() {
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.center}>
-                <MaterialCommunityIcons name="paw" size={56} color="#FFFFFF" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+                <MaterialCommunityIcons name="paw" size={56} color={colors.onBrand} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
               </View>
               <Text style={styles.title}>悦尾宠物医院</Text>
               <Text style={styles.subtitle}>宠物主 / 医护移动端</Text>
@@ -203,9 +204,9 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, alignItems: 'stretch' },
   center: { alignItems: 'center' },
-  title: { marginTop: 12, fontSize: 26, fontWeight: '700', textAlign: 'center', color: '#FFFFFF' },
+  title: { marginTop: 12, fontSize: 26, fontWeight: '700', textAlign: 'center', color: colors.onBrand },
   subtitle: { marginTop: 6, fontSize: 14, textAlign: 'center', color: 'rgba(255,255,255,0.9)' },
-  card: { marginTop: 24, backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20, alignItems: 'stretch' },
+  card: { marginTop: 24, backgroundColor: colors.surface, borderRadius: 20, padding: 20, alignItems: 'stretch' },
   cardTitle: { fontSize: 18, fontWeight: '600' },
   gap8: { height: 8 },
   gap12: { height: 12 },

@@ -6,13 +6,13 @@ import { router } from 'expo-router';
 import { ApiClient } from '@/core/api_client';
 import { demoProducts, Product } from '@/models/models';
 import { parseJson } from '@/models/readers';
-import { takeNavExtra } from '@/widgets/nav_extra';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { startStubServer } from '@/test_support/local_server';
 import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
 import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { MallPage } from './mall_page';
-import { ProductImage } from './mall_product_image';
+import { ProductImage } from './mall/mall_product_image';
 import { ProductDetailPage } from './product_detail_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));

@@ -3,16 +3,16 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
-import { setNavExtra } from '@/widgets/nav_extra';
+import { setNavExtra } from '@/widgets/navigation_handoff';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
-import { ProductImage } from './mall_product_image';
+import { ProductImage } from './mall/mall_product_image';
 
 const roleNote = '商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。';
 const gridGap = 12;
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   noticeText: { flex: 1, color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   grid: { flexGrow: 1, padding: gridPadding },
   row: { gap: gridGap },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
   cardInner: { flex: 1 },
   cardImage: { flex: 1 },
   cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 2 },

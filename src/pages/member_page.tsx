@@ -13,7 +13,7 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog } from '@/widgets/common';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
 
-import { BenefitRow, CouponEntry, MemberCard } from './member_card';
+import { BenefitRow, CouponEntry, MemberCard } from './member/member_card';
 
 const memberNote =
   '会员接口 /api/members 仅对 TENANT_ADMIN / RECEPTION / FINANCE 开放。宠物主访问会 403，需后端增加“我的会员”接口。';

@@ -1,24 +1,21 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { ApiClient } from '@/core/api_client';
-import { palette, withAlpha } from '@/core/theme';
+import { colors, palette, withAlpha } from '@/core/theme';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
+import { useMarkAllMessagesRead, useMarkMessageRead } from '@/providers/message_mutations';
 import { AppBar, appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 const roleNote = '消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。';
 
-function invalidateMessages() {
+async function reload(): Promise<void> {
   invalidate(messagesProvider);
   invalidate(unreadCountProvider);
-}
-
-async function reload(): Promise<void> {
-  invalidateMessages();
   await readFuture(messagesProvider).catch(() => undefined);
 }
 
@@ -29,11 +26,12 @@ export function readAllText(count: number): string {
 export function MessagesPage() {
   const messages = useWatch(messagesProvider);
   const mounted = useMounted();
+  const markAllRead = useMarkAllMessagesRead();
+  const markRead = useMarkMessageRead();
 
   const readAll = async () => {
     try {
-      const count = await ApiClient.instance.markAllMessagesRead();
-      invalidateMessages();
+      const count = await markAllRead.mutateAsync();
       if (mounted()) showSnackBar(readAllText(count));
     } catch (e) {
       if (mounted()) showSnackBar(errorMessage(e));
@@ -43,8 +41,7 @@ export function MessagesPage() {
   const openMessage = async (message: SiteMessage) => {
     if (!message.isRead) {
       try {
-        await ApiClient.instance.markMessageRead(message.id);
-        invalidateMessages();
+        await markRead.mutateAsync(message.id);
       } catch {
         // A failed mark-read must not keep the user from reading the message.
       }
@@ -132,7 +129,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 10 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 10 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {
     width: 40,

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { colors } from '@/core/theme';
 import { AppBar } from '@/widgets/app_bar';
 import { FilledButton } from '@/widgets/controls';
 
@@ -13,7 +14,7 @@ export function NotFoundPage({ path }: { path: string }) {
       <AppBar title="页面不存在" />
       <View style={styles.center}>
         <View style={styles.column}>
-          <MaterialCommunityIcons name="compass-off-outline" size={52} color="#9E9E9E" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+          <MaterialCommunityIcons name="compass-off-outline" size={52} color={colors.mutedIcon} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
           <View style={styles.gap12} />
           <Text style={styles.text}>{`未找到页面：${path}`}</Text>
           <View style={styles.gap16} />

@@ -9,7 +9,7 @@ import { nodeBoxFiles } from '@/core/cache_box/node_files';
 import { decodeWeightLog, weightsKey } from '@/core/cache_box/weight_log';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
-import { compactDate } from '@/widgets/common';
+import { compactDate } from '@/models/request_dates';
 import { boxFolder, closeBox } from '@/test_support/module_mocks';
 import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';

@@ -6,15 +6,17 @@ import { Button, Icon, List } from 'react-native-paper';
 import { Storage } from '@/core/storage';
 import { palette } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
+import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
-import { AsyncBody, compactDate, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
-import { showDialog, showSnackBar, useMounted } from '@/widgets/overlay';
+import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
 
-import { PetDetailHeader } from './pet_detail_header';
-import { PetWeightLog, type WeightEntry } from './pet_weight_log';
-import { WeightDialog } from './weight_dialog';
+import { PetDetailHeader } from './pet_detail/pet_detail_header';
+import { PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
+import { WeightDialog } from './pet_detail/weight_dialog';
 
 const roleNote = '聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。';
 

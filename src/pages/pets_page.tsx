@@ -12,8 +12,8 @@ import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
-import { PetCard } from './pet_card';
-import { filterPets } from './pets_search';
+import { PetCard } from './pets/pet_card';
+import { filterPets } from './pets/pets_search';
 
 const roleNote =
   '宠物档案接口 /api/pets 当前仅对医护与管理员开放（OWNER 会 403）。请用医生/管理员账号体验，或在后端放开权限。';

@@ -7,10 +7,11 @@ import { invalidate, productProvider, useWatch } from '@/providers/data_provider
 import { AppBar } from '@/widgets/app_bar';
 import { AsyncBody, type IconName, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
-import { showSnackBar, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showSnackBar } from '@/widgets/overlay';
 
-import { ProductImage } from './mall_product_image';
-import { showOrderDialog } from './product_order_dialog';
+import { ProductImage } from './mall/mall_product_image';
+import { showOrderDialog } from './mall/product_order_dialog';
 
 const roleNote = '商品详情：GET /api/products/{id}';
 const demoDescription = '演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。';

@@ -4,17 +4,19 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { colors, palette, spacing } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
-import { InfoRow, runReported, SectionCard, showBaseUrlDialog, showInfoDialog } from '@/widgets/common';
+import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
+import { InfoRow, runReported, SectionCard, showInfoDialog } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { GradientBox } from '@/widgets/gradient_box';
-import { showDialog, useMounted } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showDialog } from '@/widgets/overlay';
 
-import { chooseLanguageSheet } from './profile_language_sheet';
-import { ReminderSwitchRow } from './profile_reminder_row';
-import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
+import { chooseLanguageSheet } from './profile/profile_language_sheet';
+import { ReminderSwitchRow } from './profile/profile_reminder_row';
+import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';
 
 function _text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -63,7 +65,7 @@ export function ProfilePage() {
         <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
           <View style={styles.headerRow}>
             <View style={styles.avatar}>
-              <Icon source="account" size={32} color="#FFFFFF" />
+              <Icon source="account" size={32} color={colors.onBrand} />
             </View>
             <View style={styles.headerText}>
               <Text style={styles.name}>{state.displayName}</Text>
@@ -123,7 +125,6 @@ export function ProfilePage() {
           />
         </SectionCard>
 
-        <View style={{ height: 8 }} />
         <Button
           mode="outlined"
           icon="logout"
@@ -132,7 +133,6 @@ export function ProfilePage() {
           onPress={() => runReported(logout)}>
           退出登录
         </Button>
-        <View style={{ height: 20 }} />
         <Text style={styles.note}>{profileNote}</Text>
       </ScrollView>
     </View>
@@ -175,17 +175,17 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   header: { borderRadius: 20, padding: 20, marginBottom: 12 },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: '#FFFFFF3D', alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: colors.onBrandVeil, alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
-  name: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
-  username: { color: '#FFFFFF', fontSize: 13, marginTop: 4 },
+  name: { color: colors.onBrand, fontSize: 20, fontWeight: '700' },
+  username: { color: colors.onBrand, fontSize: 13, marginTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   roleChip: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
-  roleText: { color: '#FFFFFF', fontSize: 11 },
+  roleText: { color: colors.onBrand, fontSize: 11 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
   tileText: { flex: 1, marginLeft: 16 },
   tileTitle: { fontSize: 16 },
   tileSubtitle: { fontSize: 12, color: palette.slate },
-  logout: { borderColor: palette.red, borderWidth: 1 },
-  note: { textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
+  logout: { borderColor: palette.red, borderWidth: 1, marginTop: spacing.sm },
+  note: { marginTop: spacing.xl, textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
 });

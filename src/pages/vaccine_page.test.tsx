@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '@/core/theme';
-import { isoDate } from '@/widgets/common';
+import { isoDate } from '@/models/request_dates';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { choosePet } from '@/test_support/pet_filter';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
 import {
   type AsyncValue,
@@ -13,14 +13,14 @@ import {
   useWatch,
   vaccineListProvider,
 } from '@/providers/data_providers';
+import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
+import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { filterablePets, PetFilter } from './emr_pet_filter';
-import { usePetNames } from './pet_names';
-import { dueState } from './vaccine_due_state';
-import { SwipePages, TabStrip } from './vaccine_tabs';
+import { dueState } from './vaccine/vaccine_due_state';
+import { SwipePages, TabStrip } from './vaccine/vaccine_tabs';
 
 const vaccineNote = '疫苗接口 /api/vaccine-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
 const dewormNote = '驱虫接口 /api/deworm-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
@@ -169,7 +169,7 @@ function DewormCard({ record, petName }: { record: DewormRecord; petName?: strin
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBg },
   listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, marginBottom: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   title: { flex: 1, fontSize: 17, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 // Named data providers on the shared query client. Screens watch, read and
 // invalidate providers through these functions and never see query keys.
-import { hashKey, isCancelledError, useQuery, type Query, type QueryFilters } from '@tanstack/react-query';
+import { hashKey, isCancelledError, useMutation, useQuery, type Query, type QueryFilters } from '@tanstack/react-query';
 
 import { queryClient } from './query_client';
 
@@ -140,4 +140,12 @@ export function invalidate<T>(p: Provider<T> | ProviderFamily<T>): void {
 export async function refresh<T>(p: Provider<T>): Promise<void> {
   invalidate(p);
   await readFuture(p).catch(() => undefined);
+}
+
+/**
+ * A write to the server as a mutation on the shared client. `changes` invalidates the providers
+ * the write changes; it runs once the write succeeded, even when the screen has gone meanwhile.
+ */
+export function useWrite<A, R>(write: (arg: A) => Promise<R>, changes: () => void) {
+  return useMutation({ mutationFn: write, onSuccess: () => changes() }, queryClient);
 }

@@ -19,6 +19,8 @@ export const queryClient = new QueryClient({
       // Records are class instances; keep them as decoded.
       structuralSharing: false,
     },
+    // A write is sent once, at once: the screen shows its failure and the user decides.
+    mutations: { retry: false, networkMode: 'always' },
   },
 });
 

@@ -1,4 +1,4 @@
-// The pet filter of the records screens (src/pages/emr_pet_filter.tsx), driven as a user would.
+// The pet filter of the records screens (src/widgets/pet_picker.tsx), driven as a user would.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 /** Picks a pet in the filter; retried while the menu is still measuring itself and ignores presses. */

@@ -1,27 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { ApiException } from '@/core/api_client';
-import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
 import type { AsyncValue } from '@/providers/provider';
 import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
-import {
-  AsyncBody,
-  compactDate,
-  EmptyState,
-  ErrorPanel,
-  errorMessage,
-  InfoRow,
-  isoDate,
-  isoTime,
-  runReported,
-  SectionCard,
-  showBaseUrlDialog,
-  showInfoDialog,
-  StatusChip,
-} from '@/widgets/common';
+import { AsyncBody, EmptyState, ErrorPanel, errorMessage, InfoRow, runReported, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';
 
 const wrap = (ui: React.ReactElement) => render(<AppProviders>{ui}</AppProviders>);
@@ -149,7 +133,7 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
   });
 });
 
-describe('errorMessage and date formats', () => {
+describe('errorMessage', () => {
   test.each([
     [new ApiException('登录已过期，请重新登录', 401, 401), '登录已过期，请重新登录'],
     [new Error('bad'), 'bad'],
@@ -159,31 +143,9 @@ describe('errorMessage and date formats', () => {
   ])('errorMessage(%p)', (e, text) => {
     expect(errorMessage(e)).toBe(text);
   });
-
-  test.each([
-    [{ year: 2024, month: 3, day: 5 }, '2024-03-05', '2024-03-05'],
-    [{ year: 987, month: 3, day: 7 }, '987-03-07', '0987-03-07'],
-    [new Date(2024, 11, 31, 23, 59), '2024-12-31', '2024-12-31'],
-  ])('compactDate / isoDate of %p', (d, compact, iso) => {
-    expect(compactDate(d)).toBe(compact);
-    expect(isoDate(d)).toBe(iso);
-  });
-
-  test.each([
-    [9, 5, '09:05:00'],
-    [14, 0, '14:00:00'],
-    [0, 0, '00:00:00'],
-  ])('isoTime(%i:%i)', (hour, minute, text) => {
-    expect(isoTime({ hour, minute })).toBe(text);
-  });
 });
 
 describe('shared dialogs', () => {
-  beforeAll(async () => {
-    await AsyncStorage.clear();
-    await Storage.init();
-  });
-
   test('the info dialog resolves when "我知道了" is pressed', async () => {
     wrap(<Text>page</Text>);
     let closed = false;
@@ -195,47 +157,6 @@ describe('shared dialogs', () => {
     await act(async () => {});
     expect(closed).toBe(true);
     expect(screen.queryByText('请在管理后台建档')).toBeNull();
-  });
-
-  test('saving an empty address stores and announces the default; cancel changes nothing', async () => {
-    await Storage.setBaseUrl('http://10.0.0.9:8088');
-    wrap(<Text>page</Text>);
-    const onSaved = jest.fn();
-
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = showBaseUrlDialog({ onSaved });
-    });
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
-    fireEvent.press(screen.getByText('取消'));
-    await act(() => done);
-    expect(Storage.baseUrl).toBe('http://10.0.0.9:8088');
-    expect(onSaved).not.toHaveBeenCalled();
-    expect(screen.queryByText(/接口地址已切换为/)).toBeNull();
-
-    act(() => {
-      done = showBaseUrlDialog({ onSaved });
-    });
-    const field = await screen.findByLabelText('接口地址');
-    expect(field.props.value).toBe('http://10.0.0.9:8088');
-    fireEvent.changeText(field, '');
-    fireEvent.press(screen.getByText('保存'));
-    await act(() => done);
-    expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
-    expect(onSaved).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText(`接口地址已切换为 ${DEFAULT_BASE_URL}`)).toBeTruthy();
-  });
-
-  test('the address is normalised before it is announced', async () => {
-    wrap(<Text>page</Text>);
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = showBaseUrlDialog();
-    });
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), '  192.168.1.5:8088// ');
-    fireEvent.press(screen.getByText('保存'));
-    await act(() => done);
-    expect(await screen.findByText('接口地址已切换为 http://192.168.1.5:8088')).toBeTruthy();
   });
 });
 

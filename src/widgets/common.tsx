@@ -1,13 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { Storage } from '@/core/storage';
 import { palette, withAlpha } from '@/core/theme';
 import type { AsyncValue } from '@/providers/provider';
-import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
@@ -23,38 +21,9 @@ export function errorMessage(e: unknown): string {
   return String(e);
 }
 
-// ---- date formats for requests and local records ----
-
 /** Runs a screen action from a press handler; a failure of any kind ends in a snack bar. */
 export function runReported(task: () => Promise<unknown>): void {
   task().catch((e: unknown) => showSnackBar(errorMessage(e)));
-}
-
-export type CalendarDay = { year: number; month: number; day: number };
-
-function _day(d: Date | CalendarDay): CalendarDay {
-  return d instanceof Date ? { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() } : d;
-}
-
-function _pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** 2024-03-07 (the year without zero-fill). */
-export function compactDate(d: Date | CalendarDay): string {
-  const { year, month, day } = _day(d);
-  return `${year}-${_pad(month, 2)}-${_pad(day, 2)}`;
-}
-
-/** 2024-03-07 (the year filled to four digits). */
-export function isoDate(d: Date | CalendarDay): string {
-  const { year, month, day } = _day(d);
-  return `${_pad(year, 4)}-${_pad(month, 2)}-${_pad(day, 2)}`;
-}
-
-/** 09:05:00 */
-export function isoTime(t: { hour: number; minute: number }): string {
-  return `${_pad(t.hour, 2)}:${_pad(t.minute, 2)}:00`;
 }
 
 // ---- views ----
@@ -242,47 +211,6 @@ export async function showInfoDialog(title: string, body: string): Promise<void>
   ));
 }
 
-function BaseUrlForm({ onClose }: { onClose: (text: string | false) => void }) {
-  const [text, setText] = useState(() => Storage.baseUrl);
-  return (
-    <>
-      <Dialog.Title>接口地址</Dialog.Title>
-      <Dialog.Content>
-        <AppTextInput
-          value={text}
-          onChangeText={setText}
-          placeholder="http://127.0.0.1:8088"
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          accessibilityLabel="接口地址"
-        />
-        <View style={styles.gap12} />
-        <Text style={styles.dialogNote}>
-          Android 模拟器访问本机请使用 http://10.0.2.2:8088；真机调试请填写电脑的局域网 IP（端口 8088）。
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
-        <FilledButton onPress={() => onClose(text)}>保存</FilledButton>
-      </Dialog.Actions>
-    </>
-  );
-}
-
-/**
- * Lets the user change the server address. After a save: `onSaved`, then (while `mounted`
- * says the caller is still shown) a snack bar with the address actually stored.
- */
-export async function showBaseUrlDialog(opts: { onSaved?: () => void; mounted?: () => boolean } = {}): Promise<void> {
-  const result = await showDialog<string | false>((close) => <BaseUrlForm onClose={close} />);
-  if (result === undefined || result === false) return;
-  await Storage.setBaseUrl(result);
-  opts.onSaved?.();
-  if (opts.mounted?.() ?? true) showSnackBar(`接口地址已切换为 ${Storage.baseUrl}`);
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   gap8: { height: 8 },
@@ -314,5 +242,4 @@ const styles = StyleSheet.create({
   screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
   infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },
-  dialogNote: { fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },
 });

@@ -1,19 +1,10 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { Button, Dialog, Snackbar } from 'react-native-paper';
 
 import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
-import {
-  clearOverlays,
-  setSnackBarOffset,
-  showBottomSheet,
-  showDialog,
-  showSnackBar,
-  snackBarDuration,
-  useMounted,
-  useSnackBarClearance,
-} from '@/widgets/overlay';
+import { clearOverlays, setSnackBarOffset, showBottomSheet, showDialog, showSnackBar, snackBarDuration, useSnackBarClearance } from '@/widgets/overlay';
 
 afterEach(() => {
   act(() => clearOverlays());
@@ -134,14 +125,6 @@ test('the snack bar floats above the bottom bar and above a shown screen’s flo
   expect(bottom()).toBe(80);
   act(() => setSnackBarOffset(0));
   expect(bottom()).toBe(0);
-});
-
-test('useMounted tells whether the component is still shown', () => {
-  const { result, unmount } = renderHook(() => useMounted());
-  const mounted = result.current;
-  expect(mounted()).toBe(true);
-  unmount();
-  expect(mounted()).toBe(false);
 });
 
 test('a dialog opened from a sheet is drawn inside the sheet, above it', async () => {

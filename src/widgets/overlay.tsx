@@ -135,18 +135,6 @@ export function useSnackBarClearance(height: number): void {
   }, [height]);
 }
 
-/** Tells whether the calling screen is still shown, for feedback after an awaited step. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 type _Snapshot = { entries: readonly _Entry[]; snack: _Snack | null; offset: number };
 let _snapshot: _Snapshot = { entries: _entries, snack: _snack, offset: _snackBottom() };
 function _getSnapshot(): _Snapshot {

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { compactDate } from '@/widgets/common';
+import { compactDate } from '@/models/request_dates';
 import { startStubServer, type StubRoutes, type StubServer } from '@/test_support/local_server';
 import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';

@@ -19,7 +19,7 @@ import {
 import { decorative } from '@/widgets/icon';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
-import { usePetNames } from '../pet_names';
+import { usePetNames } from '@/providers/pet_names';
 import { explainReminderPermission } from './reminder_permission';
 import { reminderScheduler } from './reminder_scheduler';
 import { dueReminders, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';

@@ -3,7 +3,7 @@
 // phone's local notifications, so the two never disagree.
 import { asDate } from '@/models/readers';
 
-import { dueDays } from '../vaccine_due_days';
+import { dueDays } from '../vaccine/vaccine_due_days';
 
 export type VaccineInput = { vaccineName: string; injectDate: string; nextDate: string; petId: string };
 export type DewormInput = { productName: string; useDate: string; nextDate: string; petId: string };

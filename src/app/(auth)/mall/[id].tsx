@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { Product } from '@/models/models';
 import { signedInPage } from '@/router';
-import { takeNavExtra } from '@/widgets/nav_extra';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 
 const ProductDetailPage = signedInPage((pages) => pages.ProductDetailPage);
 

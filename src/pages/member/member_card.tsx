@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { type IconName, StatusChip } from '@/widgets/common';
 import { GradientBox } from '@/widgets/gradient_box';
@@ -34,7 +34,7 @@ export function MemberCard({ member }: { member: Member }) {
   return (
     <GradientBox from={palette.tealDark2} to={palette.teal} style={styles.card}>
       <View style={styles.firstLine}>
-        <Icon source="crown" size={24} color="#FDE68A" />
+        <Icon source="crown" size={24} color={colors.crown} />
         <Text style={styles.level}>{levelName(member.levelCode)}</Text>
         <View style={styles.flex} />
         <Text style={styles.memberNo}>{member.memberNo}</Text>
@@ -84,12 +84,12 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, padding: 20 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   flex: { flex: 1 },
-  level: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  level: { color: colors.onBrand, fontSize: 20, fontWeight: '600' },
   memberNo: { color: faintWhite, fontSize: 12 },
   stats: { flexDirection: 'row', marginTop: 22 },
   stat: { flex: 1, gap: 4 },
   // A fixed line height: the full-width ￥ comes from a taller fallback font.
-  statValue: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', lineHeight: 28 },
+  statValue: { color: colors.onBrand, fontSize: 20, fontWeight: '700', lineHeight: 28 },
   statLabel: { color: faintWhite, fontSize: 12 },
   coupon: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   couponText: { flex: 1, gap: 2 },

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Pet } from '@/models/models';
 import { parseJson } from '@/models/readers';
-import { compactDate, isoDate } from '@/widgets/common';
 import { Storage } from '@/core/storage';
+import { compactDate, isoDate } from '@/models/request_dates';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, touchTarget } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { showDialog } from '@/widgets/overlay';
 
@@ -26,7 +26,7 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
             icon="minus"
             mode="outlined"
             size={18}
-            style={{ width: 48, height: 48, borderRadius: 24 }}
+            style={touchTarget}
             disabled={quantity <= 1}
             accessibilityLabel="减少数量"
             onPress={() => setQuantity((q) => Math.max(1, q - 1))}
@@ -38,7 +38,7 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
             icon="plus"
             mode="outlined"
             size={18}
-            style={{ width: 48, height: 48, borderRadius: 24 }}
+            style={touchTarget}
             accessibilityLabel="增加数量"
             onPress={() => setQuantity((q) => q + 1)}
           />

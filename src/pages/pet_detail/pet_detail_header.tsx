@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
 
@@ -21,12 +21,12 @@ export function PetDetailHeader({ pet }: { pet: Pet }) {
         <Defs>
           <LinearGradient id="petHeader" x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor={palette.teal} />
-            <Stop offset="1" stopColor="#0C857A" />
+            <Stop offset="1" stopColor={colors.brandGradientEnd} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#petHeader)" />
       </Svg>
-      <Avatar.Icon size={64} icon="paw" color="#FFFFFF" style={styles.avatar} />
+      <Avatar.Icon size={64} icon="paw" color={colors.onBrand} style={styles.avatar} />
       <View style={styles.texts}>
         <Text style={styles.name}>{pet.name}</Text>
         <Text style={styles.kind}>{`${pet.speciesText} · ${breed}`}</Text>
@@ -53,9 +53,9 @@ const styles = StyleSheet.create({
   },
   avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
   texts: { flex: 1, gap: 4 },
-  name: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
-  kind: { color: '#FFFFFF', fontSize: 14 },
+  name: { color: colors.onBrand, fontSize: 24, fontWeight: '700' },
+  kind: { color: colors.onBrand, fontSize: 14 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   tag: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  tagText: { color: '#FFFFFF', fontSize: 12 },
+  tagText: { color: colors.onBrand, fontSize: 12 },
 });

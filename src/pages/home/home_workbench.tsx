@@ -2,12 +2,12 @@ import { router } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette, spacing } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
-import { settledData } from './home_values';
+import { settledData } from './settled_data';
 
 /** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
 export function ClinicalWorkbench() {
@@ -26,12 +26,10 @@ export function ClinicalWorkbench() {
           icon="calendar-text"
           onTap={() => router.replace('/appointment')}
         />
-        <View style={{ width: 10 }} />
         <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push('/consults')} />
       </View>
-      <View style={{ height: 12 }} />
       {loading ? (
-        <ActivityIndicator style={{ padding: 12 }} color={palette.teal} />
+        <ActivityIndicator style={styles.loading} color={palette.teal} />
       ) : (
         <View>
           {today.length === 0 ? (
@@ -53,7 +51,7 @@ export function ClinicalWorkbench() {
           )}
           {waiting.length > 0 ? (
             <>
-              <Divider style={{ marginVertical: 10 }} />
+              <Divider style={styles.divider} />
               {waiting.slice(0, 2).map((s, i) => (
                 <List.Item
                   key={`${s.id}-${i}`}
@@ -111,7 +109,6 @@ function WorkbenchCount({
       style={styles.count}>
       <View style={styles.countInner}>
         <Icon source={icon} size={24} color={palette.teal} />
-        <View style={{ height: 10 }} />
         <Text style={styles.countValue}>{String(count)}</Text>
         <Text style={styles.countLabel}>{label}</Text>
       </View>
@@ -120,10 +117,12 @@ function WorkbenchCount({
 }
 
 const styles = StyleSheet.create({
-  counts: { flexDirection: 'row' },
-  count: { flex: 1, borderRadius: 14, backgroundColor: '#0F766E0C' },
+  counts: { flexDirection: 'row', gap: 10, marginBottom: spacing.md },
+  loading: { padding: spacing.md },
+  divider: { marginVertical: 10 },
+  count: { flex: 1, borderRadius: 14, backgroundColor: colors.brandWashFaint },
   countInner: { alignItems: 'flex-start', padding: 14 },
-  countValue: { fontSize: 20, fontWeight: '700' },
+  countValue: { fontSize: 20, fontWeight: '700', marginTop: 10 },
   countLabel: { fontSize: 12, color: palette.slate },
   none: { color: palette.slate, paddingVertical: 6 },
   dense: { paddingVertical: 2, paddingLeft: 0, paddingRight: 0 },

@@ -3,7 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 
 type Props = {
   text: string;
@@ -50,8 +50,8 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
       <IconButton
         mode="contained"
         containerColor={palette.teal}
-        iconColor="#FFFFFF"
-        icon={sending ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'send'}
+        iconColor={colors.onBrand}
+        icon={sending ? () => <ActivityIndicator size={18} color={colors.onBrand} /> : 'send'}
         onPress={onSend}
         disabled={closed || sending}
         accessibilityLabel="发送"
@@ -66,14 +66,14 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.outline,
     paddingHorizontal: 10,
     paddingTop: 8,
     gap: 6,
   },
-  field: { flex: 1, backgroundColor: '#FFFFFF' },
+  field: { flex: 1, backgroundColor: colors.surface },
   fieldContent: { lineHeight, paddingTop: verticalPadding / 2, paddingBottom: verticalPadding / 2 },
   outline: { borderRadius: 20 },
   // 48 across: the smallest touch target on Android

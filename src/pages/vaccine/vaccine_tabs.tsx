@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { colors } from '@/core/theme';
+
 /** Fixed tab bar in the app-bar colour, drawn directly under the app bar. */
 export function TabStrip({
   labels,
@@ -122,9 +124,9 @@ const styles = StyleSheet.create({
   strip: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   label: { color: 'rgba(255,255,255,0.8)', fontSize: 15, fontWeight: '500', paddingBottom: 10 },
-  labelSelected: { color: '#FFFFFF', fontWeight: '600' },
+  labelSelected: { color: colors.onBrand, fontWeight: '600' },
   indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: 24, borderRadius: 2, backgroundColor: 'transparent' },
-  indicatorSelected: { backgroundColor: '#FFFFFF' },
+  indicatorSelected: { backgroundColor: colors.onBrand },
   pager: { flex: 1 },
   page: { flex: 1 },
 });

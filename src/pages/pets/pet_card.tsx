@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Card, Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -36,7 +36,7 @@ export const PetCard = memo(function PetCard({ pet, onOpen }: Props) {
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
   avatar: { backgroundColor: `${palette.teal}1F` },
   texts: { flex: 1, gap: 4 },

@@ -1,5 +1,5 @@
 import { appLocale } from '@/core/theme';
-import { compactDate } from '@/widgets/common';
+import { compactDate } from '@/models/request_dates';
 
 export type TimeOfDay = { hour: number; minute: number };
 

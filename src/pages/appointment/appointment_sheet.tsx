@@ -3,16 +3,18 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { registerTranslation, zh } from 'react-native-paper-dates';
 
-import { ApiClient, ApiException } from '@/core/api_client';
-import { palette, pickerLocale } from '@/core/theme';
+import { ApiException } from '@/core/api_client';
+import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import { compactDate, isoDate, isoTime } from '@/models/request_dates';
+import { useCreateAppointment } from '@/providers/appointment_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
-import { compactDate, isoDate, isoTime } from '@/widgets/common';
 import { AppTextInput, FilledButton, PickerButton } from '@/widgets/controls';
 import { DatePickerModal, TimePickerModal } from '@/widgets/date_pickers';
-import { showBottomSheet, useMounted, type Close } from '@/widgets/overlay';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet, type Close } from '@/widgets/overlay';
+import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
-import { AppointmentPetField } from './appointment_pet_field';
 import {
   bookableRange,
   defaultSlot,
@@ -23,7 +25,6 @@ import {
   timeOfDayText,
   type TimeOfDay,
 } from './appointment_time';
-import { PetListLoading, useSheetPets } from './sheet_pets';
 
 // The date picker drops a refused typed date without telling anyone but its own input; it asks
 // for these texts exactly when it refuses one, so the sheet learns why and can say so on 保存.
@@ -59,12 +60,12 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const mounted = useMounted();
   const [item, setItem] = useState('门诊预约');
   const [symptom, setSymptom] = useState('');
-  const [manualPetId, setManualPetId] = useState('');
-  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
+  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
   const [slot] = useState(() => defaultSlot(new Date()));
   const [date, setDate] = useState(slot.date);
   const [start, setStart] = useState<TimeOfDay>(slot.start);
-  const [busy, setBusy] = useState(false);
+  const createAppointment = useCreateAppointment();
+  const busy = createAppointment.isPending;
   const [error, setError] = useState<string | null>(null);
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   const [timePickerOpen, setTimePickerOpen] = useState(false);
@@ -72,13 +73,13 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const [timePickerKey, setTimePickerKey] = useState(0);
   const typedDateFault = useRef<string | null>(null);
 
-  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
+  const selectedPet = petChoice.selectedId === null ? undefined : pets?.find((p) => p.id === petChoice.selectedId);
   const now = new Date();
   const range = bookableRange(now);
   const pickerDate = date < range.first ? range.first : date;
 
   const submit = async () => {
-    const petId = (selectedPetId ?? manualPetId).trim();
+    const petId = chosenPetId(petChoice);
     if (petId === '') return setError('请选择宠物或填写宠物 ID');
     const itemName = item.trim();
     if (itemName === '') return setError('请填写预约项目');
@@ -87,10 +88,9 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
     const problem = slotProblem(date, start, new Date());
     if (problem !== null) return setError(problem);
     const end = endTimeOf(start);
-    setBusy(true);
     setError(null);
     try {
-      await ApiClient.instance.createAppointment({
+      await createAppointment.mutateAsync({
         appointDate: isoDate(date),
         endTime: isoTime(end),
         itemName,
@@ -103,8 +103,6 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
       close(true);
     } catch (e) {
       if (mounted()) setError(e instanceof ApiException ? e.message : `提交失败：${String(e instanceof Error ? e.message : e)}`);
-    } finally {
-      if (mounted()) setBusy(false);
     }
   };
 
@@ -112,7 +110,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
     <View style={styles.form}>
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">新建预约</Text>
-        <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
+        <IconButton icon="close" style={touchTarget} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
       {pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>
@@ -121,28 +119,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
           </Text>
         </View>
       ) : null}
-      {pets === null ? (
-        <PetListLoading />
-      ) : pets.length > 0 ? (
-        <AppointmentPetField
-          pets={pets}
-          selectedId={selectedPetId}
-          onSelect={(id) => {
-            setSelectedPetId(id);
-            setManualPetId('');
-          }}
-        />
-      ) : (
-        <AppTextInput
-          label="宠物 ID"
-          accessibilityLabel="宠物 ID"
-          placeholder="雪花 ID，按字符串填写"
-          keyboardType="number-pad"
-          value={manualPetId}
-          onChangeText={setManualPetId}
-          style={styles.field}
-        />
-      )}
+      <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="appointment" style={styles.field} />
       <AppTextInput
         label="预约项目"
         accessibilityLabel="预约项目"
@@ -160,7 +137,6 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
             setDatePickerOpen(true);
           }}
         />
-        <View style={{ width: 12 }} />
         <PickerButton
           icon="clock-outline"
           label={timeOfDayText(start)}
@@ -193,7 +169,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         </FilledButton>
         {busy ? (
           <View style={styles.busyOverlay} pointerEvents="none">
-            <ActivityIndicator testID="submit-busy" size={18} color="#FFFFFF" />
+            <ActivityIndicator testID="submit-busy" size={18} color={colors.onBrand} />
           </View>
         ) : null}
       </View>
@@ -248,10 +224,10 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   field: { marginBottom: 12 },
-  pickers: { flexDirection: 'row', marginBottom: 12 },
+  pickers: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.md },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   error: { color: palette.red, marginBottom: 12 },
-  submitContent: { height: 48 },
-  busyButton: { backgroundColor: '#0F766EB3' },
+  submitContent: { minHeight: touchTarget.height },
+  busyButton: { backgroundColor: colors.brandBusy },
   busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

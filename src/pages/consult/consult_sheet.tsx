@@ -3,16 +3,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException } from '@/core/api_client';
-import { palette } from '@/core/theme';
+import { ApiException } from '@/core/api_client';
+import { colors, palette, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
+import { useCreateConsult } from '@/providers/consult_mutations';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
-import { AppTextInput, FilledButton } from '@/widgets/controls';
-import { useMounted } from '@/widgets/overlay';
-
-import { ConsultPetField } from './consult_pet_field';
-import { PetListLoading, useSheetPets } from './sheet_pets';
+import { FilledButton } from '@/widgets/controls';
+import { useMounted } from '@/widgets/hooks';
+import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 
 type Props = {
   /** Null while the pet list loads, empty when the server refuses it. */
@@ -28,14 +27,14 @@ export function ConsultSheetWithPets({ close }: Pick<Props, 'close'>) {
 
 export function CreateConsultSheet({ pets, close }: Props) {
   const mounted = useMounted();
-  const [manualPetId, setManualPetId] = useState('');
-  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
+  const createConsult = useCreateConsult();
+  const busy = createConsult.isPending;
   const [error, setError] = useState<string | null>(null);
-  const selectedPet = selectedPetId === null ? undefined : pets?.find((p) => p.id === selectedPetId);
+  const selectedPet = petChoice.selectedId === null ? undefined : pets?.find((p) => p.id === petChoice.selectedId);
 
   const submit = async () => {
-    const petId = (selectedPetId ?? manualPetId).trim();
+    const petId = chosenPetId(petChoice);
     if (petId === '') {
       setError('请选择宠物或填写宠物 ID');
       return;
@@ -45,17 +44,14 @@ export function CreateConsultSheet({ pets, close }: Props) {
       setError('无法确定宠物主 ID，请重新登录');
       return;
     }
-    setBusy(true);
     setError(null);
     try {
-      const session = await ApiClient.instance.createConsult({ ownerId, petId });
+      const session = await createConsult.mutateAsync({ ownerId, petId });
       if (!mounted()) return;
       close(session.id);
     } catch (e) {
       if (!mounted()) return;
       setError(e instanceof ApiException ? e.message : `创建失败：${errorMessage(e)}`);
-    } finally {
-      if (mounted()) setBusy(false);
     }
   };
 
@@ -64,40 +60,20 @@ export function CreateConsultSheet({ pets, close }: Props) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.title} accessibilityRole="header">发起图文问诊</Text>
-          <IconButton icon="close" style={{ width: 48, height: 48, borderRadius: 24 }} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
+          <IconButton icon="close" style={touchTarget} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
         </View>
         {pets !== null && pets.length === 0 ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
           </View>
         ) : null}
-        {pets === null ? (
-          <PetListLoading />
-        ) : pets.length > 0 ? (
-          <ConsultPetField
-            pets={pets}
-            value={selectedPetId}
-            onChange={(id) => {
-              setSelectedPetId(id);
-              setManualPetId('');
-            }}
-          />
-        ) : (
-          <AppTextInput
-            label="宠物 ID"
-            placeholder="雪花 ID，按字符串填写"
-            keyboardType="numeric"
-            value={manualPetId}
-            onChangeText={setManualPetId}
-            testID="consult-pet-id"
-          />
-        )}
+        <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="consult" />
         <Text style={styles.note}>
           创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
         </Text>
         {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-        <FilledButton onPress={submit} disabled={busy} testID="consult-submit">
-          {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : '创建会话'}
+        <FilledButton onPress={() => void submit()} disabled={busy} testID="consult-submit">
+          {busy ? <ActivityIndicator size={18} color={colors.onBrand} /> : '创建会话'}
         </FilledButton>
       </ScrollView>
     </SafeAreaView>

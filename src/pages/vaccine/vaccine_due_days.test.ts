@@ -4,11 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..', '..');
+const root = path.resolve(__dirname, '..', '..', '..');
 
 function daysInBerlin(cases: [string, string][]): (number | null)[] {
   const script = `
-    const { dueDays } = require('./src/pages/vaccine_due_days.ts');
+    const { dueDays } = require('./src/pages/vaccine/vaccine_due_days.ts');
     const cases = ${JSON.stringify(cases)};
     console.log(JSON.stringify(cases.map(([today, next]) => {
       const [y, m, d] = today.split('-').map(Number);

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { colors, palette } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 
 type Props = { message: ConsultMessage; mine: boolean; maxWidth: number };
@@ -11,7 +11,7 @@ function Bubble({ message, mine, maxWidth }: Props) {
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
       <View style={[styles.bubble, { maxWidth }, mine ? styles.mine : styles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
-        <Text style={[styles.content, { color: mine ? '#FFFFFF' : '#0F172A' }]}>{message.content}</Text>
+        <Text style={[styles.content, { color: mine ? colors.onBrand : colors.ink }]}>{message.content}</Text>
         <Text style={[styles.time, { color: mine ? 'rgba(255,255,255,0.9)' : palette.slate }]}>{message.sendTime}</Text>
       </View>
     </View>
@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 14,
   },
   other: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     borderBottomRightRadius: 14,

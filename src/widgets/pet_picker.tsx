@@ -1,0 +1,244 @@
+// The one pet picker: a read-only field that opens the pets as menu items. The booking and
+// consultation sheets use it with their typed pet-id fallback; the records screens use it as a
+// filter with "全部宠物" first.
+import { useState, type ReactNode } from 'react';
+import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import type { Pet } from '@/models/models';
+import { petsProvider, useWatch, type AsyncValue } from '@/providers/data_providers';
+
+import { AppTextInput } from './controls';
+
+/** How a pet reads in the sheets' pet field: "豆豆（犬）". */
+export function petOptionLabel(pet: Pet): string {
+  return `${pet.name}（${pet.speciesText}）`;
+}
+
+type _Option = { id: string; label: string };
+
+function PickerField({ label, value, open, accessibilityLabel }: { label: string; value: string; open: boolean; accessibilityLabel?: string }) {
+  return (
+    <View pointerEvents="none">
+      <AppTextInput
+        label={label}
+        accessibilityLabel={accessibilityLabel}
+        value={value}
+        editable={false}
+        right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" accessible={false} focusable={false} />}
+      />
+    </View>
+  );
+}
+
+/**
+ * Drop-down field "选择宠物": one item per pet, in list order, valued by the pet's id.
+ * The options open right under the field, inside the sheet, so that they scroll with it
+ * and never end up behind the keyboard or outside the sheet.
+ */
+function SheetPetDropDown({
+  pets,
+  selectedId,
+  onSelect,
+  testID,
+}: {
+  pets: readonly Pet[];
+  selectedId: string | null;
+  onSelect: (id: string) => void;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const selected = selectedId === null ? undefined : pets.find((p) => p.id === selectedId);
+  return (
+    <View>
+      <TouchableRipple
+        accessibilityRole="combobox"
+        accessibilityLabel="选择宠物"
+        aria-expanded={open}
+        aria-controls={open ? `${testID}-menu` : undefined}
+        testID={testID}
+        onPress={() => setOpen((o) => !o)}>
+        <PickerField label="选择宠物" accessibilityLabel="已选宠物" value={selected ? petOptionLabel(selected) : ''} open={open} />
+      </TouchableRipple>
+      {open ? (
+        <Surface elevation={2} style={styles.inlineMenu} accessibilityRole="menu" nativeID={`${testID}-menu`}>
+          {pets.map((pet, i) => (
+            <List.Item
+              key={`${pet.id}-${i}`}
+              title={petOptionLabel(pet)}
+              accessibilityRole="menuitem"
+              style={pet.id === selectedId ? styles.current : undefined}
+              onPress={() => {
+                setOpen(false);
+                onSelect(pet.id);
+              }}
+            />
+          ))}
+        </Surface>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The pets a sheet offers: null while the list first loads, empty when the server refuses it (the
+ * sheet then takes a typed pet id), else the list. The sheet watches the list while it is open, so
+ * it is fetched even when no screen below holds it, and a refetch keeps the list at hand.
+ */
+export function useSheetPets(): readonly Pet[] | null {
+  const value = useWatch(petsProvider);
+  if (value.hasError) return [];
+  if (value.hasValue) return value.data ?? [];
+  return null;
+}
+
+export type SheetPetChoice = { selectedId: string | null; manualId: string };
+
+/** The pet id a sheet submits: the chosen pet's, else the typed one; '' when neither. */
+export function chosenPetId(choice: SheetPetChoice): string {
+  return (choice.selectedId ?? choice.manualId).trim();
+}
+
+/**
+ * The pet field of a sheet: a spinner while the list loads, the drop-down when there are pets,
+ * and a typed pet id when the list cannot be read. Choosing a pet clears a typed id.
+ */
+export function SheetPetField({
+  pets,
+  choice,
+  onChange,
+  testIDPrefix,
+  style,
+}: {
+  pets: readonly Pet[] | null;
+  choice: SheetPetChoice;
+  onChange: (choice: SheetPetChoice) => void;
+  /** `<prefix>-pet-field` on the drop-down, `<prefix>-pet-id` on the typed id. */
+  testIDPrefix: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  let field: ReactNode;
+  if (pets === null) {
+    field = (
+      <View style={styles.loading} testID="sheet-pets-loading">
+        <ActivityIndicator size={20} accessibilityLabel="正在读取宠物列表" />
+      </View>
+    );
+  } else if (pets.length > 0) {
+    field = (
+      <SheetPetDropDown
+        pets={pets}
+        selectedId={choice.selectedId}
+        onSelect={(id) => onChange({ selectedId: id, manualId: '' })}
+        testID={`${testIDPrefix}-pet-field`}
+      />
+    );
+  } else {
+    field = (
+      <AppTextInput
+        label="宠物 ID"
+        accessibilityLabel="宠物 ID"
+        placeholder="雪花 ID，按字符串填写"
+        keyboardType="number-pad"
+        value={choice.manualId}
+        onChangeText={(manualId) => onChange({ ...choice, manualId })}
+        testID={`${testIDPrefix}-pet-id`}
+      />
+    );
+  }
+  return <View style={style}>{field}</View>;
+}
+
+const allPetsLabel = '全部宠物';
+
+/** Drop-down field "按宠物筛选": "全部宠物" (empty id) first, then one entry per pet in list order. */
+export function PetFilter({
+  pets,
+  value,
+  onChange,
+}: {
+  pets: readonly Pet[];
+  value: string;
+  onChange: (petId: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  // The menu, once mounted closed, hands the focus to its anchor on the web (its closing
+  // step runs on mount too): a page opened directly would start with the field focused.
+  const [everOpened, setEverOpened] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const items: _Option[] = [{ id: '', label: allPetsLabel }, ...pets.map((p) => ({ id: p.id, label: p.name }))];
+  const selected = items.find((item) => item.id === value) ?? items[0];
+
+  const choose = (id: string) => {
+    setOpen(false);
+    onChange(id ?? '');
+  };
+
+  const anchor = (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel="按宠物筛选"
+      aria-expanded={open}
+      aria-controls={open ? 'pet-filter-menu' : undefined}
+      testID="pet-filter"
+      onPress={() => {
+        setEverOpened(true);
+        setOpen(true);
+      }}
+      style={styles.anchor}
+    >
+      <PickerField label="按宠物筛选" value={selected.label} open={open} />
+    </Pressable>
+  );
+
+  if (!everOpened) {
+    return (
+      <View style={styles.box} onLayout={onLayout}>
+        {anchor}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.box} onLayout={onLayout}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={[styles.menu, width ? { width: width - 24 } : null]}
+        anchor={anchor}
+      >
+        <View role="menu" nativeID="pet-filter-menu" aria-label="按宠物筛选">
+        {items.map((item) => (
+          <Menu.Item
+            key={item.id === '' ? '_all' : item.id}
+            title={item.label}
+            onPress={() => choose(item.id)}
+            style={styles.item}
+            testID={`pet-filter-item-${item.id}`}
+          />
+        ))}
+        </View>
+      </Menu>
+    </View>
+  );
+}
+
+/** The pets to offer, or null while the list first loads, after a failed load, or when it is empty. */
+export function filterablePets(pets: AsyncValue<Pet[]>): Pet[] | null {
+  if (pets.hasError || !pets.hasValue || !pets.data || pets.data.length === 0) return null;
+  return pets.data;
+}
+
+const styles = StyleSheet.create({
+  inlineMenu: { marginTop: 4, borderRadius: 12, backgroundColor: palette.white, paddingVertical: 4 },
+  current: { backgroundColor: `${palette.teal}14` },
+  loading: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  box: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
+  // The field draws its own outline; the browser's focus ring would double it.
+  anchor: { outlineWidth: 0 },
+  menu: { backgroundColor: palette.white },
+  item: { maxWidth: '100%' },
+});
