@@ -17,6 +17,18 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // the package's index pulls every icon family's glyph map and font into the web build
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one family by its own path, e.g. '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
+        },
+      ],
       'import/no-restricted-paths': [
         'error',
         {
