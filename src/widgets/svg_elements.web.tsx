@@ -44,3 +44,31 @@ export function Stop(attributes: { offset: Length; stopColor: string; stopOpacit
 export function Rect(attributes: { x?: Length; y?: Length; width?: Length; height?: Length; fill?: string }) {
   return createElement('rect', attributes);
 }
+
+type Stroke = { stroke?: string; strokeWidth?: number; strokeLinejoin?: 'round' | 'miter' | 'bevel' };
+
+export function Line(attributes: { x1: Length; y1: Length; x2: Length; y2: Length } & Stroke) {
+  return createElement('line', attributes);
+}
+
+export function Polyline(attributes: { points: string; fill?: string } & Stroke) {
+  return createElement('polyline', attributes);
+}
+
+export function Circle(attributes: { cx: Length; cy: Length; r: Length; fill?: string } & Stroke) {
+  return createElement('circle', attributes);
+}
+
+export function Text({
+  children,
+  ...attributes
+}: {
+  x: Length;
+  y: Length;
+  fontSize?: number;
+  fill?: string;
+  textAnchor?: 'start' | 'middle' | 'end';
+  children?: ReactNode;
+}) {
+  return createElement('text', attributes, children);
+}

@@ -2,7 +2,7 @@
 // right, each point with its weight above and its date below, so one typo shows as a spike.
 import { useState } from 'react';
 import { View } from 'react-native';
-import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Polyline, Text as SvgText } from '@/widgets/svg_elements';
 
 import { palette } from '@/core/theme';
 
