@@ -66,8 +66,12 @@ function boxFile(count: number) {
 
 const medianOf = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
+// Untimed runs first, so that the box's code is compiled by the optimising JIT before it is timed: an
+// open at start-up runs it once, cold, but a figure for that would measure the JIT, not the box.
+const WARM_UP_RUNS = 8;
+
 /**
- * Runs the functions in turn (after one warm-up each) and returns the median time of each.
+ * Runs the functions in turn (after warm-up runs of each) and returns the median time of each.
  * `setup` runs untimed before every run.
  */
 async function interleaved(
@@ -76,7 +80,7 @@ async function interleaved(
   setup: (which: number) => Promise<void> = async () => undefined,
 ): Promise<number[]> {
   const times: number[][] = fns.map(() => []);
-  for (let r = -1; r < runs; r++) {
+  for (let r = -WARM_UP_RUNS; r < runs; r++) {
     for (const [i, fn] of fns.entries()) {
       await setup(i);
       collect();
@@ -198,7 +202,7 @@ async function main() {
     try {
       const { bytes, liveBytes, frames } = boxFile(count);
       const label = `${count / 1000}k`;
-      const runs = count >= 100_000 ? 9 : 21;
+      const runs = count >= 100_000 ? 21 : 61;
       lines.push(
         `${label}: ${count} frames of ${Math.min(...frames.map((f) => f.length))}–${Math.max(...frames.map((f) => f.length))} bytes, ` +
           `${(bytes.length / 1e6).toFixed(2)} MB, ${(liveBytes.length / 1e6).toFixed(2)} MB live`,

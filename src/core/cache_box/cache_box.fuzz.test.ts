@@ -3,6 +3,18 @@ import { crc32 } from './crc32';
 import { encodeTextFrame, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
 import { concat, seededRandom, TempBoxDir } from './test_support';
 
+// With node's own CRC a sound file is read in one pass; the phone and the web walk it frame by frame.
+let mockOnePass = false;
+jest.mock('./crc32', () => {
+  const node = jest.requireActual('./crc32.ts');
+  return {
+    crc32: node.crc32,
+    get CRC_ONE_PASS_IS_CHEAPER() {
+      return mockOnePass && node.CRC_ONE_PASS_IS_CHEAPER;
+    },
+  };
+});
+
 // Seeded and bounded: a failure names its seed and case so it can be replayed.
 const SEED = 20240501;
 const CASES = 250;
@@ -77,7 +89,18 @@ async function openOrUnsupported(bytes: Uint8Array) {
   }
 }
 
-describe('opening damaged files', () => {
+describe.each([
+  ['frame by frame', false],
+  ['in one pass', true],
+])('opening damaged files, %s', (_, onePass) => {
+  beforeEach(() => {
+    mockOnePass = onePass;
+  });
+
+  afterEach(() => {
+    mockOnePass = false;
+  });
+
   it('never fails on random bytes or random intact frames except for an unknown key type', async () => {
     for (let i = 0; i < CASES; i++) {
       const bytes =

@@ -18,6 +18,18 @@ import {
 } from './frame';
 import { concat, faultyFiles, NAMES, TempBoxDir } from './test_support';
 
+// With node's own CRC a sound file is read in one pass; the phone and the web walk it frame by frame.
+let mockOnePass = false;
+jest.mock('./crc32', () => {
+  const node = jest.requireActual('./crc32.ts');
+  return {
+    crc32: node.crc32,
+    get CRC_ONE_PASS_IS_CHEAPER() {
+      return mockOnePass && node.CRC_ONE_PASS_IS_CHEAPER;
+    },
+  };
+});
+
 let dir: TempBoxDir;
 let log: jest.SpyInstance;
 
@@ -53,7 +65,18 @@ function contents(box: { keys: string[]; get(k: string): string | undefined }) {
   return Object.fromEntries(box.keys.map((k) => [k, box.get(k)]));
 }
 
-describe('opening and recovery', () => {
+describe.each([
+  ['frame by frame', false],
+  ['in one pass', true],
+])('opening and recovery, %s', (_, onePass) => {
+  beforeEach(() => {
+    mockOnePass = onePass;
+  });
+
+  afterEach(() => {
+    mockOnePass = false;
+  });
+
   it('creates an empty data file and a lock file, and removes the lock file on close', async () => {
     const box = await dir.open();
     expect(dir.read()).toHaveLength(0);
@@ -119,6 +142,23 @@ describe('opening and recovery', () => {
     expect(contents(box)).toEqual({ weights_7: FRAMES[2][1], 备注: FRAMES[3][1] });
     expect(box.superseded).toBe(2);
     expect(box.frameOf('weights_7')).toEqual({ offset: boundaries[2], length: frameBytes[2].length });
+    await box.close();
+  });
+
+  // Many saves of each key, so that the live values are copied out of the file's bytes on the way.
+  it.each([
+    ['ASCII keys', (i: number) => `weights_${i}`],
+    ['other keys too', (i: number) => (i % 5 === 0 ? `宠物_${i}` : `weights_${i}`)],
+  ])('reads the last value of each key of a file of many saves (%s)', async (__, keyOf) => {
+    const saves = Array.from({ length: 400 }, (___, i): [string, string] => [keyOf((i * 7) % 23), `[${'1,'.repeat(i % 37)}${i}]`]);
+    const frames = saves.map(([k, v]) => encodeTextFrame(k, v));
+    dir.write(concat(...frames));
+    const last = new Map(saves.map(([k], i) => [k, i]));
+    const offsetOf = (i: number) => frames.slice(0, i).reduce((n, f) => n + f.length, 0);
+    const box = await dir.open();
+    expect(contents(box)).toEqual(Object.fromEntries(saves.filter((___, i) => last.get(saves[i][0]) === i)));
+    expect(box.superseded).toBe(saves.length - last.size);
+    for (const [k, i] of last) expect([k, box.frameOf(k)]).toEqual([k, { offset: offsetOf(i), length: frames[i].length }]);
     await box.close();
   });
 

@@ -73,7 +73,11 @@ function newBatch(start: number): Batch {
  * Applies the frames of `bytes` (found at file offset `base`) to `frames`; returns the number of frames
  * superseded and the file offset of the first damaged frame, or null.
  */
-function applyFrames(bytes: Uint8Array, base: number, frames: Frames): { superseded: number; damagedAt: number | null } {
+function applyFrames(
+  bytes: Uint8Array,
+  base: number,
+  frames: Frames,
+): { superseded: number; damagedAt: number | null; packed?: boolean } {
   let superseded = 0;
   const apply: FrameVisitor = (kind, offset, length, key, start, end) => {
     if (key === null) {
@@ -101,18 +105,23 @@ function applyFrames(bytes: Uint8Array, base: number, frames: Frames): { superse
   if (frames.size === 0) {
     const index = indexFramesCheckedAfter(bytes);
     if (index) {
-      for (const f of index.live) {
-        const value = f.kind === 'value';
-        frames.set(f.key, {
-          offset: base + f.offset,
-          length: f.length,
-          value: value ? undefined : null,
-          source: value ? bytes : null,
-          start: f.valueStart,
-          end: f.valueEnd,
-        });
-      }
-      return { superseded: index.superseded, damagedAt: index.damagedAt === null ? null : base + index.damagedAt };
+      // Live values get a buffer of their own when superseded frames fill most of the file, which is then let go.
+      const packed = index.liveValueBytes * 2 < bytes.length ? new Uint8Array(index.liveValueBytes) : null;
+      let at = 0;
+      index.forEachLive((kind, offset, length, key, start, end) => {
+        let source: Uint8Array | null = null;
+        if (kind === 'value' && packed) {
+          packed.set(bytes.subarray(start, end), at);
+          source = packed;
+          end = at + end - start;
+          start = at;
+          at = end;
+        } else if (kind === 'value') {
+          source = bytes;
+        }
+        frames.set(key!, { offset: base + offset, length, value: kind === 'value' ? undefined : null, source, start, end });
+      });
+      return { superseded: index.superseded, damagedAt: index.damagedAt === null ? null : base + index.damagedAt, packed: packed !== null };
     }
   }
   const damagedAt = walkFrames(bytes, apply);
@@ -333,14 +342,14 @@ export class CacheBox {
     const data = await this._handle();
     const bytes = await data.readAll();
     const frames: Frames = new Map();
-    const { superseded, damagedAt } = applyFrames(bytes, 0, frames);
+    const { superseded, damagedAt, packed } = applyFrames(bytes, 0, frames);
     let end = bytes.length;
     if (damagedAt !== null) {
       console.log(RECOVERING_LINE);
       await data.truncate(damagedAt);
       end = damagedAt;
     }
-    packValues(frames);
+    if (!packed) packValues(frames);
     this._frames = frames;
     this._superseded = superseded;
     this._writePos = end;

@@ -163,253 +163,285 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   return null;
 }
 
-/** The last frame of a key that is live after the whole file was read. */
-export type LiveFrameRecord = {
-  key: BoxKey;
-  kind: 'value' | 'unreadable';
-  offset: number;
-  length: number;
-  valueStart: number;
-  valueEnd: number;
+/** What the one pass tells of a sound file. */
+export type FrameIndex = {
+  superseded: number;
+  damagedAt: number | null;
+  /** Bytes of all live text values together. */
+  liveValueBytes: number;
+  /** Visits the live frames, in the order their keys first appear. */
+  forEachLive(visit: FrameVisitor): void;
 };
-
-export type FrameIndex = { live: LiveFrameRecord[]; superseded: number; damagedAt: number | null };
 
 const CHECK_CHUNK = 128 * 1024;
 const KIND_GONE = 0;
 const KIND_VALUE = 1;
 const KIND_UNREADABLE = 2;
+// Bytes of a key (type byte and, for text, length byte included) held in its slot; longer keys also go to a store.
+const INLINE_KEY_BYTES = 16;
+// A key's slot: hash, key bytes | kind << 16, four words of key bytes, its last frame's offset and
+// length, where the rest of a long key sits in the key store. One place, so a lookup meets one or two cache lines.
+const SLOT = 9;
+const S_HASH = 0;
+const S_KEY_KIND = 1;
+const S_WORDS = 2;
+const S_OFFSET = 6;
+const S_LENGTH = 7;
+const S_STORE = 8;
+// Offsets are held in 32 bits; a larger file is left to the frame-by-frame walk.
+const MAX_ONE_PASS_FILE = 0x7fffffff;
+
+const REFLECTED_POLY = 0xedb88320;
+
+/**
+ * XORed into a frame's stored checksum, it makes zlib's CRC of the whole frame 0 whatever the frame
+ * holds: the running CRC of a file of such frames then comes back to 0 at every frame end. It undoes
+ * the 32 CRC steps that the checksum bytes take, so that they end on zlib's starting state.
+ */
+export const CHECKSUM_TWIST = (() => {
+  let state = 0xffffffff;
+  for (let k = 0; k < 32; k++) state = state & 0x80000000 ? (((state ^ REFLECTED_POLY) << 1) | 1) >>> 0 : (state << 1) >>> 0;
+  return (state ^ 0xffffffff) >>> 0;
+})();
+
+/** XORs the twist into (or out of) the checksum of each frame in [from, to), which are whole frames. */
+function twistChecksums(view: DataView, from: number, to: number) {
+  for (let offset = from; offset < to; ) {
+    const length = view.getUint32(offset, true);
+    const sum = offset + length - 4;
+    view.setUint32(sum, view.getUint32(sum, true) ^ CHECKSUM_TWIST, true);
+    offset += length;
+  }
+}
+
+/** Word `k` of the `n` key bytes at `at`, the bytes past the key as 0; it may read up to 3 bytes past the key. */
+function keyWord(view: DataView, at: number, n: number, k: number): number {
+  const left = n - 4 * k;
+  if (left <= 0) return 0;
+  const word = view.getInt32(at + 4 * k, true);
+  return left >= 4 ? word : word & ((1 << (8 * left)) - 1);
+}
 
 /**
  * The live frames of a whole file and the number of superseded ones, in one pass, where a native CRC
- * makes one pass over all frames much cheaper than a call per frame: the frames are indexed first,
- * and one CRC of all of them, compared with what their lengths give when each holds its checksum,
- * tells afterwards whether every frame was sound (a chance of 2^-32 that damage in several frames
- * cancels out, as for any one CRC). Returns undefined when it was not, or could not be told:
- * `walkFrames` then finds the first damaged frame. Keys are told apart in flat arrays by a hash of
- * their bytes, and turned into text once per live key.
+ * makes one pass over many frames much cheaper than a call per frame. Each stretch of frames is first
+ * brought into the cache, then indexed with the twist XORed into their checksums, run through the CRC
+ * and put back: a CRC of 0 at the end tells that every frame was sound (a chance of 2^-32 that damage
+ * in several frames cancels out, as for any one CRC). Returns undefined when it was not or could not be
+ * told: `walkFrames` then finds the first damaged frame. `bytes` is as it was on return. Keys are told
+ * apart by their bytes, and turned into text once per live key.
  */
 export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefined {
-  if (!CRC_ONE_PASS_IS_CHEAPER) return undefined;
+  const size = bytes.length;
+  if (!CRC_ONE_PASS_IS_CHEAPER || size > MAX_ONE_PASS_FILE) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const at = (tableAt ??= new Int32Array(CACHED_LENGTHS));
+  // Open addressing of slot numbers + 1, at most half full.
   let mask = 1023;
-  let slotOf = new Int32Array(mask + 1).fill(-1);
-  let capacity = 256;
-  let keyStart = new Int32Array(capacity);
-  let keyEnd = new Int32Array(capacity);
-  let hashes = new Int32Array(capacity);
-  let kinds = new Uint8Array(capacity);
-  let offsets = new Float64Array(capacity);
-  let lengths = new Int32Array(capacity);
-  let valueStarts = new Int32Array(capacity);
+  let table = new Int32Array(mask + 1);
+  let capacity = 512;
+  let slotData = new Int32Array(capacity * SLOT);
+  // The bytes of keys longer than a slot holds.
+  let store = new Uint8Array(1024);
+  let storeUsed = 0;
   let slots = 0;
   let superseded = 0;
-  let expected = 0;
   let offset = 0;
-  // The file's CRC runs a chunk ahead of the frames being indexed: the chunk is then in the cache.
+  // Bytes before `cachedTo` have been read once, in order, so that the frame walk meets them in the cache.
+  let cachedTo = 0;
+  // The CRC has run over [0, checkedTo), whose checksums are back as they were.
   let checkedTo = 0;
   let checked = 0;
-  let chunkStart = 0;
-  let beforeChunk = 0;
-  while (bytes.length - offset >= 4) {
-    if (offset + 4 > checkedTo) {
-      chunkStart = checkedTo;
-      beforeChunk = checked;
-      checkedTo = Math.min(bytes.length, checkedTo + CHECK_CHUNK);
-      checked = crc32(bytes.subarray(chunkStart, checkedTo), checked);
-    }
+  while (size - offset >= 4) {
+    if (offset + 4 > cachedTo) cachedTo = warm(bytes, cachedTo, offset + 4);
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
-    const t = length < CACHED_LENGTHS ? at[length] - 1 : -1;
-    expected = (t >= 0 ? shiftByTable(t, expected) : shiftSlowly(length, expected)) ^ FRAME_RESIDUE;
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    if (offset + length > cachedTo) cachedTo = warm(bytes, cachedTo, offset + length);
     const end = offset + length - 4;
-    let p = offset + 4;
-    let ks = -1;
-    if (p < end) {
-      const keyType = bytes[p++];
+    // The key starts right after the length; its type byte is part of it: text "1" and integer 1 differ.
+    const ks = offset + 4;
+    let n = -1;
+    if (ks < end) {
+      const keyType = bytes[ks];
       // An unknown key type counts only in a frame that passes its own check.
-      if (keyType !== KEY_TYPE_TEXT && keyType !== KEY_TYPE_INT) return undefined;
-      const n = keyType === KEY_TYPE_TEXT ? bytes[p++] : 4;
-      if (p + n <= end) {
-        // The key type byte is part of the key: text "1" and integer 1 differ.
-        ks = p - (keyType === KEY_TYPE_TEXT ? 2 : 1);
-        p += n;
+      if (keyType !== KEY_TYPE_TEXT && keyType !== KEY_TYPE_INT) {
+        twistChecksums(view, checkedTo, offset);
+        return undefined;
       }
+      if (keyType === KEY_TYPE_INT) n = 5;
+      else if (ks + 1 < end) n = 2 + bytes[ks + 1];
+      if (ks + n > end) n = -1;
     }
-    if (ks < 0) {
+    view.setUint32(end, view.getUint32(end, true) ^ CHECKSUM_TWIST, true);
+    offset += length;
+    if (n < 0) {
       superseded++;
-      offset += length;
-      continue;
-    }
-    let kind = KIND_GONE;
-    if (p < end) {
-      kind = bytes[p] !== VALUE_TAG_TEXT || p + 5 > end || p + 5 + view.getUint32(p + 1, true) !== end ? KIND_UNREADABLE : KIND_VALUE;
-    }
-    let hash = p - ks;
-    let i = ks;
-    for (; i + 4 <= p; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193);
-    for (; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-    let at2 = (hash ^ (hash >>> 15)) & mask;
-    let slot = -1;
-    for (;;) {
-      const s = slotOf[at2];
-      if (s < 0) break;
-      if (hashes[s] === hash && keyEnd[s] - keyStart[s] === p - ks) {
-        let same = true;
-        for (let j = keyStart[s], k = ks; k < p && same; j++, k++) same = bytes[j] === bytes[k];
-        if (same) {
+    } else {
+      const p = ks + n;
+      let kind = KIND_GONE;
+      if (p < end) {
+        kind = bytes[p] !== VALUE_TAG_TEXT || p + 5 > end || p + 5 + view.getUint32(p + 1, true) !== end ? KIND_UNREADABLE : KIND_VALUE;
+      }
+      const w0 = keyWord(view, ks, n, 0);
+      const w1 = keyWord(view, ks, n, 1);
+      const w2 = keyWord(view, ks, n, 2);
+      const w3 = keyWord(view, ks, n, 3);
+      let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
+      for (let i = ks + INLINE_KEY_BYTES; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+      hash ^= hash >>> 15;
+      let e = hash & mask;
+      let slot = -1;
+      for (;;) {
+        const s = table[e] - 1;
+        if (s < 0) break;
+        const d = s * SLOT;
+        if (
+          slotData[d + S_HASH] === hash &&
+          (slotData[d + S_KEY_KIND] & 0xffff) === n &&
+          slotData[d + S_WORDS] === w0 &&
+          slotData[d + S_WORDS + 1] === w1 &&
+          slotData[d + S_WORDS + 2] === w2 &&
+          slotData[d + S_WORDS + 3] === w3 &&
+          (n <= INLINE_KEY_BYTES || sameBytes(store, slotData[d + S_STORE], bytes, ks + INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
+        ) {
           slot = s;
           break;
         }
+        e = (e + 1) & mask;
       }
-      at2 = (at2 + 1) & mask;
-    }
-    if (slot < 0) {
-      if (slots === capacity) {
-        capacity *= 2;
-        keyStart = grown(keyStart, capacity);
-        keyEnd = grown(keyEnd, capacity);
-        hashes = grown(hashes, capacity);
-        kinds = grown(kinds, capacity);
-        offsets = grown(offsets, capacity);
-        lengths = grown(lengths, capacity);
-        valueStarts = grown(valueStarts, capacity);
-      }
-      slot = slots++;
-      keyStart[slot] = ks;
-      keyEnd[slot] = p;
-      hashes[slot] = hash;
-      slotOf[at2] = slot;
-      if (slots * 2 > mask) {
-        mask = mask * 2 + 1;
-        slotOf = new Int32Array(mask + 1).fill(-1);
-        for (let s = 0; s < slots; s++) {
-          let a = (hashes[s] ^ (hashes[s] >>> 15)) & mask;
-          while (slotOf[a] >= 0) a = (a + 1) & mask;
-          slotOf[a] = s;
+      if (slot < 0) {
+        if (slots === capacity) {
+          capacity *= 2;
+          const more = new Int32Array(capacity * SLOT);
+          more.set(slotData);
+          slotData = more;
         }
+        slot = slots++;
+        const d = slot * SLOT;
+        slotData[d + S_HASH] = hash;
+        slotData[d + S_WORDS] = w0;
+        slotData[d + S_WORDS + 1] = w1;
+        slotData[d + S_WORDS + 2] = w2;
+        slotData[d + S_WORDS + 3] = w3;
+        if (n > INLINE_KEY_BYTES) {
+          const rest = n - INLINE_KEY_BYTES;
+          if (storeUsed + rest > store.length) {
+            const more = new Uint8Array(Math.max(store.length * 2, storeUsed + rest));
+            more.set(store);
+            store = more;
+          }
+          for (let j = 0; j < rest; j++) store[storeUsed + j] = bytes[ks + INLINE_KEY_BYTES + j];
+          slotData[d + S_STORE] = storeUsed;
+          storeUsed += rest;
+        }
+        table[e] = slot + 1;
+        if (slots * 2 > mask) {
+          mask = mask * 2 + 1;
+          table = new Int32Array(mask + 1);
+          for (let s = 0; s < slots; s++) {
+            let a = slotData[s * SLOT + S_HASH] & mask;
+            while (table[a] !== 0) a = (a + 1) & mask;
+            table[a] = s + 1;
+          }
+        }
+      } else if (slotData[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) {
+        superseded++;
       }
-    } else if (kinds[slot] !== KIND_GONE) {
-      superseded++;
+      const d = slot * SLOT;
+      slotData[d + S_KEY_KIND] = n | (kind << 16);
+      slotData[d + S_OFFSET] = offset - length;
+      slotData[d + S_LENGTH] = length;
     }
-    kinds[slot] = kind;
-    offsets[slot] = offset;
-    lengths[slot] = length;
-    valueStarts[slot] = p + 5;
-    offset += length;
+    if (offset - checkedTo >= CHECK_CHUNK) {
+      checked = crc32(bytes.subarray(checkedTo, offset), checked);
+      twistChecksums(view, checkedTo, offset);
+      checkedTo = offset;
+      // Sound frames bring the CRC back to 0 at each frame end.
+      if (checked !== 0) return undefined;
+    }
   }
-  // Where the frames end before the file does, the CRC covers only them.
-  if (checkedTo !== offset) checked = crc32(bytes.subarray(chunkStart, offset), beforeChunk);
-  if (offset === 0 || checked !== expected >>> 0) return undefined;
-  const live: LiveFrameRecord[] = [];
+  if (checkedTo !== offset) {
+    checked = crc32(bytes.subarray(checkedTo, offset), checked);
+    twistChecksums(view, checkedTo, offset);
+  }
+  if (offset === 0 || checked !== 0) return undefined;
+  let liveValueBytes = 0;
   for (let s = 0; s < slots; s++) {
-    const kind = kinds[s];
-    if (kind === KIND_GONE) continue;
-    const ks = keyStart[s];
-    const key = bytes[ks] === KEY_TYPE_TEXT ? decodeKey(bytes, view, ks + 2, keyEnd[s]) : view.getUint32(ks + 1, true);
-    const frameEnd = offsets[s] + lengths[s] - 4;
-    live.push({
-      key,
-      kind: kind === KIND_VALUE ? 'value' : 'unreadable',
-      offset: offsets[s],
-      length: lengths[s],
-      valueStart: kind === KIND_VALUE ? valueStarts[s] : -1,
-      valueEnd: kind === KIND_VALUE ? frameEnd : -1,
-    });
+    const d = s * SLOT;
+    if (slotData[d + S_KEY_KIND] >>> 16 !== KIND_VALUE) continue;
+    // A text value's bytes: after the key, its tag and length, up to the checksum.
+    liveValueBytes += slotData[d + S_LENGTH] - 4 - 4 - (slotData[d + S_KEY_KIND] & 0xffff) - 5;
   }
-  return { live, superseded, damagedAt: offset === bytes.length ? null : offset };
+  const finalSlots = slotData;
+  return {
+    superseded,
+    damagedAt: offset === size ? null : offset,
+    liveValueBytes,
+    forEachLive(visit) {
+      const text = slotTexts(finalSlots, slots);
+      for (let s = 0; s < slots; s++) {
+        const d = s * SLOT;
+        const kind = finalSlots[d + S_KEY_KIND] >>> 16;
+        if (kind === KIND_GONE) continue;
+        const n = finalSlots[d + S_KEY_KIND] & 0xffff;
+        const frameOffset = finalSlots[d + S_OFFSET];
+        const frameLength = finalSlots[d + S_LENGTH];
+        // The slot's first word holds the key type; the key's bytes are also in the slot's own frame.
+        const key: BoxKey =
+          (finalSlots[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT
+            ? view.getUint32(frameOffset + 5, true)
+            : text !== null
+              ? text.substring(s * INLINE_KEY_BYTES + 2, s * INLINE_KEY_BYTES + n)
+              : decodeKey(bytes, view, frameOffset + 6, frameOffset + 4 + n);
+        if (kind === KIND_VALUE) visit('value', frameOffset, frameLength, key, frameOffset + 4 + n + 5, frameOffset + frameLength - 4);
+        else visit('unreadable', frameOffset, frameLength, key, -1, -1);
+      }
+    },
+  };
 }
 
-function grown<T extends Int32Array | Uint8Array | Float64Array>(array: T, size: number): T {
-  const out = new (array.constructor as new (n: number) => T)(size);
-  out.set(array);
-  return out;
-}
-
-// CRC-32 of a frame followed by its own checksum (little-endian) is this constant.
-const FRAME_RESIDUE = 0x2144df1c;
-const REFLECTED_POLY = 0xedb88320 | 0;
-
-/** a(x)·b(x) modulo the CRC polynomial, in the reflected bit order zlib uses (x^0 is the top bit). */
-function multModP(a: number, b: number): number {
-  let p = 0;
-  for (let k = 31; k >= 0; k--) {
-    if ((a >>> k) & 1) p ^= b;
-    b = (b >>> 1) ^ (REFLECTED_POLY & -(b & 1));
-  }
-  return p >>> 0;
-}
-
-const X_POW_2N: number[] = [0x40000000];
-for (let n = 1; n < 32; n++) X_POW_2N.push(multModP(X_POW_2N[n - 1], X_POW_2N[n - 1]));
-
-/** x^(8·length) modulo the polynomial: what appending `length` bytes does to a CRC. */
-function shiftFor(length: number): number {
-  let p = 0x80000000;
-  for (let n = length, k = 3; n > 0; n >>>= 1, k++) if (n & 1) p = multModP(X_POW_2N[k & 31], p);
-  return p;
+function sameBytes(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, n: number): boolean {
+  for (let j = 0; j < n; j++) if (a[aAt + j] !== b[bAt + j]) return false;
+  return true;
 }
 
 /**
- * multModP(a, ·) as four tables of 256 entries, one per byte of the multiplied value: four look-ups
- * instead of 32 steps. Built from a·x^j for j = 0..31, each one step from the last.
+ * Every slot's text key, `INLINE_KEY_BYTES` characters per slot (type and length byte first, NULs
+ * after), in one decode, when all text keys are short and ASCII, as nearly always; otherwise null,
+ * and each is decoded alone.
  */
-function multiplicationTable(a: number): Uint32Array {
-  const basis = new Uint32Array(32);
-  let v = a | 0;
-  // Bit 31 - j of the multiplied value stands for x^j.
-  for (let j = 0; j < 32; j++) {
-    basis[31 - j] = v;
-    v = (v >>> 1) ^ (REFLECTED_POLY & -(v & 1));
-  }
-  const table = new Uint32Array(1024);
-  for (let k = 0; k < 4; k++) {
-    for (let byte = 1; byte < 256; byte++) {
-      const low = byte & -byte;
-      table[k * 256 + byte] = table[k * 256 + (byte ^ low)] ^ basis[8 * k + 31 - Math.clz32(low)];
+function slotTexts(slotData: Int32Array, slots: number): string | null {
+  const out = new Uint8Array(slots * INLINE_KEY_BYTES);
+  const words = new DataView(out.buffer);
+  let any = 0;
+  for (let s = 0; s < slots; s++) {
+    const d = s * SLOT;
+    // Integer keys are not turned into text.
+    if ((slotData[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT) continue;
+    if ((slotData[d + S_KEY_KIND] & 0xffff) > INLINE_KEY_BYTES) return null;
+    for (let k = 0; k < 4; k++) {
+      const w = slotData[d + S_WORDS + k];
+      any |= w;
+      words.setInt32(s * INLINE_KEY_BYTES + 4 * k, w, true);
     }
   }
-  return table;
+  // Every byte below 0x80: one character per byte.
+  return (any & 0x80808080) === 0 ? decodeText(out) : null;
 }
 
-// Frame lengths repeat within a file and across files: x^(8·length) for each length below 2^16 is
-// kept (0 while unknown: it is never 0), and a length seen often also gets its multiplication table.
-const CACHED_LENGTHS = 1 << 16;
-const TABLE_AFTER = 16;
-const MAX_TABLES = 256;
-let shiftValues: Uint32Array | null = null;
-let shiftSeen: Uint8Array | null = null;
-// Where each length's table starts in `tables`, plus 1 (0: none yet).
-let tableAt: Int32Array | null = null;
-let tables = new Uint32Array(0);
-let tableCount = 0;
+// Written by `warm`, so that its reads are not dropped as unused.
+const warmed = { sum: 0 };
 
-function addTable(length: number, shift: number) {
-  if (tableCount === MAX_TABLES) return;
-  if (tables.length < (tableCount + 1) * 1024) {
-    const grown = new Uint32Array(Math.min(MAX_TABLES, Math.max(16, tableCount * 2)) * 1024);
-    grown.set(tables);
-    tables = grown;
-  }
-  tables.set(multiplicationTable(shift), tableCount * 1024);
-  tableAt![length] = tableCount * 1024 + 1;
-  tableCount++;
-}
-
-function shiftByTable(t: number, crc: number): number {
-  const ts = tables;
-  return ts[t + (crc & 0xff)] ^ ts[t + 256 + ((crc >>> 8) & 0xff)] ^ ts[t + 512 + ((crc >>> 16) & 0xff)] ^ ts[t + 768 + (crc >>> 24)];
-}
-
-function shiftSlowly(length: number, crc: number): number {
-  if (length >= CACHED_LENGTHS) return multModP(shiftFor(length), crc) | 0;
-  const values = (shiftValues ??= new Uint32Array(CACHED_LENGTHS));
-  const seen = (shiftSeen ??= new Uint8Array(CACHED_LENGTHS));
-  let shift = values[length];
-  if (shift === 0) values[length] = shift = shiftFor(length);
-  if (++seen[length] === TABLE_AFTER) addTable(length, shift);
-  return multModP(shift, crc) | 0;
+/**
+ * Reads one byte of each cache line from `from` on, at least up to `to`: reads that do not wait for
+ * one another, so the memory serves them side by side, where the frame walk, which needs each length
+ * before it knows where the next frame starts, would wait for each line in turn. Returns how far it read.
+ */
+function warm(bytes: Uint8Array, from: number, to: number): number {
+  const until = Math.min(bytes.length, Math.max(to, from + CHECK_CHUNK));
+  let sum = 0;
+  for (let i = from; i < until; i += 64) sum += bytes[i];
+  warmed.sum += sum;
+  return until;
 }
 
 /** `walkFrames`, collecting the frames. */

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Node's variant: one zlib pass checks all frames, and a file that fails it is walked frame by frame.
 import { crc32 } from './crc32';
-import { type BoxKey, encodeTextFrame, type FrameIndex, indexFramesCheckedAfter, walkFrames } from './frame';
+import { type BoxKey, encodeTextFrame, type FrameKind, indexFramesCheckedAfter, walkFrames } from './frame';
 import { concat, seededRandom } from './test_support';
 
 jest.mock('./crc32', () => jest.requireActual('./crc32.ts'));
@@ -41,9 +41,25 @@ for (let i = 0; i < 3000; i++) {
 }
 const whole = concat(...parts);
 
+type Live = { key: BoxKey; kind: FrameKind; offset: number; length: number; valueStart: number; valueEnd: number };
+type Index = { live: Live[]; superseded: number; damagedAt: number | null };
+
+/** The one pass, its live frames collected. */
+function onePass(bytes: Uint8Array): Index | undefined {
+  const index = indexFramesCheckedAfter(bytes);
+  if (!index) return undefined;
+  const live: Live[] = [];
+  index.forEachLive((kind, offset, length, key, valueStart, valueEnd) => {
+    live.push({ key: key!, kind, offset, length, valueStart, valueEnd });
+  });
+  const valueBytes = live.reduce((n, f) => n + (f.valueEnd - f.valueStart), 0);
+  expect(index.liveValueBytes).toBe(valueBytes);
+  return { live, superseded: index.superseded, damagedAt: index.damagedAt };
+}
+
 /** The same as the index, frame by frame through `walkFrames`. */
-function reference(bytes: Uint8Array): FrameIndex {
-  const live = new Map<BoxKey, FrameIndex['live'][number]>();
+function reference(bytes: Uint8Array): Index {
+  const live = new Map<BoxKey, Live>();
   let superseded = 0;
   const damagedAt = walkFrames(bytes, (kind, offset, length, key, valueStart, valueEnd) => {
     if (key === null) return void superseded++;
@@ -54,13 +70,24 @@ function reference(bytes: Uint8Array): FrameIndex {
   return { live: [...live.values()], superseded, damagedAt };
 }
 
-const byOffset = (index: FrameIndex) => ({ ...index, live: [...index.live].sort((a, b) => a.offset - b.offset) });
+// toEqual walks a large array element by element, far too slowly for a file in each of hundreds of cases.
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+
+const byOffset = (index: Index) => ({ ...index, live: [...index.live].sort((a, b) => a.offset - b.offset) });
+
+// Keys whose bytes are not all ASCII are turned into text one by one.
+const withOtherKeys = concat(whole, encodeTextFrame('体重_7', '[]'), intKeyFrame(0x80808080), encodeTextFrame('k'.repeat(200), 'long key'));
 
 describe('one pass over all frames', () => {
-  it('indexes a sound file as frame by frame does', () => {
-    const index = indexFramesCheckedAfter(whole);
+  it.each([
+    ['ASCII keys', whole],
+    ['other keys too', withOtherKeys],
+  ])('indexes a sound file as frame by frame does, leaving its bytes as they were (%s)', (_, file) => {
+    const bytes = file.slice();
+    const index = onePass(bytes);
     expect(index).toBeDefined();
-    expect(byOffset(index!)).toEqual(byOffset(reference(whole)));
+    expect(sameBytes(bytes, file)).toBe(true);
+    expect(byOffset(index!)).toEqual(byOffset(reference(file)));
   });
 
   it('gives the same index and damage as frame by frame after any flip or cut, or leaves it to that walk', () => {
@@ -68,7 +95,9 @@ describe('one pass over all frames', () => {
       const bytes = whole.slice(0, rnd.int(3) === 0 ? rnd.int(whole.length) : whole.length);
       if (bytes.length > 0) bytes[rnd.int(bytes.length)] ^= 1 << rnd.int(8);
       const expected = reference(bytes);
-      const index = indexFramesCheckedAfter(bytes);
+      const before = bytes.slice();
+      const index = onePass(bytes);
+      expect([i, sameBytes(bytes, before)]).toEqual([i, true]);
       if (index) expect([i, byOffset(index)]).toEqual([i, byOffset(expected)]);
       else expect(expected.damagedAt).not.toBeNull();
     }

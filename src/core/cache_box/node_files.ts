@@ -58,7 +58,9 @@ class NodeFileHandle implements BoxFileHandle {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    // Not zeroed first: only the bytes read are handed out.
+    const unfilled = Buffer.allocUnsafeSlow(length);
+    const out = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
     let got = 0;
     while (got < length) {
       const n = fs.readSync(this._open, out, got, length - got, position + got);
