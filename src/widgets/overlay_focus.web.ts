@@ -92,8 +92,18 @@ export function watchModalWindows(): () => void {
       if (name) input.setAttribute('aria-label', name);
     }
   };
-  const observer = new MutationObserver(mend);
+  // once a frame at most: a screen's first render changes the page many times over
+  let frame: number | null = null;
+  const observer = new MutationObserver(() => {
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      mend();
+    });
+  });
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-modal'] });
   mend();
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
 }
