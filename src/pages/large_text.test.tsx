@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { PixelRatio, StyleSheet, Text } from 'react-native';
 
 import { sharedReferenceServer } from '@/test_support/reference_server';
-import { quietActWarnings, renderWithApp, resetApp, signIn } from '@/test_support/render';
+import { clearScreens, quietActWarnings, renderWithApp, resetApp, signIn } from '@/test_support/render';
 
 import { openCreateAppointmentSheet } from './appointment/appointment_sheet';
 import { HomePage } from './home_page';
@@ -48,6 +48,7 @@ function clippedTexts(root: ReactTestInstance): string[] {
 describe('at 200 % text', () => {
   const server = sharedReferenceServer();
   beforeEach(() => resetApp());
+  afterEach(() => act(() => clearScreens()));
 
   test.each([
     ['home of an owner', 'owner', () => renderWithApp(<HomePage />), '健康提醒'],

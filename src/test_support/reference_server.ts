@@ -65,7 +65,12 @@ export async function startReferenceServer(): Promise<RunningServer> {
           resolve();
         };
         if (child.exitCode !== null) return done();
-        child.once('exit', done);
+        // a graceful stop waits for open connections; a test that left one must not hang the suite
+        const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          done();
+        });
         child.kill();
       }),
   };
