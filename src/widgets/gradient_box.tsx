@@ -8,17 +8,19 @@ export function GradientBox({
   from,
   to,
   style,
+  testID,
   children,
 }: {
   from: string;
   to: string;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }) {
   // Several gradient boxes may be on screen at once; SVG ids are document-wide on the web.
   const id = `g${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
-    <View style={[styles.box, { backgroundColor: from }, style]}>
+    <View style={[styles.box, { backgroundColor: from }, style]} testID={testID}>
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">

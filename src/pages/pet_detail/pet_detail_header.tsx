@@ -3,7 +3,7 @@ import { Avatar, Text } from 'react-native-paper';
 
 import { colors, palette } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
+import { GradientBox } from '@/widgets/gradient_box';
 
 function Tag({ label }: { label: string }) {
   return (
@@ -16,16 +16,7 @@ function Tag({ label }: { label: string }) {
 export function PetDetailHeader({ pet }: { pet: Pet }) {
   const breed = pet.breedName === '' ? '品种待补充' : pet.breedName;
   return (
-    <View style={styles.header} testID="pet-header">
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="petHeader" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={palette.teal} />
-            <Stop offset="1" stopColor={colors.brandGradientEnd} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#petHeader)" />
-      </Svg>
+    <GradientBox from={palette.teal} to={colors.brandGradientEnd} style={styles.header} testID="pet-header">
       <Avatar.Icon size={64} icon="paw" color={colors.onBrand} style={styles.avatar} />
       <View style={styles.texts}>
         <Text style={styles.name}>{pet.name}</Text>
@@ -37,7 +28,7 @@ export function PetDetailHeader({ pet }: { pet: Pet }) {
           <Tag label={pet.weightText} />
         </View>
       </View>
-    </View>
+    </GradientBox>
   );
 }
 
@@ -48,7 +39,6 @@ const styles = StyleSheet.create({
     gap: 16,
     padding: 18,
     borderRadius: 20,
-    overflow: 'hidden',
     marginBottom: 12,
   },
   avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
