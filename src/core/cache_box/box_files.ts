@@ -2,8 +2,11 @@
 // the box directory; each platform supplies one implementation.
 
 export interface BoxFileHandle {
-  /** The whole file as it is now. */
-  readAll(): Promise<Uint8Array>;
+  /**
+   * The whole file as it is now. Where it is read in pieces, `onRead` runs after each with the buffer
+   * and how much of it is filled, so the bytes can be looked at while they are still in the cache.
+   */
+  readAll(onRead?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /** Current length of the file. */

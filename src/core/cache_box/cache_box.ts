@@ -8,7 +8,8 @@ import {
   utf8Bytes,
   valueBytes,
   walkFrames,
-  indexFramesCheckedAfter,
+  type FrameIndex,
+  newFrameIndexer,
   writeTextFrame,
 } from './frame';
 
@@ -77,7 +78,7 @@ function applyFrames(
   bytes: Uint8Array,
   base: number,
   frames: Frames,
-): { superseded: number; damagedAt: number | null; packed?: boolean } {
+): { superseded: number; damagedAt: number | null } {
   let superseded = 0;
   const apply: FrameVisitor = (kind, offset, length, key, start, end) => {
     if (key === null) {
@@ -102,30 +103,46 @@ function applyFrames(
       frames.set(key, { offset: base + offset, length, value: null, source: null, start, end });
     }
   };
-  if (frames.size === 0) {
-    const index = indexFramesCheckedAfter(bytes);
-    if (index) {
-      // Live values get a buffer of their own when superseded frames fill most of the file, which is then let go.
-      const packed = index.liveValueBytes * 2 < bytes.length ? new Uint8Array(index.liveValueBytes) : null;
-      let at = 0;
-      index.forEachLive((kind, offset, length, key, start, end) => {
-        let source: Uint8Array | null = null;
-        if (kind === 'value' && packed) {
-          packed.set(bytes.subarray(start, end), at);
-          source = packed;
-          end = at + end - start;
-          start = at;
-          at = end;
-        } else if (kind === 'value') {
-          source = bytes;
-        }
-        frames.set(key!, { offset: base + offset, length, value: kind === 'value' ? undefined : null, source, start, end });
-      });
-      return { superseded: index.superseded, damagedAt: index.damagedAt === null ? null : base + index.damagedAt, packed: packed !== null };
-    }
-  }
   const damagedAt = walkFrames(bytes, apply);
   return { superseded, damagedAt: damagedAt === null ? null : base + damagedAt };
+}
+
+/**
+ * Fills `frames` from the one-pass index of the whole file `bytes`. The live frames get a buffer of
+ * their own when superseded frames fill most of the file, which is then let go.
+ */
+function indexedFrames(index: FrameIndex, bytes: Uint8Array, frames: Frames): { packed: boolean } {
+  const packed = index.liveFrameBytes * 2 < bytes.length ? new Uint8Array(index.liveFrameBytes) : null;
+  const { count, keys, isValue, offsets, lengths, valueStarts } = index.live();
+  // Live frames come in file order: each run of adjacent ones is copied in one go.
+  let runStart = 0;
+  let runEnd = 0;
+  let runAt = 0;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const offset = offsets[i];
+    const length = lengths[i];
+    let source: Uint8Array | null = isValue[i] === 1 ? bytes : null;
+    let start = valueStarts[i];
+    let end = isValue[i] === 1 ? offset + length - 4 : -1;
+    if (packed) {
+      if (offset !== runEnd) {
+        if (runEnd > runStart) packed.set(bytes.subarray(runStart, runEnd), runAt);
+        runStart = offset;
+        runAt = at;
+      }
+      runEnd = offset + length;
+      if (source) {
+        source = packed;
+        start += at - offset;
+        end += at - offset;
+      }
+      at += length;
+    }
+    frames.set(keys[i], { offset, length, value: source ? undefined : null, source, start, end });
+  }
+  if (packed && runEnd > runStart) packed.set(bytes.subarray(runStart, runEnd), runAt);
+  return { packed: packed !== null };
 }
 
 /**
@@ -340,9 +357,12 @@ export class CacheBox {
     this._data = null;
     await old?.close().catch(() => undefined);
     const data = await this._handle();
-    const bytes = await data.readAll();
+    const indexer = newFrameIndexer();
+    const bytes = await data.readAll(indexer && ((read, filled) => indexer.advance(read, filled)));
     const frames: Frames = new Map();
-    const { superseded, damagedAt, packed } = applyFrames(bytes, 0, frames);
+    const index = indexer?.finish(bytes);
+    const { superseded, damagedAt } = index ?? applyFrames(bytes, 0, frames);
+    const { packed } = index ? indexedFrames(index, bytes, frames) : { packed: false };
     let end = bytes.length;
     if (damagedAt !== null) {
       console.log(RECOVERING_LINE);

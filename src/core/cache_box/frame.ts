@@ -163,14 +163,25 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   return null;
 }
 
+/** The live frames of a file in file order, as columns. */
+export type LiveFrames = {
+  count: number;
+  keys: BoxKey[];
+  /** Whether each frame holds a text value; the others hold a value kind this box does not read. */
+  isValue: Uint8Array;
+  offsets: Int32Array;
+  lengths: Int32Array;
+  /** Where each text value's UTF-8 bytes start (they end at the frame's checksum); -1 without one. */
+  valueStarts: Int32Array;
+};
+
 /** What the one pass tells of a sound file. */
 export type FrameIndex = {
   superseded: number;
   damagedAt: number | null;
-  /** Bytes of all live text values together. */
-  liveValueBytes: number;
-  /** Visits the live frames, in the order their keys first appear. */
-  forEachLive(visit: FrameVisitor): void;
+  /** Bytes of all live frames together. */
+  liveFrameBytes: number;
+  live(): LiveFrames;
 };
 
 const CHECK_CHUNK = 128 * 1024;
@@ -190,6 +201,8 @@ const S_LENGTH = 7;
 const S_STORE = 8;
 // Offsets are held in 32 bits; a larger file is left to the frame-by-frame walk.
 const MAX_ONE_PASS_FILE = 0x7fffffff;
+// Live frames are put in file order by sorting offset * 2^22 + slot as doubles, exact below 2^53.
+const MAX_SORTED_SLOTS = 1 << 22;
 
 const REFLECTED_POLY = 0xedb88320;
 
@@ -214,6 +227,18 @@ function twistChecksums(view: DataView, from: number, to: number) {
   }
 }
 
+/** For `n` key bytes (at most 16), masks `4n` to `4n + 3` keep the key's bytes of its four words. */
+const KEY_MASKS = (() => {
+  const masks = new Int32Array(4 * (INLINE_KEY_BYTES + 1));
+  for (let n = 0; n <= INLINE_KEY_BYTES; n++) {
+    for (let k = 0; k < 4; k++) {
+      const left = n - 4 * k;
+      masks[4 * n + k] = left <= 0 ? 0 : left >= 4 ? -1 : (1 << (8 * left)) - 1;
+    }
+  }
+  return masks;
+})();
+
 /** Word `k` of the `n` key bytes at `at`, the bytes past the key as 0; it may read up to 3 bytes past the key. */
 function keyWord(view: DataView, at: number, n: number, k: number): number {
   const left = n - 4 * k;
@@ -222,40 +247,94 @@ function keyWord(view: DataView, at: number, n: number, k: number): number {
   return left >= 4 ? word : word & ((1 << (8 * left)) - 1);
 }
 
+/** Feeds the one pass a file piece by piece, then gives its index. */
+export type FrameIndexer = {
+  /** Indexes the whole frames of `bytes` that lie in [0, `filled`) and are not indexed yet. */
+  advance(bytes: Uint8Array, filled: number): void;
+  /** The index of the whole file `bytes`, or undefined when the one pass cannot tell. */
+  finish(bytes: Uint8Array): FrameIndex | undefined;
+};
+
+// Made by one object literal, so that all have one shape, which lives as long as the module: the
+// optimised code that reads it then survives from one open to the next.
+type IndexState = {
+  // Open addressing of slot numbers + 1, at most half full.
+  mask: number;
+  table: Int32Array;
+  capacity: number;
+  slotData: Int32Array;
+  // The bytes of keys longer than a slot holds.
+  store: Uint8Array;
+  storeUsed: number;
+  slots: number;
+  superseded: number;
+  // Frames before `indexedTo` are indexed; the CRC has run over all of them.
+  indexedTo: number;
+  checked: number;
+  // A frame's length field was damaged: nothing after it is indexed.
+  ended: boolean;
+  // The one pass cannot tell (a damaged frame, an unknown key type, a file too large).
+  failed: boolean;
+};
+
+function newIndexState(): IndexState {
+  return {
+    mask: 1023,
+    table: new Int32Array(1024),
+    capacity: 512,
+    slotData: new Int32Array(512 * SLOT),
+    store: new Uint8Array(1024),
+    storeUsed: 0,
+    slots: 0,
+    superseded: 0,
+    indexedTo: 0,
+    checked: 0,
+    ended: false,
+    failed: false,
+  };
+}
+
 /**
  * The live frames of a whole file and the number of superseded ones, in one pass, where a native CRC
- * makes one pass over many frames much cheaper than a call per frame. Each stretch of frames is first
- * brought into the cache, then indexed with the twist XORed into their checksums, run through the CRC
- * and put back: a CRC of 0 at the end tells that every frame was sound (a chance of 2^-32 that damage
- * in several frames cancels out, as for any one CRC). Returns undefined when it was not or could not be
- * told: `walkFrames` then finds the first damaged frame. `bytes` is as it was on return. Keys are told
- * apart by their bytes, and turned into text once per live key.
+ * makes one pass over many frames much cheaper than a call per frame (undefined elsewhere). It is fed
+ * the file piece by piece as it is read, so that each piece is indexed and checked while it is still in
+ * the cache. Each stretch of frames is indexed with the twist XORed into their checksums and run
+ * through the CRC: a CRC of 0 at the end tells that every frame was sound (a chance of 2^-32 that
+ * damage in several frames cancels out, as for any one CRC). `finish` gives undefined when that was not
+ * or could not be told: `walkFrames` then finds the first damaged frame, and the bytes are as they
+ * were. Otherwise the checksums in the bytes stay twisted: only keys and values are read from them
+ * afterwards, and putting them back would take one more walk. Keys are told apart by their bytes, and
+ * turned into text once per live key.
  */
-export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefined {
+export function newFrameIndexer(): FrameIndexer | undefined {
+  if (!CRC_ONE_PASS_IS_CHEAPER) return undefined;
+  const state = newIndexState();
+  return { advance: (bytes, filled) => advanceIndex(state, bytes, filled), finish: (bytes) => finishIndex(state, bytes) };
+}
+
+/**
+ * Indexes the frames that start before `to` and end by `filled`, twisting their checksums; returns
+ * true at an intact-looking frame of an unknown key type, which is left untwisted.
+ */
+function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: number, filled: number): boolean {
   const size = bytes.length;
-  if (!CRC_ONE_PASS_IS_CHEAPER || size > MAX_ONE_PASS_FILE) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Open addressing of slot numbers + 1, at most half full.
-  let mask = 1023;
-  let table = new Int32Array(mask + 1);
-  let capacity = 512;
-  let slotData = new Int32Array(capacity * SLOT);
-  // The bytes of keys longer than a slot holds.
-  let store = new Uint8Array(1024);
-  let storeUsed = 0;
-  let slots = 0;
-  let superseded = 0;
-  let offset = 0;
-  // Bytes before `cachedTo` have been read once, in order, so that the frame walk meets them in the cache.
-  let cachedTo = 0;
-  // The CRC has run over [0, checkedTo), whose checksums are back as they were.
-  let checkedTo = 0;
-  let checked = 0;
-  while (size - offset >= 4) {
-    if (offset + 4 > cachedTo) cachedTo = warm(bytes, cachedTo, offset + 4);
+  let m = state.mask;
+  let t = state.table;
+  let cap = state.capacity;
+  let sd = state.slotData;
+  let st = state.store;
+  let used = state.storeUsed;
+  let count = state.slots;
+  let gone = state.superseded;
+  let offset = state.indexedTo;
+  let unknownKeyType = false;
+  while (offset < to && filled - offset >= 4) {
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
-    if (offset + length > cachedTo) cachedTo = warm(bytes, cachedTo, offset + length);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) {
+      state.ended = true;
+      break;
+    }
+    if (offset + length > filled) break;
     const end = offset + length - 4;
     // The key starts right after the length; its type byte is part of it: text "1" and integer 1 differ.
     const ks = offset + 4;
@@ -264,8 +343,8 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
       const keyType = bytes[ks];
       // An unknown key type counts only in a frame that passes its own check.
       if (keyType !== KEY_TYPE_TEXT && keyType !== KEY_TYPE_INT) {
-        twistChecksums(view, checkedTo, offset);
-        return undefined;
+        unknownKeyType = true;
+        break;
       }
       if (keyType === KEY_TYPE_INT) n = 5;
       else if (ks + 1 < end) n = 2 + bytes[ks + 1];
@@ -274,129 +353,187 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
     view.setUint32(end, view.getUint32(end, true) ^ CHECKSUM_TWIST, true);
     offset += length;
     if (n < 0) {
-      superseded++;
+      gone++;
+      continue;
+    }
+    const p = ks + n;
+    let kind = KIND_GONE;
+    if (p < end) {
+      kind = bytes[p] !== VALUE_TAG_TEXT || p + 5 > end || p + 5 + view.getUint32(p + 1, true) !== end ? KIND_UNREADABLE : KIND_VALUE;
+    }
+    let w0: number;
+    let w1: number;
+    let w2: number;
+    let w3: number;
+    if (ks + INLINE_KEY_BYTES <= size) {
+      // Whole words, the bytes past the key masked off.
+      const masks = 4 * Math.min(n, INLINE_KEY_BYTES);
+      w0 = view.getInt32(ks, true) & KEY_MASKS[masks];
+      w1 = view.getInt32(ks + 4, true) & KEY_MASKS[masks + 1];
+      w2 = view.getInt32(ks + 8, true) & KEY_MASKS[masks + 2];
+      w3 = view.getInt32(ks + 12, true) & KEY_MASKS[masks + 3];
     } else {
-      const p = ks + n;
-      let kind = KIND_GONE;
-      if (p < end) {
-        kind = bytes[p] !== VALUE_TAG_TEXT || p + 5 > end || p + 5 + view.getUint32(p + 1, true) !== end ? KIND_UNREADABLE : KIND_VALUE;
+      w0 = keyWord(view, ks, n, 0);
+      w1 = keyWord(view, ks, n, 1);
+      w2 = keyWord(view, ks, n, 2);
+      w3 = keyWord(view, ks, n, 3);
+    }
+    let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
+    for (let i = ks + INLINE_KEY_BYTES; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    hash ^= hash >>> 15;
+    let e = hash & m;
+    let slot = -1;
+    for (;;) {
+      const s = t[e] - 1;
+      if (s < 0) break;
+      const d = s * SLOT;
+      if (
+        sd[d + S_HASH] === hash &&
+        (sd[d + S_KEY_KIND] & 0xffff) === n &&
+        sd[d + S_WORDS] === w0 &&
+        sd[d + S_WORDS + 1] === w1 &&
+        sd[d + S_WORDS + 2] === w2 &&
+        sd[d + S_WORDS + 3] === w3 &&
+        (n <= INLINE_KEY_BYTES || sameBytes(st, sd[d + S_STORE], bytes, ks + INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
+      ) {
+        slot = s;
+        break;
       }
-      const w0 = keyWord(view, ks, n, 0);
-      const w1 = keyWord(view, ks, n, 1);
-      const w2 = keyWord(view, ks, n, 2);
-      const w3 = keyWord(view, ks, n, 3);
-      let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
-      for (let i = ks + INLINE_KEY_BYTES; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-      hash ^= hash >>> 15;
-      let e = hash & mask;
-      let slot = -1;
-      for (;;) {
-        const s = table[e] - 1;
-        if (s < 0) break;
-        const d = s * SLOT;
-        if (
-          slotData[d + S_HASH] === hash &&
-          (slotData[d + S_KEY_KIND] & 0xffff) === n &&
-          slotData[d + S_WORDS] === w0 &&
-          slotData[d + S_WORDS + 1] === w1 &&
-          slotData[d + S_WORDS + 2] === w2 &&
-          slotData[d + S_WORDS + 3] === w3 &&
-          (n <= INLINE_KEY_BYTES || sameBytes(store, slotData[d + S_STORE], bytes, ks + INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
-        ) {
-          slot = s;
-          break;
-        }
-        e = (e + 1) & mask;
+      e = (e + 1) & m;
+    }
+    if (slot < 0) {
+      if (count === cap) {
+        cap *= 2;
+        const more = new Int32Array(cap * SLOT);
+        more.set(sd);
+        sd = more;
       }
-      if (slot < 0) {
-        if (slots === capacity) {
-          capacity *= 2;
-          const more = new Int32Array(capacity * SLOT);
-          more.set(slotData);
-          slotData = more;
-        }
-        slot = slots++;
-        const d = slot * SLOT;
-        slotData[d + S_HASH] = hash;
-        slotData[d + S_WORDS] = w0;
-        slotData[d + S_WORDS + 1] = w1;
-        slotData[d + S_WORDS + 2] = w2;
-        slotData[d + S_WORDS + 3] = w3;
-        if (n > INLINE_KEY_BYTES) {
-          const rest = n - INLINE_KEY_BYTES;
-          if (storeUsed + rest > store.length) {
-            const more = new Uint8Array(Math.max(store.length * 2, storeUsed + rest));
-            more.set(store);
-            store = more;
-          }
-          for (let j = 0; j < rest; j++) store[storeUsed + j] = bytes[ks + INLINE_KEY_BYTES + j];
-          slotData[d + S_STORE] = storeUsed;
-          storeUsed += rest;
-        }
-        table[e] = slot + 1;
-        if (slots * 2 > mask) {
-          mask = mask * 2 + 1;
-          table = new Int32Array(mask + 1);
-          for (let s = 0; s < slots; s++) {
-            let a = slotData[s * SLOT + S_HASH] & mask;
-            while (table[a] !== 0) a = (a + 1) & mask;
-            table[a] = s + 1;
-          }
-        }
-      } else if (slotData[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) {
-        superseded++;
-      }
+      slot = count++;
       const d = slot * SLOT;
-      slotData[d + S_KEY_KIND] = n | (kind << 16);
-      slotData[d + S_OFFSET] = offset - length;
-      slotData[d + S_LENGTH] = length;
-    }
-    if (offset - checkedTo >= CHECK_CHUNK) {
-      checked = crc32(bytes.subarray(checkedTo, offset), checked);
-      twistChecksums(view, checkedTo, offset);
-      checkedTo = offset;
-      // Sound frames bring the CRC back to 0 at each frame end.
-      if (checked !== 0) return undefined;
-    }
-  }
-  if (checkedTo !== offset) {
-    checked = crc32(bytes.subarray(checkedTo, offset), checked);
-    twistChecksums(view, checkedTo, offset);
-  }
-  if (offset === 0 || checked !== 0) return undefined;
-  let liveValueBytes = 0;
-  for (let s = 0; s < slots; s++) {
-    const d = s * SLOT;
-    if (slotData[d + S_KEY_KIND] >>> 16 !== KIND_VALUE) continue;
-    // A text value's bytes: after the key, its tag and length, up to the checksum.
-    liveValueBytes += slotData[d + S_LENGTH] - 4 - 4 - (slotData[d + S_KEY_KIND] & 0xffff) - 5;
-  }
-  const finalSlots = slotData;
-  return {
-    superseded,
-    damagedAt: offset === size ? null : offset,
-    liveValueBytes,
-    forEachLive(visit) {
-      const text = slotTexts(finalSlots, slots);
-      for (let s = 0; s < slots; s++) {
-        const d = s * SLOT;
-        const kind = finalSlots[d + S_KEY_KIND] >>> 16;
-        if (kind === KIND_GONE) continue;
-        const n = finalSlots[d + S_KEY_KIND] & 0xffff;
-        const frameOffset = finalSlots[d + S_OFFSET];
-        const frameLength = finalSlots[d + S_LENGTH];
-        // The slot's first word holds the key type; the key's bytes are also in the slot's own frame.
-        const key: BoxKey =
-          (finalSlots[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT
-            ? view.getUint32(frameOffset + 5, true)
-            : text !== null
-              ? text.substring(s * INLINE_KEY_BYTES + 2, s * INLINE_KEY_BYTES + n)
-              : decodeKey(bytes, view, frameOffset + 6, frameOffset + 4 + n);
-        if (kind === KIND_VALUE) visit('value', frameOffset, frameLength, key, frameOffset + 4 + n + 5, frameOffset + frameLength - 4);
-        else visit('unreadable', frameOffset, frameLength, key, -1, -1);
+      sd[d + S_HASH] = hash;
+      sd[d + S_WORDS] = w0;
+      sd[d + S_WORDS + 1] = w1;
+      sd[d + S_WORDS + 2] = w2;
+      sd[d + S_WORDS + 3] = w3;
+      if (n > INLINE_KEY_BYTES) {
+        const rest = n - INLINE_KEY_BYTES;
+        if (used + rest > st.length) {
+          const more = new Uint8Array(Math.max(st.length * 2, used + rest));
+          more.set(st);
+          st = more;
+        }
+        for (let i = 0; i < rest; i++) st[used + i] = bytes[ks + INLINE_KEY_BYTES + i];
+        sd[d + S_STORE] = used;
+        used += rest;
       }
-    },
+      t[e] = slot + 1;
+      if (count * 2 > m) {
+        m = m * 2 + 1;
+        t = new Int32Array(m + 1);
+        for (let s = 0; s < count; s++) {
+          let a = sd[s * SLOT + S_HASH] & m;
+          while (t[a] !== 0) a = (a + 1) & m;
+          t[a] = s + 1;
+        }
+      }
+    } else if (sd[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) {
+      gone++;
+    }
+    const d = slot * SLOT;
+    sd[d + S_KEY_KIND] = n | (kind << 16);
+    sd[d + S_OFFSET] = offset - length;
+    sd[d + S_LENGTH] = length;
+  }
+  state.mask = m;
+  state.table = t;
+  state.capacity = cap;
+  state.slotData = sd;
+  state.store = st;
+  state.storeUsed = used;
+  state.slots = count;
+  state.superseded = gone;
+  state.indexedTo = offset;
+  return unknownKeyType;
+}
+
+function advanceIndex(state: IndexState, bytes: Uint8Array, filled: number): void {
+  if (bytes.length > MAX_ONE_PASS_FILE) state.failed = true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  while (!state.failed && !state.ended && filled - state.indexedTo >= 4) {
+    const from = state.indexedTo;
+    const to = Math.min(filled, from + CHECK_CHUNK);
+    // Bytes that were not read in pieces come from memory in one sweep first.
+    warm(bytes, from, to);
+    const unknownKeyType = indexFrames(state, bytes, view, to, filled);
+    if (!unknownKeyType && state.indexedTo === from) return;
+    if (!unknownKeyType) state.checked = crc32(bytes.subarray(from, state.indexedTo), state.checked);
+    // Sound frames bring the CRC back to 0 at each frame end.
+    if (unknownKeyType || state.checked !== 0) {
+      // The walk that takes over reads the checksums as they are in the file.
+      twistChecksums(view, 0, state.indexedTo);
+      state.failed = true;
+    }
+  }
+}
+
+function finishIndex(state: IndexState, bytes: Uint8Array): FrameIndex | undefined {
+  advanceIndex(state, bytes, bytes.length);
+  if (state.failed || state.indexedTo === 0) return undefined;
+  const { slotData, slots } = state;
+  let liveFrameBytes = 0;
+  for (let s = 0; s < slots; s++) {
+    if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) liveFrameBytes += slotData[s * SLOT + S_LENGTH];
+  }
+  return {
+    superseded: state.superseded,
+    damagedAt: state.indexedTo === bytes.length ? null : state.indexedTo,
+    liveFrameBytes,
+    live: () => liveFrames(bytes, slotData, slots),
   };
+}
+
+/** The live frames of the slots, in file order. */
+function liveFrames(bytes: Uint8Array, slotData: Int32Array, slots: number): LiveFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = slotTexts(slotData, slots);
+  const order = slots < MAX_SORTED_SLOTS ? new Float64Array(slots) : null;
+  if (order) {
+    for (let s = 0; s < slots; s++) order[s] = slotData[s * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + s;
+    order.sort();
+  }
+  const keys: BoxKey[] = [];
+  const isValue = new Uint8Array(slots);
+  const offsets = new Int32Array(slots);
+  const lengths = new Int32Array(slots);
+  const valueStarts = new Int32Array(slots);
+  let count = 0;
+  for (let i = 0; i < slots; i++) {
+    const s = order ? order[i] % MAX_SORTED_SLOTS : i;
+    const d = s * SLOT;
+    const kind = slotData[d + S_KEY_KIND] >>> 16;
+    if (kind === KIND_GONE) continue;
+    const n = slotData[d + S_KEY_KIND] & 0xffff;
+    const offset = slotData[d + S_OFFSET];
+    // The slot's first word holds the key type; the key's bytes are also in the slot's own frame.
+    keys.push(
+      (slotData[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT
+        ? view.getUint32(offset + 5, true)
+        : text !== null
+          ? text.substring(s * INLINE_KEY_BYTES + 2, s * INLINE_KEY_BYTES + n)
+          : decodeKey(bytes, view, offset + 6, offset + 4 + n),
+    );
+    isValue[count] = kind === KIND_VALUE ? 1 : 0;
+    offsets[count] = offset;
+    lengths[count] = slotData[d + S_LENGTH];
+    valueStarts[count] = kind === KIND_VALUE ? offset + 4 + n + 5 : -1;
+    count++;
+  }
+  return { count, keys, isValue, offsets, lengths, valueStarts };
+}
+
+/** The one pass over bytes already in memory (twisting their checksums when it succeeds). */
+export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefined {
+  return newFrameIndexer()?.finish(bytes);
 }
 
 function sameBytes(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, n: number): boolean {
@@ -432,16 +569,14 @@ function slotTexts(slotData: Int32Array, slots: number): string | null {
 const warmed = { sum: 0 };
 
 /**
- * Reads one byte of each cache line from `from` on, at least up to `to`: reads that do not wait for
- * one another, so the memory serves them side by side, where the frame walk, which needs each length
- * before it knows where the next frame starts, would wait for each line in turn. Returns how far it read.
+ * Reads one byte of each cache line of [from, to): reads that do not wait for one another, so the
+ * memory serves them side by side, where the frame walk, which needs each length before it knows where
+ * the next frame starts, would wait for each line in turn.
  */
-function warm(bytes: Uint8Array, from: number, to: number): number {
-  const until = Math.min(bytes.length, Math.max(to, from + CHECK_CHUNK));
+function warm(bytes: Uint8Array, from: number, to: number): void {
   let sum = 0;
-  for (let i = from; i < until; i += 64) sum += bytes[i];
+  for (let i = from; i < to; i += 64) sum += bytes[i];
   warmed.sum += sum;
-  return until;
 }
 
 /** `walkFrames`, collecting the frames. */

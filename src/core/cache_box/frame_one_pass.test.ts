@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Node's variant: one zlib pass checks all frames, and a file that fails it is walked frame by frame.
 import { crc32 } from './crc32';
-import { type BoxKey, encodeTextFrame, type FrameKind, indexFramesCheckedAfter, walkFrames } from './frame';
+import { type BoxKey, CHECKSUM_TWIST, encodeTextFrame, type FrameKind, indexFramesCheckedAfter, walkFrames } from './frame';
 import { concat, seededRandom } from './test_support';
 
 jest.mock('./crc32', () => jest.requireActual('./crc32.ts'));
@@ -48,12 +48,16 @@ type Index = { live: Live[]; superseded: number; damagedAt: number | null };
 function onePass(bytes: Uint8Array): Index | undefined {
   const index = indexFramesCheckedAfter(bytes);
   if (!index) return undefined;
-  const live: Live[] = [];
-  index.forEachLive((kind, offset, length, key, valueStart, valueEnd) => {
-    live.push({ key: key!, kind, offset, length, valueStart, valueEnd });
-  });
-  const valueBytes = live.reduce((n, f) => n + (f.valueEnd - f.valueStart), 0);
-  expect(index.liveValueBytes).toBe(valueBytes);
+  const { count, keys, isValue, offsets, lengths, valueStarts } = index.live();
+  const live = Array.from({ length: count }, (_, i): Live => ({
+    key: keys[i],
+    kind: isValue[i] ? 'value' : 'unreadable',
+    offset: offsets[i],
+    length: lengths[i],
+    valueStart: valueStarts[i],
+    valueEnd: isValue[i] ? offsets[i] + lengths[i] - 4 : -1,
+  }));
+  expect(index.liveFrameBytes).toBe(live.reduce((n, f) => n + f.length, 0));
   return { live, superseded: index.superseded, damagedAt: index.damagedAt };
 }
 
@@ -73,6 +77,17 @@ function reference(bytes: Uint8Array): Index {
 // toEqual walks a large array element by element, far too slowly for a file in each of hundreds of cases.
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
+/** The bytes with each frame's checksum XORed with the twist again, as the pass leaves a sound file. */
+function untwisted(bytes: Uint8Array, end: number): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 0; at < end; at += view.getUint32(at, true)) {
+    const sum = at + view.getUint32(at, true) - 4;
+    view.setUint32(sum, view.getUint32(sum, true) ^ CHECKSUM_TWIST, true);
+  }
+  return out;
+}
+
 const byOffset = (index: Index) => ({ ...index, live: [...index.live].sort((a, b) => a.offset - b.offset) });
 
 // Keys whose bytes are not all ASCII are turned into text one by one.
@@ -82,11 +97,11 @@ describe('one pass over all frames', () => {
   it.each([
     ['ASCII keys', whole],
     ['other keys too', withOtherKeys],
-  ])('indexes a sound file as frame by frame does, leaving its bytes as they were (%s)', (_, file) => {
+  ])('indexes a sound file as frame by frame does, changing nothing but its checksums (%s)', (_, file) => {
     const bytes = file.slice();
     const index = onePass(bytes);
     expect(index).toBeDefined();
-    expect(sameBytes(bytes, file)).toBe(true);
+    expect(sameBytes(untwisted(bytes, bytes.length), file)).toBe(true);
     expect(byOffset(index!)).toEqual(byOffset(reference(file)));
   });
 
@@ -97,7 +112,8 @@ describe('one pass over all frames', () => {
       const expected = reference(bytes);
       const before = bytes.slice();
       const index = onePass(bytes);
-      expect([i, sameBytes(bytes, before)]).toEqual([i, true]);
+      // Given up, it leaves the bytes as they were, for the walk that takes over.
+      expect([i, sameBytes(index ? untwisted(bytes, index.damagedAt ?? bytes.length) : bytes, before)]).toEqual([i, true]);
       if (index) expect([i, byOffset(index)]).toEqual([i, byOffset(expected)]);
       else expect(expected.damagedAt).not.toBeNull();
     }

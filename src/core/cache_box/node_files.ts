@@ -11,6 +11,9 @@ const heldLocks = new Set<string>();
 const BREAK_WAIT_MS = 20;
 const BREAK_ATTEMPTS = 250;
 
+// Pieces small enough to stay in the cache between being read and being looked at.
+const READ_PIECE = 128 * 1024;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorCode(e: unknown): string | undefined {
@@ -53,8 +56,18 @@ class NodeFileHandle implements BoxFileHandle {
     return this._fd;
   }
 
-  async readAll(): Promise<Uint8Array> {
-    return this.read(0, fs.fstatSync(this._open).size);
+  async readAll(onRead?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array> {
+    const size = fs.fstatSync(this._open).size;
+    const unfilled = Buffer.allocUnsafeSlow(size);
+    const out = new Uint8Array(unfilled.buffer, unfilled.byteOffset, size);
+    let got = 0;
+    while (got < size) {
+      const n = fs.readSync(this._open, out, got, Math.min(READ_PIECE, size - got), got);
+      if (n === 0) break;
+      got += n;
+      onRead?.(out, got);
+    }
+    return got === size ? out : out.subarray(0, got);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {

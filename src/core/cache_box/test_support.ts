@@ -79,7 +79,7 @@ export type FaultPlan = {
  */
 export function faultyFiles(inner: BoxFiles, plan: FaultPlan, events: string[] = []): BoxFiles {
   const wrap = (name: string, h: BoxFileHandle): BoxFileHandle => ({
-    readAll: () => h.readAll(),
+    readAll: (onRead) => h.readAll(onRead),
     read: (p, n) => h.read(p, n),
     size: () => h.size(),
     truncate: (n) => h.truncate(n),
