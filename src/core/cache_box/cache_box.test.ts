@@ -139,9 +139,11 @@ describe.each([
     view.setUint32(15, crc32(deletion.subarray(0, 15)), true);
     dir.write(concat(wholeFile, deletion));
     const box = await dir.open();
+    // Looked up one by one first, then all at once.
+    expect([box.get('weights_8'), box.get('备注')]).toEqual([undefined, FRAMES[3][1]]);
+    expect(box.frameOf('weights_7')).toEqual({ offset: boundaries[2], length: frameBytes[2].length });
     expect(contents(box)).toEqual({ weights_7: FRAMES[2][1], 备注: FRAMES[3][1] });
     expect(box.superseded).toBe(2);
-    expect(box.frameOf('weights_7')).toEqual({ offset: boundaries[2], length: frameBytes[2].length });
     await box.close();
   });
 

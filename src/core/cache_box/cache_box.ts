@@ -8,7 +8,7 @@ import {
   utf8Bytes,
   valueBytes,
   walkFrames,
-  type FrameIndex,
+  type LiveTable,
   newFrameIndexer,
   writeTextFrame,
 } from './frame';
@@ -45,7 +45,80 @@ type LiveFrame = {
   end: number;
 };
 
-type Frames = Map<BoxKey, LiveFrame>;
+/**
+ * The live frames by key: those read or written since the box was opened, over the table that the
+ * opening pass built, from which each key moves into the map when it is first asked for.
+ */
+class Frames {
+  private readonly _map = new Map<BoxKey, LiveFrame>();
+  private _table: LiveTable | null;
+  // Slots of the table whose key has moved into the map.
+  private _moved: Uint8Array | null;
+  private _left: number;
+
+  constructor(table: LiveTable | null = null) {
+    this._table = table;
+    this._moved = table && new Uint8Array(table.slots);
+    this._left = table?.count ?? 0;
+  }
+
+  get size(): number {
+    return this._map.size + this._left;
+  }
+
+  get(key: BoxKey): LiveFrame | undefined {
+    return this._map.get(key) ?? this._move(key);
+  }
+
+  set(key: BoxKey, frame: LiveFrame): void {
+    this._move(key);
+    this._map.set(key, frame);
+  }
+
+  delete(key: BoxKey): void {
+    this._move(key);
+    this._map.delete(key);
+  }
+
+  values(): IterableIterator<LiveFrame> {
+    this._moveAll();
+    return this._map.values();
+  }
+
+  [Symbol.iterator](): IterableIterator<[BoxKey, LiveFrame]> {
+    this._moveAll();
+    return this._map[Symbol.iterator]();
+  }
+
+  private _move(key: BoxKey): LiveFrame | undefined {
+    const table = this._table;
+    if (!table) return undefined;
+    const slot = table.find(key);
+    if (slot < 0 || this._moved![slot] === 1) return undefined;
+    const frame = this._moveSlot(table, slot, key);
+    if (this._left === 0) this._table = this._moved = null;
+    return frame;
+  }
+
+  private _moveAll(): void {
+    const table = this._table;
+    if (!table) return;
+    for (let slot = 0; slot < table.slots; slot++) {
+      if (table.has(slot) && this._moved![slot] === 0) this._moveSlot(table, slot, table.key(slot));
+    }
+    this._table = this._moved = null;
+  }
+
+  private _moveSlot(table: LiveTable, slot: number, key: BoxKey): LiveFrame {
+    this._moved![slot] = 1;
+    this._left--;
+    const frame: LiveFrame = table.isValue(slot)
+      ? { offset: table.offset(slot), length: table.length(slot), value: undefined, ...table.value(slot) }
+      : { offset: table.offset(slot), length: table.length(slot), value: null, source: null, start: -1, end: -1 };
+    this._map.set(key, frame);
+    return frame;
+  }
+}
 
 type PendingWrite = {
   key: string;
@@ -108,44 +181,6 @@ function applyFrames(
 }
 
 /**
- * Fills `frames` from the one-pass index of the whole file `bytes`. The live frames get a buffer of
- * their own when superseded frames fill most of the file, which is then let go.
- */
-function indexedFrames(index: FrameIndex, bytes: Uint8Array, frames: Frames): { packed: boolean } {
-  const packed = index.liveFrameBytes * 2 < bytes.length ? new Uint8Array(index.liveFrameBytes) : null;
-  const { count, keys, isValue, offsets, lengths, valueStarts } = index.live();
-  // Live frames come in file order: each run of adjacent ones is copied in one go.
-  let runStart = 0;
-  let runEnd = 0;
-  let runAt = 0;
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const offset = offsets[i];
-    const length = lengths[i];
-    let source: Uint8Array | null = isValue[i] === 1 ? bytes : null;
-    let start = valueStarts[i];
-    let end = isValue[i] === 1 ? offset + length - 4 : -1;
-    if (packed) {
-      if (offset !== runEnd) {
-        if (runEnd > runStart) packed.set(bytes.subarray(runStart, runEnd), runAt);
-        runStart = offset;
-        runAt = at;
-      }
-      runEnd = offset + length;
-      if (source) {
-        source = packed;
-        start += at - offset;
-        end += at - offset;
-      }
-      at += length;
-    }
-    frames.set(keys[i], { offset, length, value: source ? undefined : null, source, start, end });
-  }
-  if (packed && runEnd > runStart) packed.set(bytes.subarray(runStart, runEnd), runAt);
-  return { packed: packed !== null };
-}
-
-/**
  * Copies the undecoded values into one buffer of their own when they use less than half of the buffers
  * they sit in, so that a file full of superseded frames is not kept in memory.
  */
@@ -185,7 +220,7 @@ function randomStamp(): string {
  * that queue up together share one flush.
  */
 export class CacheBox {
-  private _frames: Frames = new Map();
+  private _frames = new Frames();
   private readonly _pending = new Map<BoxKey, PendingWrite[]>();
   private _superseded = 0;
   private _writePos = 0;
@@ -359,17 +394,16 @@ export class CacheBox {
     const data = await this._handle();
     const indexer = newFrameIndexer();
     const bytes = await data.readAll(indexer && ((read, filled) => indexer.advance(read, filled)));
-    const frames: Frames = new Map();
     const index = indexer?.finish(bytes);
+    const frames = new Frames(index?.live);
     const { superseded, damagedAt } = index ?? applyFrames(bytes, 0, frames);
-    const { packed } = index ? indexedFrames(index, bytes, frames) : { packed: false };
     let end = bytes.length;
     if (damagedAt !== null) {
       console.log(RECOVERING_LINE);
       await data.truncate(damagedAt);
       end = damagedAt;
     }
-    if (!packed) packValues(frames);
+    if (!index) packValues(frames);
     this._frames = frames;
     this._superseded = superseded;
     this._writePos = end;

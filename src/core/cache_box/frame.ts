@@ -163,25 +163,11 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number | nul
   return null;
 }
 
-/** The live frames of a file in file order, as columns. */
-export type LiveFrames = {
-  count: number;
-  keys: BoxKey[];
-  /** Whether each frame holds a text value; the others hold a value kind this box does not read. */
-  isValue: Uint8Array;
-  offsets: Int32Array;
-  lengths: Int32Array;
-  /** Where each text value's UTF-8 bytes start (they end at the frame's checksum); -1 without one. */
-  valueStarts: Int32Array;
-};
-
 /** What the one pass tells of a sound file. */
 export type FrameIndex = {
   superseded: number;
   damagedAt: number | null;
-  /** Bytes of all live frames together. */
-  liveFrameBytes: number;
-  live(): LiveFrames;
+  live: LiveTable;
 };
 
 const CHECK_CHUNK = 128 * 1024;
@@ -255,43 +241,29 @@ export type FrameIndexer = {
   finish(bytes: Uint8Array): FrameIndex | undefined;
 };
 
-// Made by one object literal, so that all have one shape, which lives as long as the module: the
-// optimised code that reads it then survives from one open to the next.
-type IndexState = {
-  // Open addressing of slot numbers + 1, at most half full.
-  mask: number;
-  table: Int32Array;
-  capacity: number;
-  slotData: Int32Array;
-  // The bytes of keys longer than a slot holds.
-  store: Uint8Array;
-  storeUsed: number;
-  slots: number;
-  superseded: number;
-  // Frames before `indexedTo` are indexed; the CRC has run over all of them.
-  indexedTo: number;
-  checked: number;
-  // A frame's length field was damaged: nothing after it is indexed.
-  ended: boolean;
-  // The one pass cannot tell (a damaged frame, an unknown key type, a file too large).
-  failed: boolean;
-};
+// Numbers and arrays rather than an object's fields: the shape of an object that no longer exists may be
+// collected, and the optimised code that relies on it is then thrown away, at every collection.
+const N_MASK = 0;
+const N_CAPACITY = 1;
+// Bytes used in the store of long keys.
+const N_STORE_USED = 2;
+const N_SLOTS = 3;
+const N_SUPERSEDED = 4;
+// Frames before this offset are indexed; the CRC has run over all of them.
+const N_INDEXED_TO = 5;
+const N_CHECKED = 6;
+// 1 when a frame's length field was damaged: nothing after it is indexed.
+const N_ENDED = 7;
+// 1 when the one pass cannot tell (a damaged frame, an unknown key type, a file too large).
+const N_FAILED = 8;
+/** The numbers; the open-addressing table of slot numbers + 1 (at most half full); the slots; the bytes of keys longer than a slot holds. */
+type IndexState = [nums: Int32Array, table: Int32Array, slotData: Int32Array, store: Uint8Array];
 
 function newIndexState(): IndexState {
-  return {
-    mask: 1023,
-    table: new Int32Array(1024),
-    capacity: 512,
-    slotData: new Int32Array(512 * SLOT),
-    store: new Uint8Array(1024),
-    storeUsed: 0,
-    slots: 0,
-    superseded: 0,
-    indexedTo: 0,
-    checked: 0,
-    ended: false,
-    failed: false,
-  };
+  const nums = new Int32Array(9);
+  nums[N_MASK] = 1023;
+  nums[N_CAPACITY] = 512;
+  return [nums, new Int32Array(1024), new Int32Array(512 * SLOT), new Uint8Array(1024)];
 }
 
 /**
@@ -318,20 +290,21 @@ export function newFrameIndexer(): FrameIndexer | undefined {
  */
 function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: number, filled: number): boolean {
   const size = bytes.length;
-  let m = state.mask;
-  let t = state.table;
-  let cap = state.capacity;
-  let sd = state.slotData;
-  let st = state.store;
-  let used = state.storeUsed;
-  let count = state.slots;
-  let gone = state.superseded;
-  let offset = state.indexedTo;
+  const nums = state[0];
+  let m = nums[N_MASK];
+  let t = state[1];
+  let cap = nums[N_CAPACITY];
+  let sd = state[2];
+  let st = state[3];
+  let used = nums[N_STORE_USED];
+  let count = nums[N_SLOTS];
+  let gone = nums[N_SUPERSEDED];
+  let offset = nums[N_INDEXED_TO];
   let unknownKeyType = false;
   while (offset < to && filled - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > size - offset) {
-      state.ended = true;
+      nums[N_ENDED] = 1;
       break;
     }
     if (offset + length > filled) break;
@@ -444,91 +417,179 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
     sd[d + S_OFFSET] = offset - length;
     sd[d + S_LENGTH] = length;
   }
-  state.mask = m;
-  state.table = t;
-  state.capacity = cap;
-  state.slotData = sd;
-  state.store = st;
-  state.storeUsed = used;
-  state.slots = count;
-  state.superseded = gone;
-  state.indexedTo = offset;
+  nums[N_MASK] = m;
+  state[1] = t;
+  nums[N_CAPACITY] = cap;
+  state[2] = sd;
+  state[3] = st;
+  nums[N_STORE_USED] = used;
+  nums[N_SLOTS] = count;
+  nums[N_SUPERSEDED] = gone;
+  nums[N_INDEXED_TO] = offset;
   return unknownKeyType;
 }
 
 function advanceIndex(state: IndexState, bytes: Uint8Array, filled: number): void {
-  if (bytes.length > MAX_ONE_PASS_FILE) state.failed = true;
+  const nums = state[0];
+  if (bytes.length > MAX_ONE_PASS_FILE) nums[N_FAILED] = 1;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  while (!state.failed && !state.ended && filled - state.indexedTo >= 4) {
-    const from = state.indexedTo;
+  while (nums[N_FAILED] === 0 && nums[N_ENDED] === 0 && filled - nums[N_INDEXED_TO] >= 4) {
+    const from = nums[N_INDEXED_TO];
     const to = Math.min(filled, from + CHECK_CHUNK);
     // Bytes that were not read in pieces come from memory in one sweep first.
     warm(bytes, from, to);
     const unknownKeyType = indexFrames(state, bytes, view, to, filled);
-    if (!unknownKeyType && state.indexedTo === from) return;
-    if (!unknownKeyType) state.checked = crc32(bytes.subarray(from, state.indexedTo), state.checked);
+    const indexedTo = nums[N_INDEXED_TO];
+    if (!unknownKeyType && indexedTo === from) return;
+    if (!unknownKeyType) nums[N_CHECKED] = crc32(bytes.subarray(from, indexedTo), nums[N_CHECKED] >>> 0);
     // Sound frames bring the CRC back to 0 at each frame end.
-    if (unknownKeyType || state.checked !== 0) {
+    if (unknownKeyType || nums[N_CHECKED] !== 0) {
       // The walk that takes over reads the checksums as they are in the file.
-      twistChecksums(view, 0, state.indexedTo);
-      state.failed = true;
+      twistChecksums(view, 0, indexedTo);
+      nums[N_FAILED] = 1;
     }
   }
 }
 
 function finishIndex(state: IndexState, bytes: Uint8Array): FrameIndex | undefined {
   advanceIndex(state, bytes, bytes.length);
-  if (state.failed || state.indexedTo === 0) return undefined;
-  const { slotData, slots } = state;
-  let liveFrameBytes = 0;
-  for (let s = 0; s < slots; s++) {
-    if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) liveFrameBytes += slotData[s * SLOT + S_LENGTH];
-  }
+  const nums = state[0];
+  const indexedTo = nums[N_INDEXED_TO];
+  if (nums[N_FAILED] !== 0 || indexedTo === 0) return undefined;
   return {
-    superseded: state.superseded,
-    damagedAt: state.indexedTo === bytes.length ? null : state.indexedTo,
-    liveFrameBytes,
-    live: () => liveFrames(bytes, slotData, slots),
+    superseded: nums[N_SUPERSEDED],
+    damagedAt: indexedTo === bytes.length ? null : indexedTo,
+    live: new LiveTable(state, bytes),
   };
 }
 
-/** The live frames of the slots, in file order. */
-function liveFrames(bytes: Uint8Array, slotData: Int32Array, slots: number): LiveFrames {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = slotTexts(slotData, slots);
-  const order = slots < MAX_SORTED_SLOTS ? new Float64Array(slots) : null;
-  if (order) {
-    for (let s = 0; s < slots; s++) order[s] = slotData[s * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + s;
-    order.sort();
+/**
+ * The live frames of a sound file, found by key in the one pass's own table: no string or object is
+ * made for a key until it is asked for. The frames are copied into a buffer of their own when
+ * superseded frames fill most of the file, which is then let go. Slots run from 0 to `slots` - 1;
+ * each live frame has one, and some slots have none.
+ */
+export class LiveTable {
+  /** Live frames. */
+  readonly count: number;
+  readonly slots: number;
+  private readonly _slotData: Int32Array;
+  private readonly _table: Int32Array;
+  private readonly _mask: number;
+  private readonly _store: Uint8Array;
+  /** The live frames, in the file or copied. */
+  private readonly _source: Uint8Array;
+  /** Where each slot's frame starts in `_source`. */
+  private readonly _at: Int32Array;
+
+  constructor(state: IndexState, bytes: Uint8Array) {
+    const [nums, table, slotData, store] = state;
+    const slots = nums[N_SLOTS];
+    this.slots = slots;
+    this._slotData = slotData;
+    this._table = table;
+    this._mask = nums[N_MASK];
+    this._store = store;
+    let count = 0;
+    let liveBytes = 0;
+    for (let s = 0; s < slots; s++) {
+      if (slotData[s * SLOT + S_KEY_KIND] >>> 16 === KIND_GONE) continue;
+      count++;
+      liveBytes += slotData[s * SLOT + S_LENGTH];
+    }
+    this.count = count;
+    this._at = new Int32Array(slots);
+    if (liveBytes * 2 >= bytes.length) {
+      this._source = bytes;
+      for (let s = 0; s < slots; s++) this._at[s] = slotData[s * SLOT + S_OFFSET];
+      return;
+    }
+    this._source = new Uint8Array(liveBytes);
+    // In file order, so that each run of adjacent live frames is copied in one go.
+    let runStart = 0;
+    let runEnd = 0;
+    let runAt = 0;
+    let at = 0;
+    for (const s of slotsByOffset(slotData, slots)) {
+      const d = s * SLOT;
+      if (slotData[d + S_KEY_KIND] >>> 16 === KIND_GONE) continue;
+      const offset = slotData[d + S_OFFSET];
+      if (offset !== runEnd) {
+        if (runEnd > runStart) this._source.set(bytes.subarray(runStart, runEnd), runAt);
+        runStart = offset;
+        runAt = at;
+      }
+      runEnd = offset + slotData[d + S_LENGTH];
+      this._at[s] = at;
+      at += slotData[d + S_LENGTH];
+    }
+    if (runEnd > runStart) this._source.set(bytes.subarray(runStart, runEnd), runAt);
   }
-  const keys: BoxKey[] = [];
-  const isValue = new Uint8Array(slots);
-  const offsets = new Int32Array(slots);
-  const lengths = new Int32Array(slots);
-  const valueStarts = new Int32Array(slots);
-  let count = 0;
-  for (let i = 0; i < slots; i++) {
-    const s = order ? order[i] % MAX_SORTED_SLOTS : i;
-    const d = s * SLOT;
-    const kind = slotData[d + S_KEY_KIND] >>> 16;
-    if (kind === KIND_GONE) continue;
-    const n = slotData[d + S_KEY_KIND] & 0xffff;
-    const offset = slotData[d + S_OFFSET];
-    // The slot's first word holds the key type; the key's bytes are also in the slot's own frame.
-    keys.push(
-      (slotData[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT
-        ? view.getUint32(offset + 5, true)
-        : text !== null
-          ? text.substring(s * INLINE_KEY_BYTES + 2, s * INLINE_KEY_BYTES + n)
-          : decodeKey(bytes, view, offset + 6, offset + 4 + n),
-    );
-    isValue[count] = kind === KIND_VALUE ? 1 : 0;
-    offsets[count] = offset;
-    lengths[count] = slotData[d + S_LENGTH];
-    valueStarts[count] = kind === KIND_VALUE ? offset + 4 + n + 5 : -1;
-    count++;
+
+  /** The slot of the live frame of `key`, or -1. */
+  find(key: BoxKey): number {
+    const n = slotKey(key);
+    if (n < 0) return -1;
+    const w0 = keyScratchView.getInt32(0, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES)];
+    const w1 = keyScratchView.getInt32(4, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 1];
+    const w2 = keyScratchView.getInt32(8, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 2];
+    const w3 = keyScratchView.getInt32(12, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 3];
+    let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
+    for (let i = INLINE_KEY_BYTES; i < n; i++) hash = Math.imul(hash ^ keyScratch[i], 0x01000193);
+    hash ^= hash >>> 15;
+    const sd = this._slotData;
+    for (let e = hash & this._mask; ; e = (e + 1) & this._mask) {
+      const s = this._table[e] - 1;
+      if (s < 0) return -1;
+      const d = s * SLOT;
+      if (
+        sd[d + S_HASH] === hash &&
+        (sd[d + S_KEY_KIND] & 0xffff) === n &&
+        sd[d + S_WORDS] === w0 &&
+        sd[d + S_WORDS + 1] === w1 &&
+        sd[d + S_WORDS + 2] === w2 &&
+        sd[d + S_WORDS + 3] === w3 &&
+        (n <= INLINE_KEY_BYTES || sameBytes(this._store, sd[d + S_STORE], keyScratch, INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
+      ) {
+        return this.has(s) ? s : -1;
+      }
+    }
   }
-  return { count, keys, isValue, offsets, lengths, valueStarts };
+
+  /** Whether the slot holds a live frame. */
+  has(slot: number): boolean {
+    return this._slotData[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE;
+  }
+
+  /** Whether the slot's frame holds a text value; the others hold a value kind this box does not read. */
+  isValue(slot: number): boolean {
+    return this._slotData[slot * SLOT + S_KEY_KIND] >>> 16 === KIND_VALUE;
+  }
+
+  /** Where the slot's frame sits in the file. */
+  offset(slot: number): number {
+    return this._slotData[slot * SLOT + S_OFFSET];
+  }
+
+  length(slot: number): number {
+    return this._slotData[slot * SLOT + S_LENGTH];
+  }
+
+  key(slot: number): BoxKey {
+    const d = slot * SLOT;
+    const n = this._slotData[d + S_KEY_KIND] & 0xffff;
+    const at = this._at[slot];
+    const view = new DataView(this._source.buffer, this._source.byteOffset, this._source.byteLength);
+    // The key's bytes are in the slot's own frame, after the length and the key type (and a text key's length).
+    return this._source[at + 4] === KEY_TYPE_TEXT ? decodeKey(this._source, view, at + 6, at + 4 + n) : view.getUint32(at + 5, true);
+  }
+
+  /** The buffer holding the slot's text value and where in it the value's UTF-8 bytes lie. */
+  value(slot: number): { source: Uint8Array; start: number; end: number } {
+    const n = this._slotData[slot * SLOT + S_KEY_KIND] & 0xffff;
+    const at = this._at[slot];
+    return { source: this._source, start: at + 4 + n + 5, end: at + this.length(slot) - 4 };
+  }
 }
 
 /** The one pass over bytes already in memory (twisting their checksums when it succeeds). */
@@ -536,33 +597,40 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
   return newFrameIndexer()?.finish(bytes);
 }
 
+/** Slot numbers of the slots in the order of their frames' offsets. */
+function slotsByOffset(slotData: Int32Array, slots: number): Iterable<number> {
+  if (slots >= MAX_SORTED_SLOTS) return Array.from({ length: slots }, (_, s) => s);
+  const order = new Float64Array(slots);
+  for (let s = 0; s < slots; s++) order[s] = slotData[s * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + s;
+  order.sort();
+  for (let i = 0; i < slots; i++) order[i] %= MAX_SORTED_SLOTS;
+  return order;
+}
+
+// A key as the slots hold it: key type, then for text its length byte and UTF-8, for an integer 4 bytes.
+const keyScratch = new Uint8Array(2 + MAX_KEY_BYTES + INLINE_KEY_BYTES);
+const keyScratchView = new DataView(keyScratch.buffer);
+
+/** Puts `key` into the scratch bytes as the slots hold it and returns its length, or -1 when no frame can hold it. */
+function slotKey(key: BoxKey): number {
+  keyScratch.fill(0, 0, INLINE_KEY_BYTES);
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+    keyScratch[0] = KEY_TYPE_INT;
+    keyScratchView.setUint32(1, key, true);
+    return 5;
+  }
+  if (loneSurrogateAt(key) >= 0) return -1;
+  const { read, written } = utf8.encodeInto(key, keyScratch.subarray(2, 2 + MAX_KEY_BYTES));
+  if (read !== key.length) return -1;
+  keyScratch[0] = KEY_TYPE_TEXT;
+  keyScratch[1] = written;
+  return 2 + written;
+}
+
 function sameBytes(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, n: number): boolean {
   for (let j = 0; j < n; j++) if (a[aAt + j] !== b[bAt + j]) return false;
   return true;
-}
-
-/**
- * Every slot's text key, `INLINE_KEY_BYTES` characters per slot (type and length byte first, NULs
- * after), in one decode, when all text keys are short and ASCII, as nearly always; otherwise null,
- * and each is decoded alone.
- */
-function slotTexts(slotData: Int32Array, slots: number): string | null {
-  const out = new Uint8Array(slots * INLINE_KEY_BYTES);
-  const words = new DataView(out.buffer);
-  let any = 0;
-  for (let s = 0; s < slots; s++) {
-    const d = s * SLOT;
-    // Integer keys are not turned into text.
-    if ((slotData[d + S_WORDS] & 0xff) !== KEY_TYPE_TEXT) continue;
-    if ((slotData[d + S_KEY_KIND] & 0xffff) > INLINE_KEY_BYTES) return null;
-    for (let k = 0; k < 4; k++) {
-      const w = slotData[d + S_WORDS + k];
-      any |= w;
-      words.setInt32(s * INLINE_KEY_BYTES + 4 * k, w, true);
-    }
-  }
-  // Every byte below 0x80: one character per byte.
-  return (any & 0x80808080) === 0 ? decodeText(out) : null;
 }
 
 // Written by `warm`, so that its reads are not dropped as unused.

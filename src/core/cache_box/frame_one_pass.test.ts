@@ -1,7 +1,16 @@
 /** @jest-environment node */
 // Node's variant: one zlib pass checks all frames, and a file that fails it is walked frame by frame.
 import { crc32 } from './crc32';
-import { type BoxKey, CHECKSUM_TWIST, encodeTextFrame, type FrameKind, indexFramesCheckedAfter, walkFrames } from './frame';
+import {
+  type BoxKey,
+  CHECKSUM_TWIST,
+  decodeText,
+  encodeTextFrame,
+  type FrameKind,
+  indexFramesCheckedAfter,
+  type LiveTable,
+  walkFrames,
+} from './frame';
 import { concat, seededRandom } from './test_support';
 
 jest.mock('./crc32', () => jest.requireActual('./crc32.ts'));
@@ -41,24 +50,30 @@ for (let i = 0; i < 3000; i++) {
 }
 const whole = concat(...parts);
 
-type Live = { key: BoxKey; kind: FrameKind; offset: number; length: number; valueStart: number; valueEnd: number };
-type Index = { live: Live[]; superseded: number; damagedAt: number | null };
+type Live = { key: BoxKey; kind: FrameKind; offset: number; length: number; value: string | null };
+type Index = { live: Live[]; superseded: number; damagedAt: number | null; table?: LiveTable };
 
-/** The one pass, its live frames collected. */
+/** The one pass, its live frames collected from its table, each found again by its key. */
 function onePass(bytes: Uint8Array): Index | undefined {
   const index = indexFramesCheckedAfter(bytes);
   if (!index) return undefined;
-  const { count, keys, isValue, offsets, lengths, valueStarts } = index.live();
-  const live = Array.from({ length: count }, (_, i): Live => ({
-    key: keys[i],
-    kind: isValue[i] ? 'value' : 'unreadable',
-    offset: offsets[i],
-    length: lengths[i],
-    valueStart: valueStarts[i],
-    valueEnd: isValue[i] ? offsets[i] + lengths[i] - 4 : -1,
-  }));
-  expect(index.liveFrameBytes).toBe(live.reduce((n, f) => n + f.length, 0));
-  return { live, superseded: index.superseded, damagedAt: index.damagedAt };
+  const table = index.live;
+  const live: Live[] = [];
+  for (let slot = 0; slot < table.slots; slot++) {
+    if (!table.has(slot)) continue;
+    const key = table.key(slot);
+    expect(table.find(key)).toBe(slot);
+    const value = table.isValue(slot) ? table.value(slot) : null;
+    live.push({
+      key,
+      kind: value ? 'value' : 'unreadable',
+      offset: table.offset(slot),
+      length: table.length(slot),
+      value: value && decodeText(value.source.subarray(value.start, value.end)),
+    });
+  }
+  expect(table.count).toBe(live.length);
+  return { live, superseded: index.superseded, damagedAt: index.damagedAt, table };
 }
 
 /** The same as the index, frame by frame through `walkFrames`. */
@@ -69,7 +84,7 @@ function reference(bytes: Uint8Array): Index {
     if (key === null) return void superseded++;
     if (live.has(key)) superseded++;
     if (kind === 'delete') live.delete(key);
-    else live.set(key, { key, kind, offset, length, valueStart, valueEnd });
+    else live.set(key, { key, kind, offset, length, value: kind === 'value' ? decodeText(bytes.subarray(valueStart, valueEnd)) : null });
   });
   return { live: [...live.values()], superseded, damagedAt };
 }
@@ -88,7 +103,7 @@ function untwisted(bytes: Uint8Array, end: number): Uint8Array {
   return out;
 }
 
-const byOffset = (index: Index) => ({ ...index, live: [...index.live].sort((a, b) => a.offset - b.offset) });
+const byOffset = ({ live, superseded, damagedAt }: Index) => ({ superseded, damagedAt, live: [...live].sort((a, b) => a.offset - b.offset) });
 
 // Keys whose bytes are not all ASCII are turned into text one by one.
 const withOtherKeys = concat(whole, encodeTextFrame('体重_7', '[]'), intKeyFrame(0x80808080), encodeTextFrame('k'.repeat(200), 'long key'));
@@ -103,6 +118,8 @@ describe('one pass over all frames', () => {
     expect(index).toBeDefined();
     expect(sameBytes(untwisted(bytes, bytes.length), file)).toBe(true);
     expect(byOffset(index!)).toEqual(byOffset(reference(file)));
+    // Keys without a live frame: never written, deleted, or with no UTF-8 form.
+    for (const key of ['weights_absent', 'weights_\uD800', 2, 1.5, -1]) expect([key, index!.table!.find(key)]).toEqual([key, -1]);
   });
 
   it('gives the same index and damage as frame by frame after any flip or cut, or leaves it to that walk', () => {
