@@ -388,6 +388,28 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('rewrites a box read in one pass, with keys read, saved and not touched since opening, in file order', async () => {
+    mockOnePass = true;
+    const keys = Array.from({ length: 40 }, (_, i) => `weights_${i}`);
+    const latest = (key: string) => `[${key}]`;
+    dir.write(concat(...[1, 2].flatMap((round) => keys.map((k) => encodeTextFrame(k, `[${round}]`))), ...keys.map((k) => encodeTextFrame(k, latest(k)))));
+    const box = await dir.open();
+    mockOnePass = false;
+    expect(box.get('weights_3')).toBe(latest('weights_3'));
+    await box.put('weights_5', 'saved');
+    await box.compact();
+    const expected = [...keys.filter((k) => k !== 'weights_5').map((k) => [k, latest(k)]), ['weights_5', 'saved']];
+    const frames = scanFrames(dir.read()).frames;
+    expect(frames.map((f) => [f.key, decodeText(frameValue(dir.read(), f)!)])).toEqual(expected);
+    for (const f of frames) expect(box.frameOf(f.key as string)).toEqual({ offset: f.offset, length: f.length });
+    expect([box.superseded, box.writePosition]).toEqual([0, dir.read().length]);
+    await box.put('weights_9', 'after');
+    await box.close();
+    const reopened = await dir.open();
+    expect(contents(reopened)).toEqual({ ...Object.fromEntries(expected), weights_9: 'after' });
+    await reopened.close();
+  });
+
   async function sixtyTwoSaves(plan: Parameters<typeof faultyFiles>[1]) {
     const box = await dir.open(faultyFiles(dir.files, plan));
     await box.put('weights_8', 'other');

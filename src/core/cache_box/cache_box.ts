@@ -80,14 +80,42 @@ class Frames {
     this._map.delete(key);
   }
 
-  values(): IterableIterator<LiveFrame> {
-    this._moveAll();
-    return this._map.values();
-  }
-
   [Symbol.iterator](): IterableIterator<[BoxKey, LiveFrame]> {
     this._moveAll();
     return this._map[Symbol.iterator]();
+  }
+
+  /** The frames that have been read or written since opening, without making objects for the others. */
+  moved(): IterableIterator<LiveFrame> {
+    return this._map.values();
+  }
+
+  /** Every live frame's place in file order, and a way to give each its offset in a rewritten file. */
+  inFileOrder(): { places: { offset: number; length: number }[]; relocate(offsets: number[]): void } {
+    const own = [...this._map.values()].sort((a, b) => a.offset - b.offset);
+    const table = this._table;
+    const slots = table ? table.inFileOrder().filter((s) => this._moved![s] === 0) : [];
+    const places: { offset: number; length: number }[] = [];
+    // For each place: its frame, or the table slot that holds it.
+    const owners: (LiveFrame | number)[] = [];
+    for (let i = 0, j = 0; i < own.length || j < slots.length; ) {
+      if (j === slots.length || (i < own.length && own[i].offset < table!.offset(slots[j]))) {
+        places.push(own[i]);
+        owners.push(own[i++]);
+      } else {
+        places.push({ offset: table!.offset(slots[j]), length: table!.length(slots[j]) });
+        owners.push(slots[j++]);
+      }
+    }
+    return {
+      places,
+      relocate(offsets) {
+        owners.forEach((owner, k) => {
+          if (typeof owner === 'number') table!.setOffset(owner, offsets[k]);
+          else owner.offset = offsets[k];
+        });
+      },
+    };
   }
 
   private _move(key: BoxKey): LiveFrame | undefined {
@@ -188,7 +216,7 @@ function packValues(frames: Frames) {
   let live = 0;
   const sources = new Set<ArrayBufferLike>();
   let held = 0;
-  for (const f of frames.values()) {
+  for (const f of frames.moved()) {
     if (!f.source) continue;
     live += f.end - f.start;
     if (!sources.has(f.source.buffer)) {
@@ -199,7 +227,7 @@ function packValues(frames: Frames) {
   if (live * 2 >= held) return;
   const packed = new Uint8Array(live);
   let at = 0;
-  for (const f of frames.values()) {
+  for (const f of frames.moved()) {
     if (!f.source) continue;
     const n = f.end - f.start;
     packed.set(f.source.subarray(f.start, f.end), at);
@@ -571,13 +599,13 @@ export class CacheBox {
     await this._catchUp();
     if (this._lock.shared) this._stamp = await this._announce();
     const data = await this._handle();
-    const live = [...this._frames.values()].sort((a, b) => a.offset - b.offset);
+    const { places, relocate } = this._frames.inFileOrder();
     const { compaction, data: dataName } = this._names;
     await this._files.create(compaction);
     const out = await this._files.open(compaction);
     let newOffsets: number[];
     try {
-      newOffsets = await copyFrames(data, out, live);
+      newOffsets = await copyFrames(data, out, places);
       await out.flush();
     } catch (e) {
       await out.close().catch(() => undefined);
@@ -594,11 +622,9 @@ export class CacheBox {
       this._data = await this._files.open(dataName).catch(() => null);
       throw e;
     }
-    live.forEach((f, i) => {
-      f.offset = newOffsets[i];
-    });
-    const last = live[live.length - 1];
-    this._writePos = last ? last.offset + last.length : 0;
+    relocate(newOffsets);
+    const last = places.length - 1;
+    this._writePos = last >= 0 ? newOffsets[last] + places[last].length : 0;
     this._superseded = 0;
     packValues(this._frames);
     this._data = await this._files.open(dataName);
@@ -606,7 +632,7 @@ export class CacheBox {
 }
 
 /** Copies each frame's bytes unchanged, one after another; returns the new offset of each. */
-async function copyFrames(from: BoxFileHandle, to: BoxFileHandle, frames: LiveFrame[]): Promise<number[]> {
+async function copyFrames(from: BoxFileHandle, to: BoxFileHandle, frames: { offset: number; length: number }[]): Promise<number[]> {
   const offsets: number[] = [];
   const out = new Uint8Array(COPY_CHUNK * 2);
   let outLen = 0;

@@ -556,6 +556,18 @@ export class LiveTable {
     }
   }
 
+  /** Slots of live frames, in file order. */
+  inFileOrder(): number[] {
+    const out: number[] = [];
+    for (const s of slotsByOffset(this._slotData, this.slots)) if (this.has(s)) out.push(s);
+    return out;
+  }
+
+  /** Moves the slot's frame to `offset` in a rewritten file. */
+  setOffset(slot: number, offset: number): void {
+    this._slotData[slot * SLOT + S_OFFSET] = offset;
+  }
+
   /** Whether the slot holds a live frame. */
   has(slot: number): boolean {
     return this._slotData[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE;
