@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,7 +16,8 @@ import {
   scanFrames,
   UNSUPPORTED_KEY_TYPE,
 } from './frame';
-import { concat, faultyFiles, NAMES, TempBoxDir } from './test_support';
+import { nodeBoxFiles } from './node_files';
+import { concat, faultyFiles, lockNote, NAMES, TempBoxDir } from './test_support';
 
 // With node's own CRC a sound file is read in one pass; the phone and the web walk it frame by frame.
 let mockOnePass = false;
@@ -77,12 +78,20 @@ describe.each([
     mockOnePass = false;
   });
 
+  it('makes a missing folder with its parents', async () => {
+    const box = await dir.open(nodeBoxFiles(join(dir.path, 'a', 'b')));
+    expect(box.keys).toEqual([]);
+    await box.put('weights_7', '[]');
+    await box.close();
+    expect(existsSync(join(dir.path, 'a', 'b', NAMES.data))).toBe(true);
+  });
+
   it('creates an empty data file and a lock file, and removes the lock file on close', async () => {
     const box = await dir.open();
     expect(dir.read()).toHaveLength(0);
-    expect(existsSync(dir.file(NAMES.lock))).toBe(true);
+    expect(lockNote(dir.file(NAMES.lock))).not.toBeNull();
     await box.close();
-    expect(existsSync(dir.file(NAMES.lock))).toBe(false);
+    expect(lockNote(dir.file(NAMES.lock))).toBeNull();
     expect(consoleLines()).toEqual([]);
   });
 
@@ -170,7 +179,7 @@ describe.each([
     new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad.subarray(0, bad.length - 4)), true);
     dir.write(concat(frameBytes[0], bad));
     await expect(dir.open()).rejects.toThrow(UNSUPPORTED_KEY_TYPE);
-    expect(existsSync(dir.file(NAMES.lock))).toBe(false);
+    expect(lockNote(dir.file(NAMES.lock))).toBeNull();
     expect(dir.read()).toHaveLength(boundaries[1] + bad.length);
   });
 });
@@ -514,7 +523,7 @@ CacheBox.open(nodeBoxFiles(${JSON.stringify(dir.path)}), 'vetora_cache')
       holder.kill('SIGKILL');
       await new Promise((resolve) => holder.once('exit', resolve));
     }
-    expect(existsSync(dir.file(NAMES.lock))).toBe(true);
+    expect(lockNote(dir.file(NAMES.lock))).not.toBeNull();
     const box = await dir.open();
     expect(box.get('weights_7')).toBe('from the other process');
     await box.close();
@@ -561,7 +570,7 @@ process.send!('ready');
           const results = await Promise.all(answers);
           const holders = openers.filter((_, i) => results[i] === 'held');
           expect([trial, results.filter((r) => r !== 'held')]).toEqual([trial, Array(7).fill('BoxLockedError BOX_LOCKED')]);
-          expect(Number.parseInt(readFileSync(join(trialDir, NAMES.lock), 'utf8'), 10)).toBe(holders[0].pid);
+          expect(Number.parseInt(lockNote(join(trialDir, NAMES.lock))!, 10)).toBe(holders[0].pid);
           const closed = next(holders[0]);
           holders[0].send({ close: true });
           await closed;

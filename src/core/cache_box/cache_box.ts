@@ -403,23 +403,29 @@ export class CacheBox {
   /** Opening steps: settle an interrupted compaction, read every frame, cut a damaged tail. */
   private async _load(): Promise<void> {
     const { data: dataName, compaction } = this._names;
-    const hasData = await this._files.exists(dataName);
-    const hasCompaction = await this._files.exists(compaction);
-    let replaced = false;
-    if (hasData && hasCompaction) {
-      await this._files.remove(compaction);
-    } else if (hasCompaction) {
-      console.log(RESTORING_LINE);
-      await this._files.rename(compaction, dataName);
-      replaced = true;
-    } else if (!hasData) {
-      // Flushed saves into a file whose name could vanish in a power cut would not be durable.
-      await this._files.create(dataName, true);
-    }
     const old = this._data;
     this._data = null;
     await old?.close().catch(() => undefined);
-    const data = await this._handle();
+    let replaced = false;
+    if (await this._files.exists(compaction)) {
+      if (await this._files.exists(dataName)) {
+        await this._files.remove(compaction);
+      } else {
+        console.log(RESTORING_LINE);
+        await this._files.rename(compaction, dataName);
+        replaced = true;
+      }
+    }
+    let data: BoxFileHandle;
+    try {
+      data = await this._handle();
+    } catch (e) {
+      // Opened without asking first, as the file is nearly always there; a missing one is a new box.
+      if (await this._files.exists(dataName)) throw e;
+      // Flushed saves into a file whose name could vanish in a power cut would not be durable.
+      await this._files.create(dataName, true);
+      data = await this._handle();
+    }
     const indexer = newFrameIndexer();
     const bytes = await data.readAll(indexer && ((read, filled) => indexer.advance(read, filled)));
     const index = indexer?.finish(bytes);

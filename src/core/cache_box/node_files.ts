@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { type BoxFileHandle, type BoxFiles, type BoxLock, BoxLockedError, wholeLifeLock } from './box_files';
 import { crc32 } from './crc32';
@@ -123,10 +123,17 @@ type LockNote = { text: string; pid: number };
 function readNote(path: string): LockNote | null {
   let text: string;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = fs.readlinkSync(path);
   } catch (e) {
     if (errorCode(e) === 'ENOENT') return null;
-    throw e;
+    if (errorCode(e) !== 'EINVAL') throw e;
+    // A plain file: a note written where links cannot be made, or by an earlier version.
+    try {
+      text = fs.readFileSync(path, 'utf8');
+    } catch (e2) {
+      if (errorCode(e2) === 'ENOENT') return null;
+      throw e2;
+    }
   }
   return { text, pid: Number.parseInt(text, 10) };
 }
@@ -135,53 +142,87 @@ const ownedByLiveProcess = (note: LockNote) =>
   note.pid !== process.pid && Number.isInteger(note.pid) && note.pid > 0 && isAlive(note.pid);
 
 /**
- * Creates the lock file `path` holding a note unique to this taker. A lock whose process is gone is
- * replaced, but only by the one taker that holds its break lock (a lock file named after the stale
- * note, taken the same way), and only while the stale note is still in place: two takers can never
- * both remove a stale lock, nor one remove the lock the other has just put there.
+ * Creates `path` holding `text`, complete the moment it appears, or fails with EEXIST: a symbolic link
+ * whose target is the note, one system call; where links cannot be made, a finished file linked into
+ * place.
  */
-async function takeLockFile(path: string, depth = 0): Promise<string> {
-  const text = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+function createNote(path: string, text: string): void {
+  try {
+    fs.symlinkSync(text, path);
+    return;
+  } catch (e) {
+    if (errorCode(e) !== 'EPERM') throw e;
+  }
   const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
   fs.writeFileSync(draft, text);
   try {
-    for (let attempt = 0; ; attempt++) {
-      // Linking a finished note into place creates the lock with its content in one step.
-      try {
-        fs.linkSync(draft, path);
-        return text;
-      } catch (e) {
-        if (errorCode(e) !== 'EEXIST') throw e;
-      }
-      const stale = readNote(path);
-      if (stale === null) continue;
-      if (ownedByLiveProcess(stale)) throw new BoxLockedError();
-      const breakPath = `${path}.break-${crc32(new TextEncoder().encode(stale.text)).toString(16)}`;
-      let breakText: string | null = null;
-      try {
-        breakText = await takeLockFile(breakPath, depth + 1);
-      } catch (e) {
-        if (!(e instanceof BoxLockedError) || attempt >= BREAK_ATTEMPTS) throw e;
-      }
-      if (breakText === null) {
-        // Another taker is replacing this stale lock; its own lock will be there in a moment.
-        await sleep(BREAK_WAIT_MS);
-        continue;
-      }
-      try {
-        // Nobody else can change the lock file now except to replace the same stale note, which needs
-        // the break lock we hold.
-        const still = readNote(path);
-        if (still?.text === stale.text) {
-          fs.renameSync(draft, path);
-          return text;
-        }
-      } finally {
-        await releaseLockFile(breakPath, breakText);
-      }
-    }
+    fs.linkSync(draft, path);
   } finally {
     unlinkIfThere(draft);
+  }
+}
+
+/** Puts a note holding `text` in place of `path`, whatever is there. */
+function replaceNote(path: string, text: string): void {
+  const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  createNote(draft, text);
+  try {
+    fs.renameSync(draft, path);
+  } catch (e) {
+    unlinkIfThere(draft);
+    throw e;
+  }
+}
+
+/**
+ * Creates the lock file `path` holding a note unique to this taker, and the folder when it is missing.
+ * A lock whose process is gone is replaced, but only by the one taker that holds its break lock (a lock
+ * file named after the stale note, taken the same way), and only while the stale note is still in
+ * place: two takers can never both remove a stale lock, nor one remove the lock the other has just put
+ * there.
+ */
+async function takeLockFile(path: string): Promise<string> {
+  const text = `${process.pid} ${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  let madeFolder = false;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      createNote(path, text);
+      return text;
+    } catch (e) {
+      // Not asked first: the folder is nearly always there.
+      if (errorCode(e) === 'ENOENT' && !madeFolder) {
+        fs.mkdirSync(dirname(path), { recursive: true });
+        madeFolder = true;
+        continue;
+      }
+      if (errorCode(e) !== 'EEXIST') throw e;
+    }
+    const stale = readNote(path);
+    if (stale === null) continue;
+    if (ownedByLiveProcess(stale)) throw new BoxLockedError();
+    const breakPath = `${path}.break-${crc32(new TextEncoder().encode(stale.text)).toString(16)}`;
+    let breakText: string | null = null;
+    try {
+      breakText = await takeLockFile(breakPath);
+    } catch (e) {
+      if (!(e instanceof BoxLockedError) || attempt >= BREAK_ATTEMPTS) throw e;
+    }
+    if (breakText === null) {
+      // Another taker is replacing this stale lock; its own lock will be there in a moment.
+      await sleep(BREAK_WAIT_MS);
+      continue;
+    }
+    try {
+      // Nobody else can change the lock file now except to replace the same stale note, which needs
+      // the break lock we hold.
+      const still = readNote(path);
+      if (still?.text === stale.text) {
+        replaceNote(path, text);
+        return text;
+      }
+    } finally {
+      await releaseLockFile(breakPath, breakText);
+    }
   }
 }
 
@@ -197,14 +238,15 @@ async function releaseLockFile(path: string, text: string): Promise<void> {
 }
 
 /**
- * Box files in a folder of the local file system. The lock file holds the owner's process id;
- * a lock whose process no longer runs was left by a crash and is taken over.
+ * Box files in a folder of the local file system. The lock file holds the owner's process id (it is a
+ * symbolic link whose target is the note, where links can be made); a lock whose process no longer
+ * runs was left by a crash and is taken over.
  */
 export function nodeBoxFiles(dir: string): BoxFiles {
   const at = (name: string) => join(dir, name);
   return {
     async prepare() {
-      fs.mkdirSync(dir, { recursive: true });
+      // Made by the lock, the first file written into it, when that finds it missing: one call less per open.
     },
     async exists(name) {
       return fs.existsSync(at(name));

@@ -1,5 +1,5 @@
 // Shared by the box tests: real files in a fresh temporary folder, and a file layer that fails on request.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,16 @@ import { boxFileNames, CacheBox } from './cache_box';
 import { nodeBoxFiles } from './node_files';
 
 export const NAMES = boxFileNames('vetora_cache');
+
+/** The note in a lock file, which is a symbolic link to it or a file holding it; null without a lock. */
+export function lockNote(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    return readFileSync(path, 'utf8');
+  }
+}
 
 export class TempBoxDir {
   readonly path = mkdtempSync(join(tmpdir(), 'vetora-box-'));
