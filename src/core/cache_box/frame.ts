@@ -176,15 +176,17 @@ const KIND_VALUE = 1;
 const KIND_UNREADABLE = 2;
 // Bytes of a key (type byte and, for text, length byte included) held in its slot; longer keys also go to a store.
 const INLINE_KEY_BYTES = 16;
-// A key's slot: hash, key bytes | kind << 16, four words of key bytes, its last frame's offset and
-// length, where the rest of a long key sits in the key store. One place, so a lookup meets one or two cache lines.
-const SLOT = 9;
-const S_HASH = 0;
-const S_KEY_KIND = 1;
-const S_WORDS = 2;
-const S_OFFSET = 6;
-const S_LENGTH = 7;
-const S_STORE = 8;
+// Keys are found by open addressing over the slots themselves, so that a lookup waits for one load
+// from memory, not for a table entry and then the slot it names. A slot: key bytes | kind << 16 (0
+// when empty: a key has at least 2 bytes), four words of key bytes, its last frame's offset and
+// length, where the rest of a long key sits in the key store. 32 bytes.
+const SLOT = 8;
+const S_KEY_KIND = 0;
+const S_WORDS = 1;
+const S_OFFSET = 5;
+const S_LENGTH = 6;
+const S_STORE = 7;
+const FIRST_SLOTS = 256;
 // Offsets are held in 32 bits; a larger file is left to the frame-by-frame walk.
 const MAX_ONE_PASS_FILE = 0x7fffffff;
 // Live frames are put in file order by sorting offset * 2^22 + slot as doubles, exact below 2^53.
@@ -243,8 +245,8 @@ export type FrameIndexer = {
 
 // Numbers and arrays rather than an object's fields: the shape of an object that no longer exists may be
 // collected, and the optimised code that relies on it is then thrown away, at every collection.
+// Slots - 1 (a power of two - 1).
 const N_MASK = 0;
-const N_CAPACITY = 1;
 // Bytes used in the store of long keys.
 const N_STORE_USED = 2;
 const N_SLOTS = 3;
@@ -256,14 +258,35 @@ const N_CHECKED = 6;
 const N_ENDED = 7;
 // 1 when the one pass cannot tell (a damaged frame, an unknown key type, a file too large).
 const N_FAILED = 8;
-/** The numbers; the open-addressing table of slot numbers + 1 (at most half full); the slots; the bytes of keys longer than a slot holds. */
-type IndexState = [nums: Int32Array, table: Int32Array, slotData: Int32Array, store: Uint8Array];
+/** The numbers; the slots (at most 80 % used); the bytes of keys longer than a slot holds. */
+type IndexState = [nums: Int32Array, slotData: Int32Array, store: Uint8Array];
 
 function newIndexState(): IndexState {
   const nums = new Int32Array(9);
-  nums[N_MASK] = 1023;
-  nums[N_CAPACITY] = 512;
-  return [nums, new Int32Array(1024), new Int32Array(512 * SLOT), new Uint8Array(1024)];
+  nums[N_MASK] = FIRST_SLOTS - 1;
+  return [nums, new Int32Array(FIRST_SLOTS * SLOT), new Uint8Array(1024)];
+}
+
+/** The hash of a key from its `n` bytes: four words (bytes past the key as 0), then the bytes after 16 one by one. */
+function keyHash(n: number, w0: number, w1: number, w2: number, w3: number, rest: Uint8Array, restAt: number): number {
+  let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
+  for (let i = 0; i < n - INLINE_KEY_BYTES; i++) hash = Math.imul(hash ^ rest[restAt + i], 0x01000193);
+  return hash ^ (hash >>> 15);
+}
+
+/** The slots in twice the room. */
+function grownSlots(sd: Int32Array, store: Uint8Array): Int32Array {
+  const slots = (sd.length / SLOT) * 2;
+  const mask = slots - 1;
+  const out = new Int32Array(slots * SLOT);
+  for (let d = 0; d < sd.length; d += SLOT) {
+    if (sd[d + S_KEY_KIND] === 0) continue;
+    const n = sd[d + S_KEY_KIND] & 0xffff;
+    let e = keyHash(n, sd[d + S_WORDS], sd[d + S_WORDS + 1], sd[d + S_WORDS + 2], sd[d + S_WORDS + 3], store, sd[d + S_STORE]) & mask;
+    while (out[e * SLOT + S_KEY_KIND] !== 0) e = (e + 1) & mask;
+    for (let k = 0; k < SLOT; k++) out[e * SLOT + k] = sd[d + k];
+  }
+  return out;
 }
 
 /**
@@ -292,10 +315,8 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
   const size = bytes.length;
   const nums = state[0];
   let m = nums[N_MASK];
-  let t = state[1];
-  let cap = nums[N_CAPACITY];
-  let sd = state[2];
-  let st = state[3];
+  let sd = state[1];
+  let st = state[2];
   let used = nums[N_STORE_USED];
   let count = nums[N_SLOTS];
   let gone = nums[N_SUPERSEDED];
@@ -351,77 +372,54 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
       w2 = keyWord(view, ks, n, 2);
       w3 = keyWord(view, ks, n, 3);
     }
-    let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
-    for (let i = ks + INLINE_KEY_BYTES; i < p; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-    hash ^= hash >>> 15;
-    let e = hash & m;
-    let slot = -1;
-    for (;;) {
-      const s = t[e] - 1;
-      if (s < 0) break;
-      const d = s * SLOT;
-      if (
-        sd[d + S_HASH] === hash &&
-        (sd[d + S_KEY_KIND] & 0xffff) === n &&
+    const hash = keyHash(n, w0, w1, w2, w3, bytes, ks + INLINE_KEY_BYTES);
+    for (let e = hash & m; ; e = (e + 1) & m) {
+      const d = e * SLOT;
+      const keyKind = sd[d + S_KEY_KIND];
+      if (keyKind === 0) {
+        if ((count + 1) * 5 > (m + 1) * 4) {
+          sd = grownSlots(sd, st);
+          m = m * 2 + 1;
+          e = (hash & m) - 1;
+          continue;
+        }
+        count++;
+        sd[d + S_WORDS] = w0;
+        sd[d + S_WORDS + 1] = w1;
+        sd[d + S_WORDS + 2] = w2;
+        sd[d + S_WORDS + 3] = w3;
+        if (n > INLINE_KEY_BYTES) {
+          const rest = n - INLINE_KEY_BYTES;
+          if (used + rest > st.length) {
+            const more = new Uint8Array(Math.max(st.length * 2, used + rest));
+            more.set(st);
+            st = more;
+          }
+          for (let i = 0; i < rest; i++) st[used + i] = bytes[ks + INLINE_KEY_BYTES + i];
+          sd[d + S_STORE] = used;
+          used += rest;
+        }
+      } else if (
+        (keyKind & 0xffff) === n &&
         sd[d + S_WORDS] === w0 &&
         sd[d + S_WORDS + 1] === w1 &&
         sd[d + S_WORDS + 2] === w2 &&
         sd[d + S_WORDS + 3] === w3 &&
         (n <= INLINE_KEY_BYTES || sameBytes(st, sd[d + S_STORE], bytes, ks + INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
       ) {
-        slot = s;
-        break;
+        if (keyKind >>> 16 !== KIND_GONE) gone++;
+      } else {
+        continue;
       }
-      e = (e + 1) & m;
+      sd[d + S_KEY_KIND] = n | (kind << 16);
+      sd[d + S_OFFSET] = offset - length;
+      sd[d + S_LENGTH] = length;
+      break;
     }
-    if (slot < 0) {
-      if (count === cap) {
-        cap *= 2;
-        const more = new Int32Array(cap * SLOT);
-        more.set(sd);
-        sd = more;
-      }
-      slot = count++;
-      const d = slot * SLOT;
-      sd[d + S_HASH] = hash;
-      sd[d + S_WORDS] = w0;
-      sd[d + S_WORDS + 1] = w1;
-      sd[d + S_WORDS + 2] = w2;
-      sd[d + S_WORDS + 3] = w3;
-      if (n > INLINE_KEY_BYTES) {
-        const rest = n - INLINE_KEY_BYTES;
-        if (used + rest > st.length) {
-          const more = new Uint8Array(Math.max(st.length * 2, used + rest));
-          more.set(st);
-          st = more;
-        }
-        for (let i = 0; i < rest; i++) st[used + i] = bytes[ks + INLINE_KEY_BYTES + i];
-        sd[d + S_STORE] = used;
-        used += rest;
-      }
-      t[e] = slot + 1;
-      if (count * 2 > m) {
-        m = m * 2 + 1;
-        t = new Int32Array(m + 1);
-        for (let s = 0; s < count; s++) {
-          let a = sd[s * SLOT + S_HASH] & m;
-          while (t[a] !== 0) a = (a + 1) & m;
-          t[a] = s + 1;
-        }
-      }
-    } else if (sd[slot * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) {
-      gone++;
-    }
-    const d = slot * SLOT;
-    sd[d + S_KEY_KIND] = n | (kind << 16);
-    sd[d + S_OFFSET] = offset - length;
-    sd[d + S_LENGTH] = length;
   }
   nums[N_MASK] = m;
-  state[1] = t;
-  nums[N_CAPACITY] = cap;
-  state[2] = sd;
-  state[3] = st;
+  state[1] = sd;
+  state[2] = st;
   nums[N_STORE_USED] = used;
   nums[N_SLOTS] = count;
   nums[N_SUPERSEDED] = gone;
@@ -474,7 +472,6 @@ export class LiveTable {
   readonly count: number;
   readonly slots: number;
   private readonly _slotData: Int32Array;
-  private readonly _table: Int32Array;
   private readonly _mask: number;
   private readonly _store: Uint8Array;
   /** The live frames, in the file or copied. */
@@ -483,11 +480,10 @@ export class LiveTable {
   private readonly _at: Int32Array;
 
   constructor(state: IndexState, bytes: Uint8Array) {
-    const [nums, table, slotData, store] = state;
-    const slots = nums[N_SLOTS];
+    const [nums, slotData, store] = state;
+    const slots = nums[N_MASK] + 1;
     this.slots = slots;
     this._slotData = slotData;
-    this._table = table;
     this._mask = nums[N_MASK];
     this._store = store;
     let count = 0;
@@ -534,16 +530,12 @@ export class LiveTable {
     const w1 = keyScratchView.getInt32(4, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 1];
     const w2 = keyScratchView.getInt32(8, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 2];
     const w3 = keyScratchView.getInt32(12, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 3];
-    let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
-    for (let i = INLINE_KEY_BYTES; i < n; i++) hash = Math.imul(hash ^ keyScratch[i], 0x01000193);
-    hash ^= hash >>> 15;
+    const hash = keyHash(n, w0, w1, w2, w3, keyScratch, INLINE_KEY_BYTES);
     const sd = this._slotData;
     for (let e = hash & this._mask; ; e = (e + 1) & this._mask) {
-      const s = this._table[e] - 1;
-      if (s < 0) return -1;
-      const d = s * SLOT;
+      const d = e * SLOT;
+      if (sd[d + S_KEY_KIND] === 0) return -1;
       if (
-        sd[d + S_HASH] === hash &&
         (sd[d + S_KEY_KIND] & 0xffff) === n &&
         sd[d + S_WORDS] === w0 &&
         sd[d + S_WORDS + 1] === w1 &&
@@ -551,7 +543,7 @@ export class LiveTable {
         sd[d + S_WORDS + 3] === w3 &&
         (n <= INLINE_KEY_BYTES || sameBytes(this._store, sd[d + S_STORE], keyScratch, INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
       ) {
-        return this.has(s) ? s : -1;
+        return this.has(e) ? e : -1;
       }
     }
   }
@@ -559,7 +551,7 @@ export class LiveTable {
   /** Slots of live frames, in file order. */
   inFileOrder(): number[] {
     const out: number[] = [];
-    for (const s of slotsByOffset(this._slotData, this.slots)) if (this.has(s)) out.push(s);
+    for (const s of slotsByOffset(this._slotData, this.slots)) out.push(s);
     return out;
   }
 
@@ -609,13 +601,15 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
   return newFrameIndexer()?.finish(bytes);
 }
 
-/** Slot numbers of the slots in the order of their frames' offsets. */
+/** Slot numbers of the live frames in file order. */
 function slotsByOffset(slotData: Int32Array, slots: number): Iterable<number> {
-  if (slots >= MAX_SORTED_SLOTS) return Array.from({ length: slots }, (_, s) => s);
-  const order = new Float64Array(slots);
-  for (let s = 0; s < slots; s++) order[s] = slotData[s * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + s;
+  const live: number[] = [];
+  for (let s = 0; s < slots; s++) if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) live.push(s);
+  if (slots >= MAX_SORTED_SLOTS) return live;
+  const order = new Float64Array(live.length);
+  for (let i = 0; i < live.length; i++) order[i] = slotData[live[i] * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + live[i];
   order.sort();
-  for (let i = 0; i < slots; i++) order[i] %= MAX_SORTED_SLOTS;
+  for (let i = 0; i < order.length; i++) order[i] %= MAX_SORTED_SLOTS;
   return order;
 }
 
