@@ -189,8 +189,6 @@ const S_STORE = 7;
 const FIRST_SLOTS = 256;
 // Offsets are held in 32 bits; a larger file is left to the frame-by-frame walk.
 const MAX_ONE_PASS_FILE = 0x7fffffff;
-// Live frames are put in file order by sorting offset * 2^22 + slot as doubles, exact below 2^53.
-const MAX_SORTED_SLOTS = 1 << 22;
 
 const REFLECTED_POLY = 0xedb88320;
 
@@ -550,9 +548,7 @@ export class LiveTable {
 
   /** Slots of live frames, in file order. */
   inFileOrder(): number[] {
-    const out: number[] = [];
-    for (const s of slotsByOffset(this._slotData, this.slots)) out.push(s);
-    return out;
+    return Array.from(slotsByOffset(this._slotData, this.slots));
   }
 
   /** Moves the slot's frame to `offset` in a rewritten file. */
@@ -601,15 +597,36 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
   return newFrameIndexer()?.finish(bytes);
 }
 
-/** Slot numbers of the live frames in file order. */
-function slotsByOffset(slotData: Int32Array, slots: number): Iterable<number> {
-  const live: number[] = [];
-  for (let s = 0; s < slots; s++) if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) live.push(s);
-  if (slots >= MAX_SORTED_SLOTS) return live;
-  const order = new Float64Array(live.length);
-  for (let i = 0; i < live.length; i++) order[i] = slotData[live[i] * SLOT + S_OFFSET] * MAX_SORTED_SLOTS + live[i];
-  order.sort();
-  for (let i = 0; i < order.length; i++) order[i] %= MAX_SORTED_SLOTS;
+/** Slot numbers of the live frames in file order: a radix sort by offset, 11 bits at a time. */
+function slotsByOffset(slotData: Int32Array, slots: number): Int32Array {
+  let count = 0;
+  for (let s = 0; s < slots; s++) if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) count++;
+  let order = new Int32Array(count);
+  let keys = new Int32Array(count);
+  for (let s = 0, i = 0; s < slots; s++) {
+    if (slotData[s * SLOT + S_KEY_KIND] >>> 16 === KIND_GONE) continue;
+    order[i] = s;
+    keys[i++] = slotData[s * SLOT + S_OFFSET];
+  }
+  let nextOrder = new Int32Array(count);
+  let nextKeys = new Int32Array(count);
+  const buckets = new Int32Array(2048);
+  for (let shift = 0; shift < 31; shift += 11) {
+    buckets.fill(0);
+    for (let i = 0; i < count; i++) buckets[(keys[i] >>> shift) & 2047]++;
+    for (let b = 0, at = 0; b < 2048; b++) {
+      const n = buckets[b];
+      buckets[b] = at;
+      at += n;
+    }
+    for (let i = 0; i < count; i++) {
+      const to = buckets[(keys[i] >>> shift) & 2047]++;
+      nextOrder[to] = order[i];
+      nextKeys[to] = keys[i];
+    }
+    [order, nextOrder] = [nextOrder, order];
+    [keys, nextKeys] = [nextKeys, keys];
+  }
   return order;
 }
 
