@@ -202,7 +202,7 @@ async function main() {
     try {
       const { bytes, liveBytes, frames } = boxFile(count);
       const label = `${count / 1000}k`;
-      const runs = count >= 100_000 ? 21 : 61;
+      const runs = count >= 100_000 ? 31 : 61;
       lines.push(
         `${label}: ${count} frames of ${Math.min(...frames.map((f) => f.length))}–${Math.max(...frames.map((f) => f.length))} bytes, ` +
           `${(bytes.length / 1e6).toFixed(2)} MB, ${(liveBytes.length / 1e6).toFixed(2)} MB live`,

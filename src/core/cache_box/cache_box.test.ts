@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BoxLockedError } from './box_files';
+import * as frameModule from './frame';
 import { RECOVERING_LINE, RESTORING_LINE } from './cache_box';
 import { crc32 } from './crc32';
 import {
@@ -158,15 +159,23 @@ describe.each([
 
   // Many saves of each key, so that the live values are copied out of the file's bytes on the way.
   it.each([
-    ['ASCII keys', (i: number) => `weights_${i}`],
-    ['other keys too', (i: number) => (i % 5 === 0 ? `宠物_${i}` : `weights_${i}`)],
-  ])('reads the last value of each key of a file of many saves (%s)', async (__, keyOf) => {
-    const saves = Array.from({ length: 400 }, (___, i): [string, string] => [keyOf((i * 7) % 23), `[${'1,'.repeat(i % 37)}${i}]`]);
+    ['ASCII keys', (i: number) => `weights_${i}`, 0],
+    ['other keys too', (i: number) => (i % 5 === 0 ? `宠物_${i}` : `weights_${i}`), 0],
+    ['values that make the file many read pieces long', (i: number) => `weights_${i}`, 6000],
+  ])('reads the last value of each key of a file of many saves (%s)', async (__, keyOf, padding = 0) => {
+    const saves = Array.from({ length: 400 }, (___, i): [string, string] => [
+      keyOf((i * 7) % 23),
+      `[${'1,'.repeat(i % 37 + (padding && padding + i))}${i}]`,
+    ]);
     const frames = saves.map(([k, v]) => encodeTextFrame(k, v));
     dir.write(concat(...frames));
     const last = new Map(saves.map(([k], i) => [k, i]));
     const offsetOf = (i: number) => frames.slice(0, i).reduce((n, f) => n + f.length, 0);
+    const walk = jest.spyOn(frameModule, 'walkFrames');
     const box = await dir.open();
+    // A sound file read in pieces needs no frame-by-frame walk after the one pass.
+    expect(walk).toHaveBeenCalledTimes(onePass ? 0 : 1);
+    walk.mockRestore();
     expect(contents(box)).toEqual(Object.fromEntries(saves.filter((___, i) => last.get(saves[i][0]) === i)));
     expect(box.superseded).toBe(saves.length - last.size);
     for (const [k, i] of last) expect([k, box.frameOf(k)]).toEqual([k, { offset: offsetOf(i), length: frames[i].length }]);
