@@ -385,11 +385,16 @@ describe('compaction', () => {
     await box.close();
   });
 
-  it('keeps the live frames in file order, byte for byte, including ones it cannot read', async () => {
+  it.each([
+    ['read frame by frame', false],
+    ['read in one pass', true],
+  ])('keeps the live frames in file order, byte for byte, including ones it cannot read (%s)', async (_, onePass) => {
     const intKey = new Uint8Array([16, 0, 0, 0, 0, 5, 0, 0, 0, 9, 0xaa, 0xbb, 0, 0, 0, 0]);
     new DataView(intKey.buffer).setUint32(12, crc32(intKey.subarray(0, 12)), true);
     dir.write(concat(frameBytes[0], intKey, frameBytes[1]));
+    mockOnePass = onePass;
     const box = await dir.open();
+    mockOnePass = false;
     for (let i = 0; i < 70; i++) await box.put('weights_7', `[${i}]`);
     // Compacted when the 61st superseded frame was written; the saves after it follow the compacted frames.
     const frames = scanFrames(dir.read()).frames;
