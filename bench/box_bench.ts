@@ -1,6 +1,8 @@
 // Cache box benchmark: each figure is measured side by side with its lower bound in one run, on
-// frames the size of a weight log's (100 to 300 bytes), for boxes of 1k, 10k and 100k frames.
+// frames the size of a weight log's (100 to 300 bytes), for boxes of 1k, 10k and 100k frames. Open is
+// also measured with the CRC-32 in JS that the web and the phone use, in a second node process.
 //   npm run bench:box
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import * as zlib from 'node:zlib';
+
+import * as CRC32 from 'crc-32';
 
 import { boxFileNames, CacheBox } from '../src/core/cache_box/cache_box';
 import { encodeTextFrame } from '../src/core/cache_box/frame';
@@ -20,6 +24,8 @@ const SIZES = [1_000, 10_000, 100_000];
 const SAVES_PER_KEY = 8;
 const SAVES = 200;
 const TARGET = 1.5;
+// In the second process the box's CRC-32 is the one in JS (see js_crc.cjs).
+const JS_CRC = process.argv.includes('--js-crc');
 
 // A collection between runs keeps one run's garbage out of the next one's figure.
 setFlagsFromString('--expose-gc');
@@ -96,6 +102,7 @@ type Row = { size: string; what: string; box: number; bound: number; boundName: 
 const rows: Row[] = [];
 
 async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: number) {
+  const crcPass = JS_CRC ? (b: Uint8Array) => CRC32.buf(b) : (b: Uint8Array) => zlib.crc32(b);
   const dataPath = join(dir, names.data);
   await fs.writeFile(dataPath, bytes);
   const files = nodeBoxFiles(dir);
@@ -107,8 +114,8 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
         box = await CacheBox.open(files, NAME);
       },
       // Node's two ways to read a file; the faster one is the bound.
-      async () => zlib.crc32(await fs.readFile(dataPath)),
-      async () => zlib.crc32(readFileSync(dataPath)),
+      async () => crcPass(await fs.readFile(dataPath)),
+      async () => crcPass(readFileSync(dataPath)),
     ],
     async () => {
       await box?.close();
@@ -116,7 +123,13 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
     },
   );
   await (box as CacheBox | null)?.close();
-  rows.push({ size: label, what: 'open', box: open, bound: Math.min(viaPromise, viaSync), boundName: 'read file + one zlib.crc32 pass' });
+  rows.push({
+    size: label,
+    what: JS_CRC ? 'open, JS CRC' : 'open',
+    box: open,
+    bound: Math.min(viaPromise, viaSync),
+    boundName: JS_CRC ? 'read file + one JS CRC-32 pass' : 'read file + one zlib.crc32 pass',
+  });
 }
 
 async function benchSave(dir: string, label: string, frames: Uint8Array[]) {
@@ -210,6 +223,7 @@ async function main() {
       // The box's console lines would only interleave with the table.
       console.log = () => undefined;
       await benchOpen(dir, label, bytes, runs);
+      if (JS_CRC) continue;
       await benchSave(dir, label, frames);
       await benchCompact(dir, label, bytes, liveBytes, runs);
     } finally {
@@ -217,6 +231,18 @@ async function main() {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  if (JS_CRC) {
+    process.stdout.write(JSON.stringify(rows));
+    return;
+  }
+  const child = spawnSync(process.execPath, ['--require', join(__dirname, 'js_crc.cjs'), '--import', 'tsx', process.argv[1], '--js-crc'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (child.status !== 0) throw new Error(`The run with the CRC-32 in JS failed (${child.status}).`);
+  const jsRows = JSON.parse(child.stdout) as Row[];
+  // Each JS CRC open row under the open row of its size.
+  for (const row of jsRows) rows.splice(rows.findIndex((r) => r.size === row.size && r.what === 'open') + 1, 0, row);
   for (const line of lines) console.log(line);
   console.log('');
   const table = rows.map((r) => {

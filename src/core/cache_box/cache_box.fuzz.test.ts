@@ -3,16 +3,14 @@ import { crc32 } from './crc32';
 import { encodeTextFrame, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
 import { concat, seededRandom, TempBoxDir } from './test_support';
 
-// With node's own CRC a sound file is read in one pass; the phone and the web walk it frame by frame.
-let mockOnePass = false;
-jest.mock('./crc32', () => {
-  const node = jest.requireActual('./crc32.ts');
-  return {
-    crc32: node.crc32,
-    get CRC_ONE_PASS_IS_CHEAPER() {
-      return mockOnePass && node.CRC_ONE_PASS_IS_CHEAPER;
-    },
-  };
+// A sound file is read in one pass; where a test asks for it, every file is walked frame by frame, as a
+// damaged one is.
+let mockOnePass = true;
+jest.mock('./frame', () => {
+  const frame = jest.requireActual('./frame');
+  // An indexer that can never tell leaves every file to the frame-by-frame walk.
+  const walkOnly = { advance: () => undefined, finish: () => undefined };
+  return { __esModule: true, ...frame, newFrameIndexer: () => (mockOnePass ? frame.newFrameIndexer() : walkOnly) };
 });
 
 // Seeded and bounded: a failure names its seed and case so it can be replayed.
@@ -98,7 +96,7 @@ describe.each([
   });
 
   afterEach(() => {
-    mockOnePass = false;
+    mockOnePass = true;
   });
 
   it('never fails on random bytes or random intact frames except for an unknown key type', async () => {

@@ -20,22 +20,21 @@ import {
 import { nodeBoxFiles } from './node_files';
 import { concat, faultyFiles, lockNote, NAMES, TempBoxDir } from './test_support';
 
-// With node's own CRC a sound file is read in one pass; the phone and the web walk it frame by frame.
-let mockOnePass = false;
-jest.mock('./crc32', () => {
-  const node = jest.requireActual('./crc32.ts');
-  return {
-    crc32: node.crc32,
-    get CRC_ONE_PASS_IS_CHEAPER() {
-      return mockOnePass && node.CRC_ONE_PASS_IS_CHEAPER;
-    },
-  };
+// A sound file is read in one pass; where a test asks for it, every file is walked frame by frame, as a
+// damaged one is.
+let mockOnePass = true;
+jest.mock('./frame', () => {
+  const frame = jest.requireActual('./frame');
+  // An indexer that can never tell leaves every file to the frame-by-frame walk.
+  const walkOnly = { advance: () => undefined, finish: () => undefined };
+  return { __esModule: true, ...frame, newFrameIndexer: () => (mockOnePass ? frame.newFrameIndexer() : walkOnly) };
 });
 
 let dir: TempBoxDir;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  mockOnePass = true;
   dir = new TempBoxDir();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -76,7 +75,7 @@ describe.each([
   });
 
   afterEach(() => {
-    mockOnePass = false;
+    mockOnePass = true;
   });
 
   it('makes a missing folder with its parents', async () => {
@@ -394,7 +393,6 @@ describe('compaction', () => {
     dir.write(concat(frameBytes[0], intKey, frameBytes[1]));
     mockOnePass = onePass;
     const box = await dir.open();
-    mockOnePass = false;
     for (let i = 0; i < 70; i++) await box.put('weights_7', `[${i}]`);
     // Compacted when the 61st superseded frame was written; the saves after it follow the compacted frames.
     const frames = scanFrames(dir.read()).frames;
@@ -412,12 +410,10 @@ describe('compaction', () => {
   });
 
   it('rewrites a box read in one pass, with keys read, saved and not touched since opening, in file order', async () => {
-    mockOnePass = true;
     const keys = Array.from({ length: 40 }, (_, i) => `weights_${i}`);
     const latest = (key: string) => `[${key}]`;
     dir.write(concat(...[1, 2].flatMap((round) => keys.map((k) => encodeTextFrame(k, `[${round}]`))), ...keys.map((k) => encodeTextFrame(k, latest(k)))));
     const box = await dir.open();
-    mockOnePass = false;
     expect(box.get('weights_3')).toBe(latest('weights_3'));
     await box.put('weights_5', 'saved');
     await box.compact();

@@ -427,8 +427,8 @@ export class CacheBox {
       data = await this._handle();
     }
     const indexer = newFrameIndexer();
-    const bytes = await data.readAll(indexer && ((read, filled) => indexer.advance(read, filled)));
-    const index = indexer?.finish(bytes);
+    const bytes = await data.readAll((read, filled) => indexer.advance(read, filled));
+    const index = indexer.finish(bytes);
     const frames = new Frames(index?.live);
     const { superseded, damagedAt } = index ?? applyFrames(bytes, 0, frames);
     let end = bytes.length;

@@ -8,9 +8,3 @@ const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }
 export const crc32: (bytes: Uint8Array, previous?: number) => number = native
   ? (bytes, previous = 0) => native(bytes, previous)
   : (bytes, previous = 0) => CRC32.buf(bytes, previous) >>> 0;
-
-/**
- * Whether one pass over many frames is much cheaper than a call per frame: true for a native CRC,
- * whose per-call cost outweighs a small frame's bytes.
- */
-export const CRC_ONE_PASS_IS_CHEAPER = native !== undefined;

@@ -4,6 +4,3 @@ import * as CRC32 from 'crc-32';
 export function crc32(bytes: Uint8Array, previous = 0): number {
   return CRC32.buf(bytes, previous) >>> 0;
 }
-
-/** In JS a call per frame costs about what one pass over the same bytes does. */
-export const CRC_ONE_PASS_IS_CHEAPER = false;

@@ -1,4 +1,4 @@
-import { CRC_ONE_PASS_IS_CHEAPER, crc32 } from './crc32';
+import { crc32 } from './crc32';
 
 // Frame layout (little-endian): length L (4) | key type (1) | key | [value tag (1) | value] | CRC-32 (4).
 // A text key is 1 length byte + UTF-8; an integer key is 4 bytes. A text value is tag 4, 4 length bytes, UTF-8.
@@ -288,8 +288,8 @@ function grownSlots(sd: Int32Array, store: Uint8Array): Int32Array {
 }
 
 /**
- * The live frames of a whole file and the number of superseded ones, in one pass, where a native CRC
- * makes one pass over many frames much cheaper than a call per frame (undefined elsewhere). It is fed
+ * The live frames of a whole file and the number of superseded ones, in one pass: one CRC call per
+ * stretch of frames instead of one per frame, and no string or object per frame. It is fed
  * the file piece by piece as it is read, so that each piece is indexed and checked while it is still in
  * the cache. Each stretch of frames is indexed with the twist XORed into their checksums and run
  * through the CRC: a CRC of 0 at the end tells that every frame was sound (a chance of 2^-32 that
@@ -299,8 +299,7 @@ function grownSlots(sd: Int32Array, store: Uint8Array): Int32Array {
  * afterwards, and putting them back would take one more walk. Keys are told apart by their bytes, and
  * turned into text once per live key.
  */
-export function newFrameIndexer(): FrameIndexer | undefined {
-  if (!CRC_ONE_PASS_IS_CHEAPER) return undefined;
+export function newFrameIndexer(): FrameIndexer {
   const state = newIndexState();
   return { advance: (bytes, filled) => advanceIndex(state, bytes, filled), finish: (bytes) => finishIndex(state, bytes) };
 }
@@ -594,7 +593,7 @@ export class LiveTable {
 
 /** The one pass over bytes already in memory (twisting their checksums when it succeeds). */
 export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefined {
-  return newFrameIndexer()?.finish(bytes);
+  return newFrameIndexer().finish(bytes);
 }
 
 /** Slot numbers of the live frames in file order: a radix sort by offset, 11 bits at a time. */
@@ -644,11 +643,12 @@ function slotKey(key: BoxKey): number {
     return 5;
   }
   if (loneSurrogateAt(key) >= 0) return -1;
-  const { read, written } = utf8.encodeInto(key, keyScratch.subarray(2, 2 + MAX_KEY_BYTES));
-  if (read !== key.length) return -1;
+  const bytes = utf8.encode(key);
+  if (bytes.length > MAX_KEY_BYTES) return -1;
   keyScratch[0] = KEY_TYPE_TEXT;
-  keyScratch[1] = written;
-  return 2 + written;
+  keyScratch[1] = bytes.length;
+  keyScratch.set(bytes, 2);
+  return 2 + bytes.length;
 }
 
 function sameBytes(a: Uint8Array, aAt: number, b: Uint8Array, bAt: number, n: number): boolean {
