@@ -426,6 +426,8 @@ export class CacheBox {
       await this._files.create(dataName, true);
       data = await this._handle();
     }
+    // Read beside the data file: nobody can change the stamp while we hold the lock. It never rejects.
+    const stamp = this._lock.shared && !replaced ? this._readStamp() : null;
     const indexer = newFrameIndexer();
     const bytes = await data.readAll((read, filled) => indexer.advance(read, filled));
     const index = indexer.finish(bytes);
@@ -441,7 +443,7 @@ export class CacheBox {
     this._frames = frames;
     this._superseded = superseded;
     this._writePos = end;
-    if (this._lock.shared) this._stamp = (!replaced && (await this._readStamp())) || (await this._announce());
+    if (this._lock.shared) this._stamp = (await stamp) || (await this._announce());
   }
 
   /**
