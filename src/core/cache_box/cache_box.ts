@@ -403,6 +403,8 @@ export class CacheBox {
   /** Opening steps: settle an interrupted compaction, read every frame, cut a damaged tail. */
   private async _load(): Promise<void> {
     const { data: dataName, compaction } = this._names;
+    // Read beside the other steps: nobody can change the stamp while we hold the lock. It never rejects.
+    const stamp = this._lock.shared ? this._readStamp() : null;
     const old = this._data;
     this._data = null;
     await old?.close().catch(() => undefined);
@@ -426,8 +428,6 @@ export class CacheBox {
       await this._files.create(dataName, true);
       data = await this._handle();
     }
-    // Read beside the data file: nobody can change the stamp while we hold the lock. It never rejects.
-    const stamp = this._lock.shared && !replaced ? this._readStamp() : null;
     const indexer = newFrameIndexer();
     const bytes = await data.readAll((read, filled) => indexer.advance(read, filled));
     const index = indexer.finish(bytes);
@@ -443,7 +443,7 @@ export class CacheBox {
     this._frames = frames;
     this._superseded = superseded;
     this._writePos = end;
-    if (this._lock.shared) this._stamp = (await stamp) || (await this._announce());
+    if (this._lock.shared) this._stamp = (!replaced && (await stamp)) || (await this._announce());
   }
 
   /**
