@@ -80,23 +80,31 @@ describe('a crash in the middle of a burst of bookings', () => {
     const acknowledged: { id: string; appointmentNo: string }[] = [];
     let stop = false;
     let n = 0;
-    // Eight clients book without pause, each a pet, date and start of its own.
+    // Eight clients book without pause, each booking a slot of its own (a date and an hour), from two days
+    // ahead so that no clock or time zone makes one of them past or full.
     const client = async () => {
       while (!stop) {
         const i = n++;
         const pet = pets[i % pets.length];
+        const hour = String(i % 24).padStart(2, '0');
         const answer = await call(base, 'POST', '/api/appointments', token, {
-          petId: String(pet.id), ownerId: String(pet.ownerId), appointDate: dateText(addDays(new Date(), 1 + (Math.floor(i / pets.length) % 100))),
-          startTime: `${String(Math.floor(i / (pets.length * 100)) % 24).padStart(2, '0')}:00:00`,
-          endTime: `${String(Math.floor(i / (pets.length * 100)) % 24).padStart(2, '0')}:30:00`,
+          petId: String(pet.id), ownerId: String(pet.ownerId), appointDate: dateText(addDays(new Date(), 2 + (Math.floor(i / 24) % 100))),
+          startTime: `${hour}:00:00`,
+          endTime: `${hour}:30:00`,
           itemName: '门诊预约', symptom: `第 ${i} 次`, source: 'MINIAPP',
         }).catch(() => null);
         if (answer?.code === 0) acknowledged.push({ id: String(answer.data.id), appointmentNo: answer.data.appointmentNo });
         else if (answer && !stop) assert.fail(`booking ${i} refused: ${answer.message}`);
       }
     };
-    const clients = Array.from({ length: 8 }, client);
-    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 20));
+    let failed: unknown = null;
+    const clients = Array.from({ length: 8 }, () => client().catch((e) => void (failed ??= e)));
+    // A refused booking ends the test instead of leaving it waiting for acknowledgements forever.
+    while (acknowledged.length < 150 && failed === null) await new Promise((r) => setTimeout(r, 20));
+    if (failed !== null) {
+      stop = true;
+      throw failed;
+    }
     child.kill('SIGKILL');
     await new Promise((r) => child!.once('exit', r));
     stop = true;
