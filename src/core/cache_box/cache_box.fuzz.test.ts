@@ -1,17 +1,12 @@
 /** @jest-environment node */
 import { crc32 } from './crc32';
 import { encodeTextFrame, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
+import { describeBothReadings } from './one_pass_toggle';
 import { concat, seededRandom, TempBoxDir } from './test_support';
 
 // A sound file is read in one pass; where a test asks for it, every file is walked frame by frame, as a
 // damaged one is.
-let mockOnePass = true;
-jest.mock('./frame', () => {
-  const frame = jest.requireActual('./frame');
-  // An indexer that can never tell leaves every file to the frame-by-frame walk.
-  const walkOnly = { advance: () => undefined, finish: () => undefined };
-  return { __esModule: true, ...frame, newFrameIndexer: () => (mockOnePass ? frame.newFrameIndexer() : walkOnly) };
-});
+jest.mock('./frame', () => jest.requireActual('./one_pass_toggle').frameWithOnePassToggle());
 
 // Seeded and bounded: a failure names its seed and case so it can be replayed.
 const SEED = 20240501;
@@ -87,18 +82,7 @@ async function openOrUnsupported(bytes: Uint8Array) {
   }
 }
 
-describe.each([
-  ['frame by frame', false],
-  ['in one pass', true],
-])('opening damaged files, %s', (_, onePass) => {
-  beforeEach(() => {
-    mockOnePass = onePass;
-  });
-
-  afterEach(() => {
-    mockOnePass = true;
-  });
-
+describeBothReadings('opening damaged files', () => {
   it('never fails on random bytes or random intact frames except for an unknown key type', async () => {
     for (let i = 0; i < CASES; i++) {
       const bytes =

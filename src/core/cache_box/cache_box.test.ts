@@ -18,23 +18,18 @@ import {
   UNSUPPORTED_KEY_TYPE,
 } from './frame';
 import { nodeBoxFiles } from './node_files';
+import { describeBothReadings, setOnePass } from './one_pass_toggle';
 import { concat, faultyFiles, lockNote, NAMES, TempBoxDir } from './test_support';
 
 // A sound file is read in one pass; where a test asks for it, every file is walked frame by frame, as a
 // damaged one is.
-let mockOnePass = true;
-jest.mock('./frame', () => {
-  const frame = jest.requireActual('./frame');
-  // An indexer that can never tell leaves every file to the frame-by-frame walk.
-  const walkOnly = { advance: () => undefined, finish: () => undefined };
-  return { __esModule: true, ...frame, newFrameIndexer: () => (mockOnePass ? frame.newFrameIndexer() : walkOnly) };
-});
+jest.mock('./frame', () => jest.requireActual('./one_pass_toggle').frameWithOnePassToggle());
 
 let dir: TempBoxDir;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  mockOnePass = true;
+  setOnePass(true);
   dir = new TempBoxDir();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -66,18 +61,7 @@ function contents(box: { keys: string[]; get(k: string): string | undefined }) {
   return Object.fromEntries(box.keys.map((k) => [k, box.get(k)]));
 }
 
-describe.each([
-  ['frame by frame', false],
-  ['in one pass', true],
-])('opening and recovery, %s', (_, onePass) => {
-  beforeEach(() => {
-    mockOnePass = onePass;
-  });
-
-  afterEach(() => {
-    mockOnePass = true;
-  });
-
+describeBothReadings('opening and recovery', (onePass) => {
   it('makes a missing folder with its parents', async () => {
     const box = await dir.open(nodeBoxFiles(join(dir.path, 'a', 'b')));
     expect(box.keys).toEqual([]);
@@ -391,7 +375,7 @@ describe('compaction', () => {
     const intKey = new Uint8Array([16, 0, 0, 0, 0, 5, 0, 0, 0, 9, 0xaa, 0xbb, 0, 0, 0, 0]);
     new DataView(intKey.buffer).setUint32(12, crc32(intKey.subarray(0, 12)), true);
     dir.write(concat(frameBytes[0], intKey, frameBytes[1]));
-    mockOnePass = onePass;
+    setOnePass(onePass);
     const box = await dir.open();
     for (let i = 0; i < 70; i++) await box.put('weights_7', `[${i}]`);
     // Compacted when the 61st superseded frame was written; the saves after it follow the compacted frames.
