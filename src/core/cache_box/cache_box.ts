@@ -71,12 +71,13 @@ class Frames {
   }
 
   set(key: BoxKey, frame: LiveFrame): void {
-    this._move(key);
+    // A key in the map has left the table already: a save after a read looks it up once.
+    if (!this._map.has(key)) this._move(key);
     this._map.set(key, frame);
   }
 
   delete(key: BoxKey): void {
-    this._move(key);
+    if (!this._map.has(key)) this._move(key);
     this._map.delete(key);
   }
 
@@ -400,6 +401,14 @@ export class CacheBox {
     return this._data;
   }
 
+  /** Opens the data file and reads it, indexing it as it comes in. */
+  private async _readData() {
+    const data = await this._handle();
+    const indexer = newFrameIndexer();
+    const bytes = await data.readAll((read, filled) => indexer.advance(read, filled));
+    return { data, bytes, index: indexer.finish(bytes) };
+  }
+
   /** Opening steps: settle an interrupted compaction, read every frame, cut a damaged tail. */
   private async _load(): Promise<void> {
     const { data: dataName, compaction } = this._names;
@@ -408,29 +417,30 @@ export class CacheBox {
     const old = this._data;
     this._data = null;
     await old?.close().catch(() => undefined);
+    // The data file is opened and read beside the look for a compaction file left over: both are nearly
+    // always as expected, and on the web each step waits for the browser.
+    const [leftover, first] = await Promise.allSettled([this._files.exists(compaction), this._readData()]);
+    if (leftover.status === 'rejected') throw leftover.reason;
+    let read = first.status === 'fulfilled' ? first.value : null;
     let replaced = false;
-    if (await this._files.exists(compaction)) {
-      if (await this._files.exists(dataName)) {
+    if (leftover.value) {
+      if (read || (await this._files.exists(dataName))) {
         await this._files.remove(compaction);
       } else {
         console.log(RESTORING_LINE);
         await this._files.rename(compaction, dataName);
         replaced = true;
+        read = await this._readData();
       }
     }
-    let data: BoxFileHandle;
-    try {
-      data = await this._handle();
-    } catch (e) {
+    if (!read) {
       // Opened without asking first, as the file is nearly always there; a missing one is a new box.
-      if (await this._files.exists(dataName)) throw e;
+      if (await this._files.exists(dataName)) throw (first as PromiseRejectedResult).reason;
       // Flushed saves into a file whose name could vanish in a power cut would not be durable.
       await this._files.create(dataName, true);
-      data = await this._handle();
+      read = await this._readData();
     }
-    const indexer = newFrameIndexer();
-    const bytes = await data.readAll((read, filled) => indexer.advance(read, filled));
-    const index = indexer.finish(bytes);
+    const { data, bytes, index } = read;
     const frames = new Frames(index?.live);
     const { superseded, damagedAt } = index ?? applyFrames(bytes, 0, frames);
     let end = bytes.length;

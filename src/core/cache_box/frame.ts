@@ -269,6 +269,10 @@ function newIndexState(): IndexState {
 function keyHash(n: number, w0: number, w1: number, w2: number, w3: number, rest: Uint8Array, restAt: number): number {
   let hash = Math.imul(Math.imul(Math.imul(Math.imul(n ^ w0, 0x01000193) ^ w1, 0x01000193) ^ w2, 0x01000193) ^ w3, 0x01000193);
   for (let i = 0; i < n - INLINE_KEY_BYTES; i++) hash = Math.imul(hash ^ rest[restAt + i], 0x01000193);
+  // The multiplications carry a byte's bits only upwards, and the slot comes from the low bits: keys that
+  // differ in their last digits alone piled up in a few runs of slots until the high bits were mixed in.
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x7feb352d);
   return hash ^ (hash >>> 15);
 }
 
@@ -473,6 +477,7 @@ export class LiveTable {
   private readonly _store: Uint8Array;
   /** The live frames, in the file or copied. */
   private readonly _source: Uint8Array;
+  private _sourceView: DataView | null = null;
   /** Where each slot's frame starts in `_source`. */
   private readonly _at: Int32Array;
 
@@ -578,7 +583,8 @@ export class LiveTable {
     const d = slot * SLOT;
     const n = this._slotData[d + S_KEY_KIND] & 0xffff;
     const at = this._at[slot];
-    const view = new DataView(this._source.buffer, this._source.byteOffset, this._source.byteLength);
+    // Made once: listing every key asks for one per key.
+    const view = (this._sourceView ??= new DataView(this._source.buffer, this._source.byteOffset, this._source.byteLength));
     // The key's bytes are in the slot's own frame, after the length and the key type (and a text key's length).
     return this._source[at + 4] === KEY_TYPE_TEXT ? decodeKey(this._source, view, at + 6, at + 4 + n) : view.getUint32(at + 5, true);
   }
@@ -596,30 +602,38 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
   return newFrameIndexer().finish(bytes);
 }
 
-/** Slot numbers of the live frames in file order: a radix sort by offset, 11 bits at a time. */
+/**
+ * Slot numbers of the live frames in file order: a radix sort by offset, with as few buckets and
+ * passes as the count and the largest offset need.
+ */
 function slotsByOffset(slotData: Int32Array, slots: number): Int32Array {
   let count = 0;
   for (let s = 0; s < slots; s++) if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) count++;
   let order = new Int32Array(count);
   let keys = new Int32Array(count);
+  let largest = 0;
   for (let s = 0, i = 0; s < slots; s++) {
     if (slotData[s * SLOT + S_KEY_KIND] >>> 16 === KIND_GONE) continue;
     order[i] = s;
     keys[i++] = slotData[s * SLOT + S_OFFSET];
+    largest = Math.max(largest, slotData[s * SLOT + S_OFFSET]);
   }
+  const bits = Math.max(4, Math.min(11, 32 - Math.clz32(count)));
+  const mask = (1 << bits) - 1;
   let nextOrder = new Int32Array(count);
   let nextKeys = new Int32Array(count);
-  const buckets = new Int32Array(2048);
-  for (let shift = 0; shift < 31; shift += 11) {
+  const buckets = new Int32Array(1 << bits);
+  // Offsets are below 2^31; a shift of 32 or more would wrap around.
+  for (let shift = 0; shift < 31 && largest >>> shift !== 0; shift += bits) {
     buckets.fill(0);
-    for (let i = 0; i < count; i++) buckets[(keys[i] >>> shift) & 2047]++;
-    for (let b = 0, at = 0; b < 2048; b++) {
+    for (let i = 0; i < count; i++) buckets[(keys[i] >>> shift) & mask]++;
+    for (let b = 0, at = 0; b <= mask; b++) {
       const n = buckets[b];
       buckets[b] = at;
       at += n;
     }
     for (let i = 0; i < count; i++) {
-      const to = buckets[(keys[i] >>> shift) & 2047]++;
+      const to = buckets[(keys[i] >>> shift) & mask]++;
       nextOrder[to] = order[i];
       nextKeys[to] = keys[i];
     }

@@ -122,6 +122,17 @@ describe('one pass over all frames', () => {
     for (const key of ['weights_absent', 'weights_\uD800', 2, 1.5, -1]) expect([key, index!.table!.find(key)]).toEqual([key, -1]);
   });
 
+  it.each([
+    ['one frame', encodeTextFrame('a', '1')],
+    // Few keys far into the file: many narrow passes of the sort.
+    ['a few keys past 4 MB', concat(...Array.from({ length: 12 }, (_, i) => encodeTextFrame(`k${i % 5}`, 'v'.repeat(i < 10 ? 500_000 : 10))))],
+    ['thousands of keys', whole],
+  ])('lists the live frames in file order (%s)', (_, file) => {
+    const table = indexFramesCheckedAfter(file.slice())!.live;
+    const offsets = table.inFileOrder().map((slot) => table.offset(slot));
+    expect(offsets).toEqual(reference(file).live.map((f) => f.offset).sort((a, b) => a - b));
+  });
+
   it('gives the same index and damage as frame by frame after any flip or cut, or leaves it to that walk', () => {
     for (let i = 0; i < 300; i++) {
       const bytes = whole.slice(0, rnd.int(3) === 0 ? rnd.int(whole.length) : whole.length);
