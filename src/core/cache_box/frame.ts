@@ -227,10 +227,30 @@ const KEY_MASKS = (() => {
 
 /** Word `k` of the `n` key bytes at `at`, the bytes past the key as 0; it may read up to 3 bytes past the key. */
 function keyWord(view: DataView, at: number, n: number, k: number): number {
-  const left = n - 4 * k;
-  if (left <= 0) return 0;
-  const word = view.getInt32(at + 4 * k, true);
-  return left >= 4 ? word : word & ((1 << (8 * left)) - 1);
+  return n <= 4 * k ? 0 : view.getInt32(at + 4 * k, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + k];
+}
+
+/** Whether the slot at `d` holds the key of `n` bytes with these words (and, past 16 bytes, these bytes). */
+function slotHoldsKey(
+  sd: Int32Array,
+  d: number,
+  store: Uint8Array,
+  n: number,
+  w0: number,
+  w1: number,
+  w2: number,
+  w3: number,
+  rest: Uint8Array,
+  restAt: number,
+): boolean {
+  return (
+    (sd[d + S_KEY_KIND] & 0xffff) === n &&
+    sd[d + S_WORDS] === w0 &&
+    sd[d + S_WORDS + 1] === w1 &&
+    sd[d + S_WORDS + 2] === w2 &&
+    sd[d + S_WORDS + 3] === w3 &&
+    (n <= INLINE_KEY_BYTES || sameBytes(store, sd[d + S_STORE], rest, restAt, n - INLINE_KEY_BYTES))
+  );
 }
 
 /** Feeds the one pass a file piece by piece, then gives its index. */
@@ -246,21 +266,23 @@ export type FrameIndexer = {
 // Slots - 1 (a power of two - 1).
 const N_MASK = 0;
 // Bytes used in the store of long keys.
-const N_STORE_USED = 2;
-const N_SLOTS = 3;
-const N_SUPERSEDED = 4;
+const N_STORE_USED = 1;
+// Slots holding a key.
+const N_KEYS = 2;
+const N_SUPERSEDED = 3;
 // Frames before this offset are indexed; the CRC has run over all of them.
-const N_INDEXED_TO = 5;
-const N_CHECKED = 6;
+const N_INDEXED_TO = 4;
+const N_CHECKED = 5;
 // 1 when a frame's length field was damaged: nothing after it is indexed.
-const N_ENDED = 7;
+const N_ENDED = 6;
 // 1 when the one pass cannot tell (a damaged frame, an unknown key type, a file too large).
-const N_FAILED = 8;
+const N_FAILED = 7;
+const N_COUNT = 8;
 /** The numbers; the slots (at most 80 % used); the bytes of keys longer than a slot holds. */
 type IndexState = [nums: Int32Array, slotData: Int32Array, store: Uint8Array];
 
 function newIndexState(): IndexState {
-  const nums = new Int32Array(9);
+  const nums = new Int32Array(N_COUNT);
   nums[N_MASK] = FIRST_SLOTS - 1;
   return [nums, new Int32Array(FIRST_SLOTS * SLOT), new Uint8Array(1024)];
 }
@@ -319,7 +341,7 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
   let sd = state[1];
   let st = state[2];
   let used = nums[N_STORE_USED];
-  let count = nums[N_SLOTS];
+  let count = nums[N_KEYS];
   let gone = nums[N_SUPERSEDED];
   let offset = nums[N_INDEXED_TO];
   let unknownKeyType = false;
@@ -400,14 +422,7 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
           sd[d + S_STORE] = used;
           used += rest;
         }
-      } else if (
-        (keyKind & 0xffff) === n &&
-        sd[d + S_WORDS] === w0 &&
-        sd[d + S_WORDS + 1] === w1 &&
-        sd[d + S_WORDS + 2] === w2 &&
-        sd[d + S_WORDS + 3] === w3 &&
-        (n <= INLINE_KEY_BYTES || sameBytes(st, sd[d + S_STORE], bytes, ks + INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
-      ) {
+      } else if (slotHoldsKey(sd, d, st, n, w0, w1, w2, w3, bytes, ks + INLINE_KEY_BYTES)) {
         if (keyKind >>> 16 !== KIND_GONE) gone++;
       } else {
         continue;
@@ -422,7 +437,7 @@ function indexFrames(state: IndexState, bytes: Uint8Array, view: DataView, to: n
   state[1] = sd;
   state[2] = st;
   nums[N_STORE_USED] = used;
-  nums[N_SLOTS] = count;
+  nums[N_KEYS] = count;
   nums[N_SUPERSEDED] = gone;
   nums[N_INDEXED_TO] = offset;
   return unknownKeyType;
@@ -508,9 +523,8 @@ export class LiveTable {
     let runEnd = 0;
     let runAt = 0;
     let at = 0;
-    for (const s of slotsByOffset(slotData, slots)) {
+    for (const s of slotsByOffset(slotData, slots, count)) {
       const d = s * SLOT;
-      if (slotData[d + S_KEY_KIND] >>> 16 === KIND_GONE) continue;
       const offset = slotData[d + S_OFFSET];
       if (offset !== runEnd) {
         if (runEnd > runStart) this._source.set(bytes.subarray(runStart, runEnd), runAt);
@@ -528,31 +542,22 @@ export class LiveTable {
   find(key: BoxKey): number {
     const n = slotKey(key);
     if (n < 0) return -1;
-    const w0 = keyScratchView.getInt32(0, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES)];
-    const w1 = keyScratchView.getInt32(4, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 1];
-    const w2 = keyScratchView.getInt32(8, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 2];
-    const w3 = keyScratchView.getInt32(12, true) & KEY_MASKS[4 * Math.min(n, INLINE_KEY_BYTES) + 3];
+    const w0 = keyWord(keyScratchView, 0, n, 0);
+    const w1 = keyWord(keyScratchView, 0, n, 1);
+    const w2 = keyWord(keyScratchView, 0, n, 2);
+    const w3 = keyWord(keyScratchView, 0, n, 3);
     const hash = keyHash(n, w0, w1, w2, w3, keyScratch, INLINE_KEY_BYTES);
     const sd = this._slotData;
     for (let e = hash & this._mask; ; e = (e + 1) & this._mask) {
       const d = e * SLOT;
       if (sd[d + S_KEY_KIND] === 0) return -1;
-      if (
-        (sd[d + S_KEY_KIND] & 0xffff) === n &&
-        sd[d + S_WORDS] === w0 &&
-        sd[d + S_WORDS + 1] === w1 &&
-        sd[d + S_WORDS + 2] === w2 &&
-        sd[d + S_WORDS + 3] === w3 &&
-        (n <= INLINE_KEY_BYTES || sameBytes(this._store, sd[d + S_STORE], keyScratch, INLINE_KEY_BYTES, n - INLINE_KEY_BYTES))
-      ) {
-        return this.has(e) ? e : -1;
-      }
+      if (slotHoldsKey(sd, d, this._store, n, w0, w1, w2, w3, keyScratch, INLINE_KEY_BYTES)) return this.has(e) ? e : -1;
     }
   }
 
   /** Slots of live frames, in file order. */
   inFileOrder(): number[] {
-    return Array.from(slotsByOffset(this._slotData, this.slots));
+    return Array.from(slotsByOffset(this._slotData, this.slots, this.count));
   }
 
   /** Moves the slot's frame to `offset` in a rewritten file. */
@@ -603,12 +608,10 @@ export function indexFramesCheckedAfter(bytes: Uint8Array): FrameIndex | undefin
 }
 
 /**
- * Slot numbers of the live frames in file order: a radix sort by offset, with as few buckets and
+ * Slot numbers of the `count` live frames in file order: a radix sort by offset, with as few buckets and
  * passes as the count and the largest offset need.
  */
-function slotsByOffset(slotData: Int32Array, slots: number): Int32Array {
-  let count = 0;
-  for (let s = 0; s < slots; s++) if (slotData[s * SLOT + S_KEY_KIND] >>> 16 !== KIND_GONE) count++;
+function slotsByOffset(slotData: Int32Array, slots: number, count: number): Int32Array {
   let order = new Int32Array(count);
   let keys = new Int32Array(count);
   let largest = 0;
@@ -649,7 +652,6 @@ const keyScratchView = new DataView(keyScratch.buffer);
 
 /** Puts `key` into the scratch bytes as the slots hold it and returns its length, or -1 when no frame can hold it. */
 function slotKey(key: BoxKey): number {
-  keyScratch.fill(0, 0, INLINE_KEY_BYTES);
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
     keyScratch[0] = KEY_TYPE_INT;

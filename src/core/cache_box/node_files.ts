@@ -57,28 +57,24 @@ class NodeFileHandle implements BoxFileHandle {
   }
 
   async readAll(onRead?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array> {
-    const size = fs.fstatSync(this._open).size;
-    const unfilled = Buffer.allocUnsafeSlow(size);
-    const out = new Uint8Array(unfilled.buffer, unfilled.byteOffset, size);
-    let got = 0;
-    while (got < size) {
-      const n = fs.readSync(this._open, out, got, Math.min(READ_PIECE, size - got), got);
-      if (n === 0) break;
-      got += n;
-      onRead?.(out, got);
-    }
-    return got === size ? out : out.subarray(0, got);
+    return this._read(0, fs.fstatSync(this._open).size, READ_PIECE, onRead);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
+    return this._read(position, length, length);
+  }
+
+  /** Up to `length` bytes from `position`, read at most `piece` bytes at a time. */
+  private _read(position: number, length: number, piece: number, onRead?: (bytes: Uint8Array, filled: number) => void): Uint8Array {
     // Not zeroed first: only the bytes read are handed out.
     const unfilled = Buffer.allocUnsafeSlow(length);
     const out = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
     let got = 0;
     while (got < length) {
-      const n = fs.readSync(this._open, out, got, length - got, position + got);
+      const n = fs.readSync(this._open, out, got, Math.min(piece, length - got), position + got);
       if (n === 0) break;
       got += n;
+      onRead?.(out, got);
     }
     return got === length ? out : out.subarray(0, got);
   }
@@ -141,6 +137,9 @@ function readNote(path: string): LockNote | null {
 const ownedByLiveProcess = (note: LockNote) =>
   note.pid !== process.pid && Number.isInteger(note.pid) && note.pid > 0 && isAlive(note.pid);
 
+/** A name beside `path` that no other taker uses. */
+const draftOf = (path: string) => `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+
 /**
  * Creates `path` holding `text`, complete the moment it appears, or fails with EEXIST: a symbolic link
  * whose target is the note, one system call; where links cannot be made, a finished file linked into
@@ -153,7 +152,7 @@ function createNote(path: string, text: string): void {
   } catch (e) {
     if (errorCode(e) !== 'EPERM') throw e;
   }
-  const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  const draft = draftOf(path);
   fs.writeFileSync(draft, text);
   try {
     fs.linkSync(draft, path);
@@ -164,7 +163,7 @@ function createNote(path: string, text: string): void {
 
 /** Puts a note holding `text` in place of `path`, whatever is there. */
 function replaceNote(path: string, text: string): void {
-  const draft = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  const draft = draftOf(path);
   createNote(draft, text);
   try {
     fs.renameSync(draft, path);
