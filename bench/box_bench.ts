@@ -1,6 +1,7 @@
 // Cache box benchmark: each figure is measured side by side with its lower bound in one run, on
 // frames the size of a weight log's (100 to 300 bytes), for boxes of 1k, 10k and 100k frames. Open is
-// also measured with the CRC-32 in JS that the web and the phone use, in a second node process.
+// also measured with the CRC-32 in JS that the web and the phone use, in a second node process, and two
+// of its steps are measured alone against the same bound, to show where its time goes.
 //   npm run bench:box
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +15,8 @@ import * as zlib from 'node:zlib';
 import * as CRC32 from 'crc-32';
 
 import { boxFileNames, CacheBox } from '../src/core/cache_box/cache_box';
-import { encodeTextFrame } from '../src/core/cache_box/frame';
+import type { BoxFileHandle, BoxLock } from '../src/core/cache_box/box_files';
+import { encodeTextFrame, newFrameIndexer } from '../src/core/cache_box/frame';
 import { nodeBoxFiles } from '../src/core/cache_box/node_files';
 
 const NAME = 'bench_box';
@@ -98,7 +100,8 @@ async function interleaved(
   return times.map(medianOf);
 }
 
-type Row = { size: string; what: string; box: number; bound: number; boundName: string };
+// `part`: one step of open, shown against open's bound; it has no target of its own.
+type Row = { size: string; what: string; box: number; bound: number; boundName: string; part?: boolean };
 const rows: Row[] = [];
 
 async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: number) {
@@ -107,7 +110,9 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
   await fs.writeFile(dataPath, bytes);
   const files = nodeBoxFiles(dir);
   let box: CacheBox | null = null;
-  const [open, viaPromise, viaSync] = await interleaved(
+  let lock: BoxLock | null = null;
+  let handle: BoxFileHandle | null = null;
+  const [open, viaPromise, viaSync, lockOnly, onePass] = await interleaved(
     runs,
     [
       async () => {
@@ -116,20 +121,33 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
       // Node's two ways to read a file; the faster one is the bound.
       async () => crcPass(await fs.readFile(dataPath)),
       async () => crcPass(readFileSync(dataPath)),
+      // Two of open's own steps alone, to show where its time goes: taking the lock, and reading the
+      // data file with the checksum and index pass that open runs over it.
+      async () => {
+        lock = await files.lock(names.lock);
+      },
+      async () => {
+        handle = await files.open(names.data);
+        const indexer = newFrameIndexer();
+        return indexer.finish(await handle.readAll((read, filled) => indexer.advance(read, filled)));
+      },
     ],
     async () => {
       await box?.close();
-      box = null;
+      await lock?.release();
+      await handle?.close();
+      box = lock = handle = null;
     },
   );
   await (box as CacheBox | null)?.close();
-  rows.push({
-    size: label,
-    what: JS_CRC ? 'open, JS CRC' : 'open',
-    box: open,
-    bound: Math.min(viaPromise, viaSync),
-    boundName: JS_CRC ? 'read file + one JS CRC-32 pass' : 'read file + one zlib.crc32 pass',
-  });
+  await (lock as BoxLock | null)?.release();
+  await (handle as BoxFileHandle | null)?.close();
+  const bound = Math.min(viaPromise, viaSync);
+  const boundName = JS_CRC ? 'read file + one JS CRC-32 pass' : 'read file + one zlib.crc32 pass';
+  const what = JS_CRC ? 'open, JS CRC' : 'open';
+  rows.push({ size: label, what, box: open, bound, boundName });
+  rows.push({ size: label, what: `${what}: its lock alone`, box: lockOnly, bound, boundName, part: true });
+  rows.push({ size: label, what: `${what}: its read + index pass alone`, box: onePass, bound, boundName, part: true });
 }
 
 async function benchSave(dir: string, label: string, frames: Uint8Array[]) {
@@ -241,8 +259,11 @@ async function main() {
   });
   if (child.status !== 0) throw new Error(`The run with the CRC-32 in JS failed (${child.status}).`);
   const jsRows = JSON.parse(child.stdout) as Row[];
-  // Each JS CRC open row under the open row of its size.
-  for (const row of jsRows) rows.splice(rows.findIndex((r) => r.size === row.size && r.what === 'open') + 1, 0, row);
+  // The JS CRC open rows under the open rows of their size.
+  for (const size of new Set(jsRows.map((r) => r.size))) {
+    const at = rows.findLastIndex((r) => r.size === size && r.what.startsWith('open')) + 1;
+    rows.splice(at, 0, ...jsRows.filter((r) => r.size === size));
+  }
   for (const line of lines) console.log(line);
   console.log('');
   const table = rows.map((r) => {
@@ -253,7 +274,7 @@ async function main() {
       `${r.box.toFixed(3)} ms`,
       `${r.boundName}: ${r.bound.toFixed(3)} ms`,
       `${ratio.toFixed(2)}x`,
-      ratio <= TARGET ? `ok (target ≤ ${TARGET})` : `OVER target ≤ ${TARGET}`,
+      r.part ? 'part of open' : ratio <= TARGET ? `ok (target ≤ ${TARGET})` : `OVER target ≤ ${TARGET}`,
     ];
   });
   const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
