@@ -112,6 +112,13 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
   let box: CacheBox | null = null;
   let lock: BoxLock | null = null;
   let handle: BoxFileHandle | null = null;
+  // Before each run and after the last: what the last run took is given back.
+  const letGo = async () => {
+    await box?.close();
+    await lock?.release();
+    await handle?.close();
+    box = lock = handle = null;
+  };
   const [open, viaPromise, viaSync, lockOnly, onePass] = await interleaved(
     runs,
     [
@@ -132,16 +139,9 @@ async function benchOpen(dir: string, label: string, bytes: Uint8Array, runs: nu
         return indexer.finish(await handle.readAll((read, filled) => indexer.advance(read, filled)));
       },
     ],
-    async () => {
-      await box?.close();
-      await lock?.release();
-      await handle?.close();
-      box = lock = handle = null;
-    },
+    letGo,
   );
-  await (box as CacheBox | null)?.close();
-  await (lock as BoxLock | null)?.release();
-  await (handle as BoxFileHandle | null)?.close();
+  await letGo();
   const bound = Math.min(viaPromise, viaSync);
   const boundName = JS_CRC ? 'read file + one JS CRC-32 pass' : 'read file + one zlib.crc32 pass';
   const what = JS_CRC ? 'open, JS CRC' : 'open';
