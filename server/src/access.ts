@@ -1,95 +1,86 @@
-/** Who may use which group of interfaces. A user with several roles needs only one of them. */
+import { ApiError } from './http';
+
 export const allRoles = ['OWNER', 'DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION', 'STOCK', 'FINANCE'] as const;
 export type Role = (typeof allRoles)[number];
 
-export interface Area {
+/** `clinic`: all of the caller's clinic; `own`: only the caller's own data (an owner's pets, records, …). */
+export type Reach = 'clinic' | 'own';
+
+export interface Rule {
   /** The interface as named in the refusal message. */
   label: string;
-  roles: readonly Role[];
-  permissions: readonly string[];
+  /** The roles that may do it, and how far; a role left out gets 403. */
+  rights: Partial<Record<Role, Reach>>;
 }
 
-// Owners read their own pets, records, membership and coupons; the handlers narrow those reads
-// with `readScope`. Registering a pet stays front-desk work of the clinic staff.
-export const areas = {
-  pets: {
-    label: '/api/pets',
-    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
-    permissions: ['pet:list', 'pet:overview'],
-  },
-  petRegistration: {
-    label: '/api/pets',
-    roles: ['TENANT_ADMIN', 'DOCTOR', 'NURSE'],
-    permissions: ['pet:create'],
-  },
-  appointments: {
-    label: '/api/appointments',
-    roles: allRoles,
-    permissions: ['appointment:list', 'appointment:create', 'appointment:status'],
-  },
-  consults: {
-    label: '/api/consults',
-    roles: ['OWNER', 'DOCTOR', 'NURSE'],
-    permissions: ['consult:list', 'consult:create', 'consult:message', 'consult:close'],
-  },
-  emr: {
-    label: '/api/emr-records',
-    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
-    permissions: ['emr:list', 'emr:detail'],
-  },
-  vaccines: {
-    label: '/api/vaccine-records',
-    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
-    permissions: ['vaccine:list'],
-  },
-  deworms: {
-    label: '/api/deworm-records',
-    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
-    permissions: ['deworm:list'],
-  },
-  members: {
-    label: '/api/members',
-    roles: ['OWNER', 'TENANT_ADMIN', 'RECEPTION', 'FINANCE'],
-    permissions: ['member:list'],
-  },
-  coupons: {
-    label: '/api/coupon-instances',
-    roles: ['OWNER', 'TENANT_ADMIN', 'RECEPTION'],
-    permissions: ['coupon:list'],
-  },
-  products: {
-    label: '/api/products',
-    roles: allRoles,
-    permissions: ['product:list', 'product:detail'],
-  },
-  messages: {
-    label: '/api/messages',
-    roles: allRoles,
-    permissions: ['message:list', 'message:read'],
-  },
-} satisfies Record<string, Area>;
+const ownOrClinic = (...staff: Role[]): Partial<Record<Role, Reach>> => ({
+  OWNER: 'own',
+  ...Object.fromEntries(staff.map((role) => [role, 'clinic'])),
+});
+const everyRole = (reach: Reach) => Object.fromEntries(allRoles.map((role) => [role, reach]));
+const staffRoles = allRoles.filter((r) => r !== 'OWNER');
 
-export type AreaName = keyof typeof areas;
+/**
+ * One row per resource and action; the key is also the permission code of the login answer. Every
+ * route names its row, and the router hands the handler the reach it grants (see `reachOf`). A new
+ * interface adds a row here rather than looking at roles itself.
+ */
+export const access = {
+  'pet:list': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'pet:overview': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  // Registering a pet stays front-desk work of the clinic staff.
+  'pet:create': { label: '/api/pets', rights: { TENANT_ADMIN: 'clinic', DOCTOR: 'clinic', NURSE: 'clinic' } },
+  'appointment:list': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
+  'appointment:create': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
+  'appointment:status': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
+  'consult:list': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
+  'consult:create': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
+  // Reading and posting a consultation's messages.
+  'consult:message': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
+  'consult:close': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
+  'emr:list': { label: '/api/emr-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'emr:detail': { label: '/api/emr-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'vaccine:list': { label: '/api/vaccine-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'deworm:list': { label: '/api/deworm-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'member:list': { label: '/api/members', rights: ownOrClinic('TENANT_ADMIN', 'RECEPTION', 'FINANCE') },
+  'coupon:list': { label: '/api/coupon-instances', rights: ownOrClinic('TENANT_ADMIN', 'RECEPTION') },
+  // The catalogue is the same for every role.
+  'product:list': { label: '/api/products', rights: everyRole('clinic') },
+  'product:detail': { label: '/api/products', rights: everyRole('clinic') },
+  // Site messages are always the caller's own, whatever the role.
+  'message:list': { label: '/api/messages', rights: everyRole('own') },
+  'message:read': { label: '/api/messages', rights: everyRole('own') },
+} satisfies Record<string, Rule>;
 
-export function mayUse(area: AreaName, roles: readonly string[]): boolean {
-  const allowed: readonly string[] = areas[area].roles;
-  return roles.some((r) => allowed.includes(r));
+export type Action = keyof typeof access;
+
+/**
+ * The union of the caller's roles for one action: the clinic if any role reaches the clinic, else
+ * the own data if any role reaches that, else nothing.
+ */
+export function reachFor(action: Action, roles: readonly string[]): Reach | null {
+  const rights: Partial<Record<string, Reach>> = access[action].rights;
+  const reaches = roles.map((role) => rights[role]);
+  if (reaches.includes('clinic')) return 'clinic';
+  if (reaches.includes('own')) return 'own';
+  return null;
 }
 
-export function refusalMessage(area: AreaName): string {
-  return `无权访问：${areas[area].label} 仅对 ${areas[area].roles.join(' / ')} 开放`;
-}
-
-export function permissionsOf(roles: readonly string[]): string[] {
-  return (Object.keys(areas) as AreaName[]).filter((a) => mayUse(a, roles)).flatMap((a) => areas[a].permissions);
+export function refusalMessage(action: Action): string {
+  const rule: Rule = access[action];
+  return `无权访问：${rule.label} 仅对 ${Object.keys(rule.rights).join(' / ')} 开放`;
 }
 
 /**
- * The owner a caller's reads are narrowed to: a pet-owner account sees only its own owner record's
- * data, staff (any staff role) the whole clinic's (null).
+ * What a caller may reach for one action, or 403: null for the whole clinic, else the owner id the
+ * data is narrowed to (-1 for an owner account without an owner record, which owns nothing).
  */
-export function readScope(caller: { roles: readonly string[]; ownerId: bigint | null }): bigint | null {
-  if (!caller.roles.every((r) => r === 'OWNER')) return null;
-  // An owner account without an owner record owns nothing.
-  return caller.ownerId ?? -1n;
+export function reachOf(action: Action, caller: { roles: readonly string[]; ownerId: bigint | null }): bigint | null {
+  const reach = reachFor(action, caller.roles);
+  if (reach === null) throw new ApiError(403, refusalMessage(action), 403);
+  return reach === 'clinic' ? null : (caller.ownerId ?? -1n);
+}
+
+export function permissionsOf(roles: readonly string[]): string[] {
+  return (Object.keys(access) as Action[]).filter((action) => reachFor(action, roles) !== null);
 }

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { mayUse, permissionsOf, refusalMessage, type AreaName } from './access';
+import { permissionsOf } from './access';
 import type { Ctx } from './context';
 import { ApiError, codes, type Body, bodyText, ok } from './http';
 import { writeTransaction } from './db';
@@ -19,9 +19,6 @@ export interface Caller {
   ownerId: bigint | null;
   tokenHash: string;
 }
-
-export const isOwnerOnly = (c: Caller) => c.roles.every((r) => r === 'OWNER');
-export const isClinical = (c: Caller) => c.roles.includes('DOCTOR') || c.roles.includes('NURSE');
 
 const failureWindowMs = 15 * 60 * 1000;
 const lockMs = 15 * 60 * 1000;
@@ -249,10 +246,6 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
     throw new ApiError(401, '未登录或登录已过期，请重新登录', 401);
   }
   return session.caller;
-}
-
-export function authorize(caller: Caller, area: AreaName): void {
-  if (!mayUse(area, caller.roles)) throw new ApiError(403, refusalMessage(area), 403);
 }
 
 export function logout(ctx: Ctx, caller: Caller) {

@@ -1,4 +1,4 @@
-import { isOwnerOnly, type Caller } from '../auth';
+import type { Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
 import { AnswerCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
@@ -27,9 +27,6 @@ const transitions: Record<string, readonly string[]> = {
 export const maxDaysAhead = 120;
 /** Where a booking was made: the owner's app or mini program, the web, or the front desk. */
 export const appointmentSources = ['MINIAPP', 'APP', 'WEB', 'PHONE', 'WALK_IN'] as const;
-
-/** Owners are limited to their own records; the `?` pair is (ownerId, ownerId), null meaning all. */
-const ownerScope = (c: Caller) => (isOwnerOnly(c) ? c.ownerId ?? -1n : null);
 
 export function registerAppointments(r: Router) {
   const { db, config, ids } = r.ctx;
@@ -69,25 +66,22 @@ export function registerAppointments(r: Router) {
   // The appointment list is the busiest read of every client; its pages are kept encoded.
   const pages = new AnswerCache();
 
-  const find = (caller: Caller, id: bigint) => {
-    const owner = ownerScope(caller);
-    return one.get(id, caller.tenantId, owner, owner) as { status: string } | undefined;
-  };
+  // `owner` is the caller's reach (see Call): null for the whole clinic, else one owner's.
+  const find = (caller: Caller, owner: bigint | null, id: bigint) =>
+    one.get(id, caller.tenantId, owner, owner) as { status: string } | undefined;
 
-  r.get('/api/appointments', 'appointments', ({ caller, query }) => {
+  r.get('/api/appointments', 'appointment:list', ({ caller, owner, query }) => {
     const p = pageParams(query);
-    const owner = ownerScope(caller);
     return pages.answer(caller.tenantId, `${owner}/${p.pageNum}/${p.pageSize}`, () =>
       page(list.all(caller.tenantId, owner, owner, p.pageSize, p.offset), count.get(caller.tenantId, owner, owner) as bigint, p),
     );
   });
 
-  r.get('/api/appointments/today', 'appointments', ({ caller }) => {
-    const owner = ownerScope(caller);
+  r.get('/api/appointments/today', 'appointment:list', ({ caller, owner }) => {
     return today.all(caller.tenantId, owner, owner, dateText(config.now()));
   });
 
-  r.post('/api/appointments', 'appointments', ({ caller, body: raw }) => {
+  r.post('/api/appointments', 'appointment:create', ({ caller, owner, body: raw }) => {
     const body = requireBody(raw);
     const petId = bodyId(body, 'petId', '宠物 ID');
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
@@ -110,8 +104,8 @@ export function registerAppointments(r: Router) {
 
     const found = pet.get(petId, caller.tenantId) as { id: bigint; ownerId: bigint } | undefined;
     // Another owner's pet looks exactly like a pet that does not exist.
-    if (!found || (isOwnerOnly(caller) && found.ownerId !== caller.ownerId)) throw notFound('宠物');
-    if (isOwnerOnly(caller) && ownerId !== caller.ownerId) throw invalid('只能为自己的宠物预约');
+    if (!found || (owner !== null && found.ownerId !== owner)) throw notFound('宠物');
+    if (owner !== null && ownerId !== owner) throw invalid('只能为自己的宠物预约');
     if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
 
     const now = config.now();
@@ -135,11 +129,11 @@ export function registerAppointments(r: Router) {
       pages.changed(caller.tenantId);
       insert.run(id, caller.tenantId, number, petId, ownerId, itemName, appointDate, startTime, endTime, symptom,
         source, caller.userId, stamp, stamp);
-      return find(caller, id);
+      return find(caller, owner, id);
     });
   });
 
-  r.put('/api/appointments/:id/status', 'appointments', ({ caller, params, query }) => {
+  r.put('/api/appointments/:id/status', 'appointment:status', ({ caller, owner, params, query }) => {
     const id = pathId(params.id, '预约');
     const status = typeof query.status === 'string' ? query.status.trim().toUpperCase() : '';
     if (!(appointmentStatuses as readonly string[]).includes(status)) {
@@ -148,9 +142,9 @@ export function registerAppointments(r: Router) {
     const reason = typeof query.reason === 'string' ? query.reason.trim() : '';
     if ([...reason].length > 200) throw invalid('原因不能超过 200 个字');
     return writeTransaction(db, () => {
-      const current = find(caller, id);
+      const current = find(caller, owner, id);
       if (!current) throw notFound('预约');
-      if (isOwnerOnly(caller) && status !== 'CANCELLED') throw invalid('宠物主只能取消预约');
+      if (owner !== null && status !== 'CANCELLED') throw invalid('宠物主只能取消预约');
       if (status === 'CANCELLED' && current.status !== 'BOOKED') {
         throw conflict(`只有待就诊的预约可以取消，当前状态：${statusNames[current.status] ?? current.status}`);
       }
@@ -161,7 +155,7 @@ export function registerAppointments(r: Router) {
       }
       pages.changed(caller.tenantId);
       setStatus.run(status, status === 'CANCELLED' ? reason : '', dateTimeText(config.now()), id, current.status);
-      return find(caller, id);
+      return find(caller, owner, id);
     });
   });
 }

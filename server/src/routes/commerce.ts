@@ -50,11 +50,11 @@ export function registerCommerce(r: Router) {
     .pluck();
   const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
 
-  r.get('/api/members', 'members', pagedByOptionalId(memberList, memberCount, 'ownerId'));
+  r.get('/api/members', 'member:list', pagedByOptionalId(memberList, memberCount, 'ownerId'));
 
-  r.get('/api/coupon-instances', 'coupons', pagedByOptionalId(couponList, couponCount, 'ownerId'));
+  r.get('/api/coupon-instances', 'coupon:list', pagedByOptionalId(couponList, couponCount, 'ownerId'));
 
-  r.get('/api/products', 'products', ({ caller, query }) => {
+  r.get('/api/products', 'product:list', ({ caller, query }) => {
     const p = pageParams(query);
     let status: number | null = null;
     if (query.status !== undefined && query.status !== '') {
@@ -66,7 +66,7 @@ export function registerCommerce(r: Router) {
     return page(productList.all(...args, p.pageSize, p.offset), productCount.get(...args) as bigint, p);
   });
 
-  r.get('/api/products/:id', 'products', ({ caller, params }) => {
+  r.get('/api/products/:id', 'product:detail', ({ caller, params }) => {
     const product = productOne.get(pathId(params.id, '商品'), caller.tenantId);
     if (!product) throw notFound('商品');
     return product;

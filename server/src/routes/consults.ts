@@ -1,4 +1,4 @@
-import { isClinical, isOwnerOnly, type Caller } from '../auth';
+import type { Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, pathId, requireBody } from '../http';
 import { writeTransaction } from '../db';
 import type { Router } from '../router';
@@ -56,26 +56,26 @@ export function registerConsults(r: Router) {
     "UPDATE consult_sessions SET status = 'CLOSED', end_time = ? WHERE id = ? AND status <> 'CLOSED'",
   );
 
-  const find = (caller: Caller, id: bigint) => {
-    const owner = isOwnerOnly(caller) ? caller.ownerId ?? -1n : null;
+  // `owner` is the caller's reach (see Call): null for the whole clinic, else one owner's.
+  const find = (caller: Caller, owner: bigint | null, id: bigint) => {
     const row = one.get(id, caller.tenantId, owner, owner) as SessionRow | undefined;
     if (!row) throw notFound('问诊会话');
     return row;
   };
 
-  r.get('/api/consults/my', 'consults', ({ caller }) =>
-    isOwnerOnly(caller) ? ownerList.all(caller.tenantId, caller.ownerId ?? -1n) : staffList.all(caller.tenantId, caller.userId),
+  r.get('/api/consults/my', 'consult:list', ({ caller, owner }) =>
+    owner !== null ? ownerList.all(caller.tenantId, owner) : staffList.all(caller.tenantId, caller.userId),
   );
 
-  r.post('/api/consults', 'consults', ({ caller, body: raw }) => {
+  r.post('/api/consults', 'consult:create', ({ caller, owner, body: raw }) => {
     const body = requireBody(raw);
     const petId = bodyId(body, 'petId', '宠物 ID');
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
     // The clinic sets the fee; a fee in the request is not the owner's to choose.
     const fee = config.consultFee;
     const found = pet.get(petId, caller.tenantId) as { ownerId: bigint } | undefined;
-    if (!found || (isOwnerOnly(caller) && found.ownerId !== caller.ownerId)) throw notFound('宠物');
-    if (isOwnerOnly(caller) && ownerId !== caller.ownerId) throw invalid('只能为自己的宠物发起问诊');
+    if (!found || (owner !== null && found.ownerId !== owner)) throw notFound('宠物');
+    if (owner !== null && ownerId !== owner) throw invalid('只能为自己的宠物发起问诊');
     if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
     return writeTransaction(db, () => {
       const now = config.now();
@@ -85,26 +85,27 @@ export function registerConsults(r: Router) {
       const stamp = dateTimeText(now);
       insert.run(id, caller.tenantId, `CS${day.replaceAll('-', '')}${String(seq).padStart(4, '0')}`, petId, ownerId,
         fee, stamp, stamp);
-      return find(caller, id);
+      return find(caller, owner, id);
     });
   });
 
-  r.get('/api/consults/:id/messages', 'consults', ({ caller, params }) => {
-    const session = find(caller, pathId(params.id, '问诊会话'));
+  r.get('/api/consults/:id/messages', 'consult:message', ({ caller, owner, params }) => {
+    const session = find(caller, owner, pathId(params.id, '问诊会话'));
     return messages.all(session.id);
   });
 
-  r.post('/api/consults/:id/messages', 'consults', ({ caller, params, body: raw }) => {
+  r.post('/api/consults/:id/messages', 'consult:message', ({ caller, owner, params, body: raw }) => {
     const id = pathId(params.id, '问诊会话');
     const body = requireBody(raw);
     const content = bodyText(body, 'content', '消息内容', { required: true, max: 2000 });
     const contentType = bodyText(body, 'contentType', '消息类型', { max: 16 }).toUpperCase() || 'TEXT';
     if (contentType !== 'TEXT') throw invalid('暂只支持文字消息');
     return writeTransaction(db, () => {
-      const session = find(caller, id);
+      const session = find(caller, owner, id);
       if (session.status === 'CLOSED') throw conflict('问诊已结束，无法继续发送消息');
       const now = dateTimeText(config.now());
-      const clinical = !isOwnerOnly(caller) && isClinical(caller);
+      // Clinic-wide reach here is the doctors' and nurses'.
+      const clinical = owner === null;
       // The first answer of a doctor or nurse takes the consultation.
       if (clinical && session.status === 'WAITING') take.run(caller.userId, now, id);
       const senderType = clinical ? (caller.roles.includes('DOCTOR') ? 'DOCTOR' : 'NURSE') : 'OWNER';
@@ -114,13 +115,13 @@ export function registerConsults(r: Router) {
     });
   });
 
-  r.post('/api/consults/:id/close', 'consults', ({ caller, params }) => {
+  r.post('/api/consults/:id/close', 'consult:close', ({ caller, owner, params }) => {
     const id = pathId(params.id, '问诊会话');
     return writeTransaction(db, () => {
-      const session = find(caller, id);
+      const session = find(caller, owner, id);
       if (session.status === 'CLOSED') throw conflict('该问诊已结束');
       close.run(dateTimeText(config.now()), id);
-      return find(caller, id);
+      return find(caller, owner, id);
     });
   });
 }

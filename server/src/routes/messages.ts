@@ -24,7 +24,7 @@ export function registerMessages(r: Router) {
     'UPDATE site_messages SET read_flag = 1, read_time = ? WHERE user_id = ? AND tenant_id = ? AND read_flag = 0',
   );
 
-  r.get('/api/messages/mine', 'messages', ({ caller, query }) => {
+  r.get('/api/messages/mine', 'message:list', ({ caller, query }) => {
     const p = pageParams(query);
     return page(
       list.all(caller.userId, caller.tenantId, p.pageSize, p.offset),
@@ -33,13 +33,13 @@ export function registerMessages(r: Router) {
     );
   });
 
-  r.get('/api/messages/unread-count', 'messages', ({ caller }) => unread.get(caller.userId, caller.tenantId));
+  r.get('/api/messages/unread-count', 'message:list', ({ caller }) => unread.get(caller.userId, caller.tenantId));
 
-  r.put('/api/messages/read-all', 'messages', ({ caller }) =>
+  r.put('/api/messages/read-all', 'message:read', ({ caller }) =>
     markAll.run(dateTimeText(r.ctx.config.now()), caller.userId, caller.tenantId).changes,
   );
 
-  r.put('/api/messages/:id/read', 'messages', ({ caller, params }) => {
+  r.put('/api/messages/:id/read', 'message:read', ({ caller, params }) => {
     const id = pathId(params.id, '消息');
     if (!one.get(id, caller.userId, caller.tenantId)) throw notFound('消息');
     markOne.run(dateTimeText(r.ctx.config.now()), id, caller.userId);

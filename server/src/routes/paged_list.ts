@@ -1,6 +1,5 @@
 import type { Statement } from 'better-sqlite3';
 
-import { readScope } from '../access';
 import { page, pageParams, queryId } from '../http';
 import type { Call } from '../router';
 
@@ -11,10 +10,9 @@ import type { Call } from '../router';
  * the last two.
  */
 export function pagedByOptionalId(list: Statement, count: Statement, idName: string) {
-  return ({ caller, query }: Call) => {
+  return ({ caller, owner, query }: Call) => {
     const p = pageParams(query);
     const id = queryId(query, idName);
-    const owner = readScope(caller);
     return page(
       list.all(caller.tenantId, owner, owner, id, id, p.pageSize, p.offset),
       count.get(caller.tenantId, owner, owner, id, id) as bigint,

@@ -1,4 +1,3 @@
-import { readScope } from '../access';
 import { writeTransaction } from '../db';
 import { bodyId, bodyText, decimalNumber, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
 import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
@@ -41,12 +40,11 @@ export function registerPets(r: Router) {
       ORDER BY appoint_date, start_time`,
   );
 
-  r.get('/api/pets', 'pets', ({ caller, query }) => {
+  r.get('/api/pets', 'pet:list', ({ caller, owner: scope, query }) => {
     const p = pageParams(query);
-    const owner = readScope(caller);
     return page(
-      list.all(caller.tenantId, owner, owner, p.pageSize, p.offset),
-      count.get(caller.tenantId, owner, owner) as bigint,
+      list.all(caller.tenantId, scope, scope, p.pageSize, p.offset),
+      count.get(caller.tenantId, scope, scope) as bigint,
       p,
     );
   });
@@ -59,7 +57,7 @@ export function registerPets(r: Router) {
   );
 
   // Registering a pet is front-desk work of the clinic staff; owners are registered at the clinic.
-  r.post('/api/pets', 'petRegistration', ({ caller, body: raw }) => {
+  r.post('/api/pets', 'pet:create', ({ caller, body: raw }) => {
     const body = requireBody(raw);
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
     const pet = readPet(body, r.ctx.config.now());
@@ -75,8 +73,7 @@ export function registerPets(r: Router) {
     });
   });
 
-  r.get('/api/pets/:id/overview', 'pets', ({ caller, params }) => {
-    const scope = readScope(caller);
+  r.get('/api/pets/:id/overview', 'pet:overview', ({ caller, owner: scope, params }) => {
     const pet = visible.get(pathId(params.id, '宠物'), caller.tenantId, scope, scope) as
       | { id: bigint; ownerId: bigint }
       | undefined;

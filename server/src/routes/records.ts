@@ -1,4 +1,3 @@
-import { readScope } from '../access';
 import { notFound, pathId } from '../http';
 import type { Router } from '../router';
 import { pagedByOptionalId } from './paged_list';
@@ -60,16 +59,15 @@ export function registerRecords(r: Router) {
     )
     .pluck();
 
-  r.get('/api/emr-records', 'emr', pagedByOptionalId(emrList, emrCount, 'petId'));
+  r.get('/api/emr-records', 'emr:list', pagedByOptionalId(emrList, emrCount, 'petId'));
 
-  r.get('/api/emr-records/:id', 'emr', ({ caller, params }) => {
-    const owner = readScope(caller);
+  r.get('/api/emr-records/:id', 'emr:detail', ({ caller, owner, params }) => {
     const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId, owner, owner);
     if (!record) throw notFound('病历');
     return record;
   });
 
-  r.get('/api/vaccine-records', 'vaccines', pagedByOptionalId(vaccineList, vaccineCount, 'petId'));
+  r.get('/api/vaccine-records', 'vaccine:list', pagedByOptionalId(vaccineList, vaccineCount, 'petId'));
 
-  r.get('/api/deworm-records', 'deworms', pagedByOptionalId(dewormList, dewormCount, 'petId'));
+  r.get('/api/deworm-records', 'deworm:list', pagedByOptionalId(dewormList, dewormCount, 'petId'));
 }
