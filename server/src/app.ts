@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { login, logout, authenticate, tooManyLogins } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
 import { makeContext, type Ctx } from './context';
-import { isBusy, openDatabase, type Db } from './db';
+import { isBusy, openDatabase, stopBlockingWaits, type Db } from './db';
 import { ApiError, codes, ok, requireBody } from './http';
 import { hasLoneSurrogate, parseBody, stringify } from './json';
 import { verifyPassword } from './passwords';
@@ -44,6 +44,7 @@ export async function createApp(config: ServerConfig): Promise<{ app: FastifyIns
   });
   try {
     if (created) seedDatabase(db, config);
+    stopBlockingWaits(db);
     const ctx = makeContext(db, config);
     observeStoredIds(ctx);
     return { app: await assemble(ctx), db };

@@ -88,7 +88,7 @@ export async function login(ctx: Ctx, body: Body) {
   const accepted = user !== undefined && passwordOk && user.status === 1n;
   try {
     // Counted before the waiting attempts are woken, so that they see it.
-    if (!accepted) recordFailure(ctx, key, now);
+    if (!accepted) await recordFailure(ctx, key, now);
   } finally {
     pendingLogins.finish(key);
   }
@@ -96,7 +96,7 @@ export async function login(ctx: Ctx, body: Body) {
 
   const token = newToken();
   const expiresAt = now + ctx.config.tokenTtlSeconds * 1000;
-  writeTransaction(db, () => {
+  await writeTransaction(db, () => {
     db.prepare('DELETE FROM login_locks WHERE login_key = ? AND locked_until <= ?').run(key, now);
     db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
     db.prepare(
@@ -124,9 +124,9 @@ export async function login(ctx: Ctx, body: Body) {
 export const tooManyLogins = () => new ApiError(429, '登录请求过多，请稍后再试', 429);
 
 /** A wrong password; the lock starts with the fifth in the window. */
-function recordFailure(ctx: Ctx, key: string, now: number) {
+async function recordFailure(ctx: Ctx, key: string, now: number) {
   const { db } = ctx;
-  writeTransaction(db, () => {
+  await writeTransaction(db, () => {
     db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - failureWindowMs);
     db.prepare('INSERT INTO login_failures (login_key, failed_at) VALUES (?, ?)').run(key, now);
     // Failures stay until they leave the window: a success does not reset the count.
@@ -248,8 +248,8 @@ export function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
   return session.caller;
 }
 
-export function logout(ctx: Ctx, caller: Caller) {
-  ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(caller.tokenHash);
+export async function logout(ctx: Ctx, caller: Caller) {
+  await writeTransaction(ctx.db, () => ctx.db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(caller.tokenHash));
   ctx.sessions.forget(caller.tokenHash);
   return ok(null);
 }

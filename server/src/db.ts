@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -252,15 +253,52 @@ export function appointmentNumbers(db: Db): (tenantId: bigint, date: string) => 
   };
 }
 
-/** A write transaction that takes the write lock at BEGIN, so that the busy timeout applies to it. */
-export function writeTransaction<T>(db: Db, work: () => T): T {
+/** How long each database's writes may wait for another connection's write lock. */
+const busyBudgets = new WeakMap<Db, number>();
+const longestPauseMs = 20;
+
+/** Runs `work` in one transaction that takes the write lock at BEGIN; rolled back if anything throws. */
+function immediateTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
 }
 
-/** SQLite gave up waiting for another connection's lock. */
+/**
+ * A write transaction that takes the write lock at BEGIN. While another connection holds the lock
+ * the write is tried again after a growing pause, up to the busy timeout, and then fails as busy.
+ * Each failed try was rolled back, so a write is stored once or not at all. Once `stopBlockingWaits`
+ * has run, SQLite itself never sleeps on the lock, and the event loop keeps serving meanwhile.
+ */
+export async function writeTransaction<T>(db: Db, work: () => T): Promise<T> {
+  const deadline = Date.now() + (busyBudgets.get(db) ?? 0);
+  let pause = 1;
+  for (;;) {
+    try {
+      return immediateTransaction(db, work);
+    } catch (e) {
+      const left = deadline - Date.now();
+      if (!isBusy(e) || left <= 0) throw e;
+      await sleep(Math.min(pause, left));
+      pause = Math.min(pause * 2, longestPauseMs);
+    }
+  }
+}
+
+/** From here on a taken lock fails at once and `writeTransaction` does the waiting. */
+export function stopBlockingWaits(db: Db): void {
+  db.pragma('busy_timeout = 0');
+}
+
+/**
+ * SQLite found the database locked by another connection: better-sqlite3 says so in `code`
+ * (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT, …), node:sqlite in `errcode` (5, or an extended code of 5)
+ * and in its message.
+ */
 export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+  if (error === null || typeof error !== 'object') return false;
+  const { code, errcode, message } = error as { code?: unknown; errcode?: unknown; message?: unknown };
+  if (typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code)) return true;
+  if (typeof errcode === 'number' && (errcode & 0xff) === 5) return true;
+  return typeof message === 'string' && message.includes('database is locked');
 }
 
 export interface DatabaseOptions {
@@ -286,12 +324,13 @@ export function openDatabase(
   // The clinic's records of record: a commit is on disk before it is acknowledged.
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.defaultSafeIntegers(true);
+  busyBudgets.set(db, Math.max(0, Math.trunc(options.busyTimeoutMs)));
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > migrations.length) {
     db.close();
     throw new Error(`Database ${file} has schema version ${version}, newer than this server (${migrations.length})`);
   }
-  writeTransaction(db, () => {
+  immediateTransaction(db, () => {
     for (let v = version; v < migrations.length; v++) {
       const step = migrations[v];
       if (typeof step === 'string') db.exec(step);

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db';
 import { notFound, page, pageParams, pathId } from '../http';
 import type { Router } from '../router';
 import { dateTimeText } from '../time';
@@ -36,13 +37,15 @@ export function registerMessages(r: Router) {
   r.get('/api/messages/unread-count', 'message:list', ({ caller }) => unread.get(caller.userId, caller.tenantId));
 
   r.put('/api/messages/read-all', 'message:read', ({ caller }) =>
-    markAll.run(dateTimeText(r.ctx.config.now()), caller.userId, caller.tenantId).changes,
+    writeTransaction(db, () => markAll.run(dateTimeText(r.ctx.config.now()), caller.userId, caller.tenantId).changes),
   );
 
   r.put('/api/messages/:id/read', 'message:read', ({ caller, params }) => {
     const id = pathId(params.id, '消息');
-    if (!one.get(id, caller.userId, caller.tenantId)) throw notFound('消息');
-    markOne.run(dateTimeText(r.ctx.config.now()), id, caller.userId);
-    return one.get(id, caller.userId, caller.tenantId);
+    return writeTransaction(db, () => {
+      if (!one.get(id, caller.userId, caller.tenantId)) throw notFound('消息');
+      markOne.run(dateTimeText(r.ctx.config.now()), id, caller.userId);
+      return one.get(id, caller.userId, caller.tenantId);
+    });
   });
 }
