@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -13,6 +14,7 @@ import { ApiError, codes, ok, requireBody } from './http';
 import { hasLoneSurrogate, parseBody, stringify } from './json';
 import { verifyPassword } from './passwords';
 import { registerMedia } from './media';
+import { AllowedMethods, isApiPath } from './methods';
 import { Router } from './router';
 import { registerAppointments } from './routes/appointments';
 import { registerCommerce } from './routes/commerce';
@@ -72,7 +74,10 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
     logger: false,
     bodyLimit,
     trustProxy: false,
-    return503OnClosing: true,
+    // Answered in the envelope by the plumbing instead (Fastify's own answer is English JSON).
+    return503OnClosing: false,
+    // A request without Host is refused in the envelope by the plumbing, not with Node's empty 400.
+    http: { requireHostHeader: false },
     // Long path parameters reach the router, which answers them with 414 (see maxPathParam).
     routerOptions: { maxParamLength: 64 * 1024 },
     // Node refuses malformed requests (headers over 16 KB, a NUL in the request line) before
@@ -86,7 +91,7 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(status).send(failure(status, '请求地址不正确'));
     },
   });
-  installPlumbing(app, config, config.staticDir ? webClientPolicy(config.staticDir) : apiPolicy);
+  const allowed = installPlumbing(app, config, config.staticDir ? webClientPolicy(config.staticDir) : apiPolicy);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
@@ -115,12 +120,36 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   registerCommerce(router);
   registerMessages(router);
   registerMedia(app);
-  await installWebClient(app, config.staticDir);
+  await installWebClient(app, config.staticDir, allowed);
   return app;
 }
 
 /** JSON in and out, the request log and the envelope for every failure. */
-function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: string) {
+function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: string): AllowedMethods {
+  const allowed = new AllowedMethods(app);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // Ahead of the CORS plugin's hook, which answers these in English.
+  app.addHook('onRequest', async (request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    if (closing) {
+      return reply.code(503).header('connection', 'close').send(failure(503, '服务器正在停止服务，请稍后再试'));
+    }
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send(failure(400, '请求格式不正确'));
+    }
+    const preflight = request.headers.origin !== undefined && request.headers['access-control-request-method'] !== undefined;
+    if (request.method === 'OPTIONS' && !preflight) {
+      const methods = allowed.of(pathOnly);
+      if (methods.length === 0) return reply.code(404).send(failure(404, `接口不存在：OPTIONS ${pathOnly}`));
+      return reply.header('allow', methods.join(', ')).send(ok(null));
+    }
+  });
+  app.server.on('checkExpectation', (_request, response) => {
+    rawAnswer(response, 417, failure(417, '不支持请求头 Expect 的取值，只支持 100-continue'));
+  });
   app.setReplySerializer((payload) => stringify(payload));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, done) => {
@@ -149,7 +178,7 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: 
 
   app.addHook('onSend', async (request, reply) => {
     const pathOnly = request.url.split('?')[0];
-    const api = pathOnly === '/api' || pathOnly.startsWith('/api/') || pathOnly.startsWith('/media/');
+    const api = isApiPath(pathOnly);
     protect(reply, api ? apiPolicy : webPolicy);
   });
 
@@ -182,6 +211,7 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: 
     process.stderr.write(`Unhandled error: ${error.stack ?? error.message}\n`);
     return reply.code(500).send(failure(500, '服务器内部错误，请稍后再试'));
   });
+  return allowed;
 }
 
 function protect(reply: FastifyReply, policy: string) {
@@ -227,24 +257,39 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex) {
     socket.destroy();
     return;
   }
-  const overflow = error.code === 'HPE_HEADER_OVERFLOW';
-  const status = overflow ? 431 : 400;
-  const body = stringify(failure(status, overflow ? '请求地址或请求头过长，不能超过 16 KB' : '请求格式不正确'));
-  const head = [
-    `HTTP/1.1 ${status} ${overflow ? 'Request Header Fields Too Large' : 'Bad Request'}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'X-Content-Type-Options: nosniff',
-    'Referrer-Policy: no-referrer',
-    'X-Frame-Options: DENY',
-    `Content-Security-Policy: ${apiPolicy}`,
-    'Connection: close',
-  ];
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长，不能超过 16 KB']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = stringify(failure(status, message));
+  const head = [`HTTP/1.1 ${status} ${reason}`, ...Object.entries(rawHeaders(body)).map(([k, v]) => `${k}: ${v}`)];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
+/** The headers of an answer written past Fastify, which then skips the hooks that set them. */
+function rawHeaders(body: string): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': apiPolicy,
+    Connection: 'close',
+  };
+}
+
+/** Node's own answers to a request (an unknown Expect) that Fastify never sees. */
+function rawAnswer(response: ServerResponse, status: number, envelope: unknown) {
+  const body = stringify(envelope);
+  response.writeHead(status, rawHeaders(body));
+  response.end(body);
+}
+
 /** The exported web client at /, with its index.html for every page it routes itself. */
-async function installWebClient(app: FastifyInstance, staticDir: string | null) {
+async function installWebClient(app: FastifyInstance, staticDir: string | null, allowed: AllowedMethods) {
   if (staticDir) {
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       throw new Error(`VETORA_STATIC_DIR ${staticDir} has no index.html`);
@@ -255,6 +300,13 @@ async function installWebClient(app: FastifyInstance, staticDir: string | null) 
     const pathOnly = request.url.split('?')[0];
     if (staticDir && request.method === 'GET' && !pathOnly.startsWith('/api/') && pathOnly !== '/api') {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const methods = allowed.of(pathOnly);
+    if (methods.length > 0) {
+      return reply
+        .code(405)
+        .header('allow', methods.join(', '))
+        .send(failure(405, `${pathOnly} 不支持 ${request.method} 请求，可用：${methods.join(' / ')}`));
     }
     return reply.code(404).send(failure(404, `接口不存在：${request.method} ${pathOnly}`));
   });

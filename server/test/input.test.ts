@@ -88,7 +88,7 @@ describe('bad input', () => {
   it('answers unknown interfaces and malformed addresses with the envelope', async () => {
     const cases: [string, string, number, RegExp][] = [
       ['GET', '/api/nothing-here', 404, /接口不存在/],
-      ['DELETE', '/api/consults/my', 404, /接口不存在/],
+      ['DELETE', '/api/consults/my', 405, /不支持 DELETE 请求/],
       ['GET', '/api/pets/%E0%A4%A/overview', 400, /请求地址不正确/],
       ['GET', `/api/pets/${'9'.repeat(300)}/overview`, 414, /请求地址不正确/],
     ];

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,11 +8,14 @@ import { after, before, describe, it } from 'node:test';
 import { parseBody } from '../src/json';
 import { password, startServer, type TestServer } from './helpers';
 
-/** Sends bytes as they stand and reads the answer until the server closes the connection. */
-function rawRequest(url: string, bytes: string | Buffer): Promise<{ status: number; headers: string; body: string }> {
+/**
+ * Sends bytes as they stand and reads the answer until the server closes the connection. `halfClose`
+ * ends the sending side at once; a request the web client's file server takes needs it left open.
+ */
+function rawRequest(url: string, bytes: string | Buffer, halfClose = true): Promise<{ status: number; headers: string; body: string }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(url);
-    const socket = net.connect(Number(port), hostname, () => socket.end(bytes));
+    const socket = net.connect(Number(port), hostname, () => (halfClose ? socket.end(bytes) : socket.write(bytes)));
     const chunks: Buffer[] = [];
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);
@@ -180,6 +184,8 @@ describe('requests the router cannot take', () => {
       ['header over 16 KB', `GET /api/health HTTP/1.1\r\n${host}X-Big: ${'b'.repeat(17 * 1024)}\r\n\r\n`, 431, '请求地址或请求头过长，不能超过 16 KB'],
       ['NUL in the request line', `GET /api/he\u0000alth HTTP/1.1\r\n${host}\r\n`, 400, '请求格式不正确'],
       ['not HTTP at all', 'HELLO\r\n\r\n', 400, '请求格式不正确'],
+      ['no Host header', 'GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求格式不正确'],
+      ['an Expect other than 100-continue', `GET /api/health HTTP/1.1\r\n${host}Expect: later\r\n\r\n`, 417, '不支持请求头 Expect 的取值，只支持 100-continue'],
     ];
     for (const [name, bytes, status, message] of cases) {
       const res = await rawRequest(t.url, bytes);
@@ -188,6 +194,42 @@ describe('requests the router cannot take', () => {
       assert.match(res.headers, /x-content-type-options: nosniff/, name);
       assert.deepEqual(JSON.parse(res.body), { code: status, data: null, message }, name);
     }
+  });
+
+  it('answers OPTIONS and a method a path does not take with the envelope and Allow', async () => {
+    const ok = { code: 0, data: null, message: 'success' };
+    // [method, path, status, Allow, envelope]
+    const cases: [string, string, number, string | null, object][] = [
+      ['OPTIONS', '/api/appointments', 200, 'GET, HEAD, POST, OPTIONS', ok],
+      ['OPTIONS', '/api/pets/123/overview', 200, 'GET, HEAD, OPTIONS', ok],
+      ['OPTIONS', '/pets/123', 200, 'GET, HEAD, OPTIONS', ok],
+      ['OPTIONS', '/api/nothing', 404, null, { code: 404, data: null, message: '接口不存在：OPTIONS /api/nothing' }],
+      ['DELETE', '/api/appointments', 405, 'GET, HEAD, POST, OPTIONS',
+        { code: 405, data: null, message: '/api/appointments 不支持 DELETE 请求，可用：GET / HEAD / POST / OPTIONS' }],
+      ['GET', '/api/auth/tenant/login', 405, 'POST, OPTIONS',
+        { code: 405, data: null, message: '/api/auth/tenant/login 不支持 GET 请求，可用：POST / OPTIONS' }],
+      ['PATCH', '/api/appointments/123/status', 405, 'PUT, OPTIONS',
+        { code: 405, data: null, message: '/api/appointments/123/status 不支持 PATCH 请求，可用：PUT / OPTIONS' }],
+      ['PROPFIND', '/api/health', 405, 'GET, HEAD, OPTIONS',
+        { code: 405, data: null, message: '/api/health 不支持 PROPFIND 请求，可用：GET / HEAD / OPTIONS' }],
+      ['DELETE', '/api/nothing', 404, null, { code: 404, data: null, message: '接口不存在：DELETE /api/nothing' }],
+    ];
+    for (const [method, target, status, allow, envelope] of cases) {
+      const name = `${method} ${target}`;
+      const res = await rawRequest(t.url, `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, false);
+      assert.equal(res.status, status, name);
+      assert.equal(/^allow: (.*)$/m.exec(res.headers)?.[1] ?? null, allow?.toLowerCase() ?? null, name);
+      assert.match(res.headers, /content-type: application\/json; charset=utf-8/, name);
+      assert.match(res.headers, /x-content-type-options: nosniff/, name);
+      assert.deepEqual(JSON.parse(res.body), envelope, name);
+    }
+    // A real preflight stays the CORS answer.
+    const preflight = await fetch(`${t.url}/api/appointments`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
   });
 
   it('answers a path parameter over 100 characters with 414, also beside the web client', async () => {
@@ -237,5 +279,31 @@ describe('requests the router cannot take', () => {
     const page = answers.at(-1)![1].headers.get('content-security-policy') ?? '';
     assert.match(page, /script-src 'self'/);
     assert.doesNotMatch(/script-src[^;]*/.exec(page)![0], /unsafe/);
+  });
+});
+
+describe('a server shutting down', () => {
+  it('answers a request that arrives while it closes with 503 and the envelope', async () => {
+    const t = await startServer();
+    const { hostname, port } = new URL(t.url);
+    const socket = net.connect(Number(port), hostname);
+    await once(socket, 'connect');
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    // The request is under way when the close begins and complete only after it.
+    socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = t.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write('\r\n');
+    await once(socket, 'close');
+    await closed;
+    const text = Buffer.concat(chunks).toString('utf8');
+    assert.match(text, /^HTTP\/1\.1 503 /);
+    assert.deepEqual(parseBody(text.slice(text.indexOf('\r\n\r\n') + 4)), {
+      code: 503,
+      data: null,
+      message: '服务器正在停止服务，请稍后再试',
+    });
   });
 });
