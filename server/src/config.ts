@@ -19,6 +19,8 @@ export interface ServerConfig {
   busyTimeoutMs: number;
   /** FULL survives a power loss; NORMAL may lose the last commits then. */
   synchronous: 'FULL' | 'NORMAL';
+  /** Tests only: the seed adds accounts with two roles (see `twoRoleUsers`); no setting turns it on. */
+  seedTwoRoleUsers?: boolean;
   /** Reseed from scratch on start. */
   reset: boolean;
   /** One line per request goes here; null keeps the server quiet (tests). */

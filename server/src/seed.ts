@@ -465,11 +465,66 @@ function seedClinic02(s: Seeder, t: TenantIds) {
   });
 }
 
-export function seedDatabase(db: Db, config: Pick<ServerConfig, 'seedPassword' | 'now'>): void {
+const staffRoles = ['DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION', 'STOCK', 'FINANCE'];
+
+/**
+ * Accounts with two roles, for the tests of the access rules only (never among the demo accounts):
+ * an owner who also works at the clinic in every staff role (`owner_doctor`, …), and every pair of
+ * staff roles (`doctor_nurse`, …).
+ */
+export const twoRoleUsers: SeedUser[] = [
+  ...staffRoles.map((role) => ({ username: `owner_${role.toLowerCase()}`, realName: '测试', roles: ['OWNER', role] })),
+  ...staffRoles.flatMap((a, i) =>
+    staffRoles.slice(i + 1).map((b) => ({ username: `${a}_${b}`.toLowerCase(), realName: '测试', roles: [a, b] })),
+  ),
+];
+
+/** The two-role accounts in clinic01; an owner among them gets one pet with one record of each kind. */
+function seedTwoRoleUsers(s: Seeder, tenant: bigint, password: string) {
+  const created = s.minutesAgo(60 * 24 * 30);
+  const coupon = s.insert('coupons', { tenant_id: tenant, name: '测试券', amount: 5, threshold: 0, created_time: created });
+  twoRoleUsers.forEach((u, i) => {
+    const user = s.insert('users', {
+      tenant_id: tenant, username: u.username, real_name: u.realName, password_hash: hashPassword(password),
+      user_type: u.roles.includes('OWNER') ? 'OWNER' : 'TENANT', roles: u.roles.join(','), phone: '', created_time: created,
+    });
+    if (!u.roles.includes('OWNER')) return;
+    const owner = addOwner(s, tenant, `测试主人${i + 1}`, '', user);
+    const pet = addPet(s, tenant, {
+      owner, petNo: `T${String(i + 1).padStart(4, '0')}`, name: `测试宠物${i + 1}`, species: 'DOG', breed: '', gender: '',
+      birthday: null, weight: null, color: '', neutered: 0, remark: '',
+    });
+    const date = s.day(3);
+    s.insert('appointments', {
+      tenant_id: tenant, appointment_no: `AP${date.replaceAll('-', '')}${String(9000 + i)}`, pet_id: pet, owner_id: owner,
+      doctor_id: null, item_name: '门诊预约', appoint_date: date, start_time: '08:00:00', end_time: '08:30:00',
+      status: 'BOOKED', symptom: '', source: 'APP', cancel_reason: '', created_by: user, created_time: created,
+      updated_time: created,
+    });
+    s.insert('consult_sessions', {
+      tenant_id: tenant, session_no: `CS-T${i + 1}`, pet_id: pet, owner_id: owner, doctor_id: null, status: 'WAITING',
+      fee: 0, start_time: created, created_time: created,
+    });
+    s.insert('emr_records', {
+      tenant_id: tenant, record_no: `EMR-T${i + 1}`, pet_id: pet, owner_id: owner, visit_time: created, created_time: created,
+    });
+    s.insert('vaccine_records', { tenant_id: tenant, pet_id: pet, vaccine_name: '狂犬疫苗', inject_date: s.day(-30), created_time: created });
+    s.insert('deworm_records', { tenant_id: tenant, pet_id: pet, product_name: '驱虫药', use_date: s.day(-30), created_time: created });
+    s.insert('members', { tenant_id: tenant, owner_id: owner, member_no: `T-M${i + 1}`, level_code: 'NORMAL', created_time: created });
+    s.insert('coupon_instances', { tenant_id: tenant, coupon_id: coupon, owner_id: owner, status: 'UNUSED' });
+  });
+}
+
+export function seedDatabase(
+  db: Db,
+  config: Pick<ServerConfig, 'seedPassword' | 'now'> & { seedTwoRoleUsers?: boolean },
+): void {
   const s = new Seeder(db, config.now());
   db.transaction(() => {
     const [first, second] = seedTenants;
-    seedClinic01(s, seedTenant(s, first.code, first.name, config.seedPassword));
+    const clinic01 = seedTenant(s, first.code, first.name, config.seedPassword);
+    seedClinic01(s, clinic01);
     seedClinic02(s, seedTenant(s, second.code, second.name, config.seedPassword));
+    if (config.seedTwoRoleUsers) seedTwoRoleUsers(s, clinic01.tenant, config.seedPassword);
   })();
 }
