@@ -260,9 +260,7 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex) {
   const [status, reason, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长，不能超过 16 KB']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', '请求超时，请重试']
-        : [400, 'Bad Request', '请求格式不正确'];
+      : [400, 'Bad Request', '请求格式不正确'];
   const body = stringify(failure(status, message));
   const head = [`HTTP/1.1 ${status} ${reason}`, ...Object.entries(rawHeaders(body)).map(([k, v]) => `${k}: ${v}`)];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
