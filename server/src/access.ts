@@ -9,12 +9,44 @@ export interface Area {
   permissions: readonly string[];
 }
 
+export type AppointmentAction = 'book' | 'cancel' | 'checkIn' | 'complete' | 'noShow';
+
+/**
+ * What each role may do to appointments beyond reading them: owners to their own (the handlers
+ * narrow them with `readScope`), the clinic's staff to the clinic's. Stock and finance only read.
+ */
+export const appointmentRights: Record<Role, readonly AppointmentAction[]> = {
+  OWNER: ['book', 'cancel'],
+  DOCTOR: ['book', 'cancel', 'checkIn', 'complete', 'noShow'],
+  NURSE: ['book', 'cancel', 'checkIn', 'complete', 'noShow'],
+  TENANT_ADMIN: ['book', 'cancel', 'checkIn', 'complete', 'noShow'],
+  RECEPTION: ['book', 'cancel', 'checkIn', 'complete', 'noShow'],
+  STOCK: [],
+  FINANCE: [],
+};
+
+/** The status change each action makes. */
+export const appointmentActionOfStatus: Record<string, AppointmentAction> = {
+  CANCELLED: 'cancel',
+  CHECKED_IN: 'checkIn',
+  COMPLETED: 'complete',
+  NO_SHOW: 'noShow',
+};
+
+export function mayDoToAppointment(action: AppointmentAction, roles: readonly string[]): boolean {
+  return roles.some((r) => (appointmentRights[r as Role] ?? []).includes(action));
+}
+
+function rolesWithAppointmentRights(): Role[] {
+  return allRoles.filter((r) => appointmentRights[r].length > 0);
+}
+
 // Owners read their own pets, records, membership and coupons; the handlers narrow those reads
 // with `readScope`. Registering a pet stays front-desk work of the clinic staff.
 export const areas = {
   pets: {
     label: '/api/pets',
-    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE'],
+    roles: ['OWNER', 'TENANT_ADMIN', 'DOCTOR', 'NURSE', 'RECEPTION'],
     permissions: ['pet:list', 'pet:overview'],
   },
   petRegistration: {
@@ -25,7 +57,12 @@ export const areas = {
   appointments: {
     label: '/api/appointments',
     roles: allRoles,
-    permissions: ['appointment:list', 'appointment:create', 'appointment:status'],
+    permissions: ['appointment:list'],
+  },
+  appointmentWrites: {
+    label: '/api/appointments',
+    roles: rolesWithAppointmentRights(),
+    permissions: ['appointment:create', 'appointment:status'],
   },
   consults: {
     label: '/api/consults',

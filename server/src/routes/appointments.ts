@@ -1,15 +1,17 @@
+import { appointmentActionOfStatus, mayDoToAppointment } from '../access';
 import { isOwnerOnly, type Caller } from '../auth';
-import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
+import { ApiError, bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
 import { AnswerCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
 
 const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
-  a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, a.item_name AS itemName,
+  a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, d.real_name AS doctorName, a.item_name AS itemName,
   a.appoint_date AS appointDate, a.start_time AS startTime, a.end_time AS endTime, a.status, a.symptom,
   a.source, a.cancel_reason AS cancelReason, a.created_time AS createdTime, a.updated_time AS updatedTime`;
-const from = 'FROM appointments a JOIN pets p ON p.id = a.pet_id JOIN owners o ON o.id = a.owner_id';
+const from = `FROM appointments a JOIN pets p ON p.id = a.pet_id JOIN owners o ON o.id = a.owner_id
+  LEFT JOIN users d ON d.id = a.doctor_id`;
 
 export const appointmentStatuses = ['BOOKED', 'CHECKED_IN', 'COMPLETED', 'CANCELLED', 'NO_SHOW'] as const;
 const statusNames: Record<string, string> = {
@@ -34,9 +36,12 @@ const ownerScope = (c: Caller) => (isOwnerOnly(c) ? c.ownerId ?? -1n : null);
 export function registerAppointments(r: Router) {
   const { db, config, ids } = r.ctx;
   const scope = 'a.tenant_id = ? AND (? IS NULL OR a.owner_id = ?)';
+  // Today and later first, soonest first; past days below them, the latest first.
   const list = db.prepare(
     `SELECT ${columns} ${from} WHERE ${scope}
-      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+      ORDER BY a.appoint_date < ?,
+        CASE WHEN a.appoint_date >= ? THEN a.appoint_date || a.start_time END,
+        a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
   );
   const count = db.prepare(`SELECT COUNT(*) FROM appointments a WHERE ${scope}`).pluck();
   const today = db.prepare(
@@ -77,8 +82,14 @@ export function registerAppointments(r: Router) {
   r.get('/api/appointments', 'appointments', ({ caller, query }) => {
     const p = pageParams(query);
     const owner = ownerScope(caller);
-    return pages.answer(caller.tenantId, `${owner}/${p.pageNum}/${p.pageSize}`, () =>
-      page(list.all(caller.tenantId, owner, owner, p.pageSize, p.offset), count.get(caller.tenantId, owner, owner) as bigint, p),
+    // The order moves at midnight, so the day is part of the cached page's key.
+    const day = dateText(config.now());
+    return pages.answer(caller.tenantId, `${day}/${owner}/${p.pageNum}/${p.pageSize}`, () =>
+      page(
+        list.all(caller.tenantId, owner, owner, day, day, p.pageSize, p.offset),
+        count.get(caller.tenantId, owner, owner) as bigint,
+        p,
+      ),
     );
   });
 
@@ -87,7 +98,7 @@ export function registerAppointments(r: Router) {
     return today.all(caller.tenantId, owner, owner, dateText(config.now()));
   });
 
-  r.post('/api/appointments', 'appointments', ({ caller, body: raw }) => {
+  r.post('/api/appointments', 'appointmentWrites', ({ caller, body: raw }) => {
     const body = requireBody(raw);
     const petId = bodyId(body, 'petId', '宠物 ID');
     const ownerId = bodyId(body, 'ownerId', '宠物主 ID');
@@ -139,7 +150,7 @@ export function registerAppointments(r: Router) {
     });
   });
 
-  r.put('/api/appointments/:id/status', 'appointments', ({ caller, params, query }) => {
+  r.put('/api/appointments/:id/status', 'appointmentWrites', ({ caller, params, query }) => {
     const id = pathId(params.id, '预约');
     const status = typeof query.status === 'string' ? query.status.trim().toUpperCase() : '';
     if (!(appointmentStatuses as readonly string[]).includes(status)) {
@@ -151,6 +162,10 @@ export function registerAppointments(r: Router) {
       const current = find(caller, id);
       if (!current) throw notFound('预约');
       if (isOwnerOnly(caller) && status !== 'CANCELLED') throw invalid('宠物主只能取消预约');
+      const action = appointmentActionOfStatus[status];
+      if (action && !mayDoToAppointment(action, caller.roles)) {
+        throw new ApiError(403, `当前账号的角色不能把预约改为“${statusNames[status]}”`, 403);
+      }
       if (status === 'CANCELLED' && current.status !== 'BOOKED') {
         throw conflict(`只有待就诊的预约可以取消，当前状态：${statusNames[current.status] ?? current.status}`);
       }
