@@ -38,8 +38,8 @@ export function ClinicalWorkbench() {
             today.slice(0, 3).map((a, i) => (
               <List.Item
                 key={`${a.id}-${i}`}
-                title={[a.petName, a.ownerName].filter((t) => t).join(' · ') || a.itemName}
-                description={`${a.startTime} · ${a.itemName} · ${a.statusText}`}
+                title={whoOf(a) || a.itemName}
+                description={whoOf(a) ? `${a.startTime} · ${a.itemName} · ${a.statusText}` : `${a.startTime} · ${a.statusText}`}
                 style={styles.dense}
                 titleStyle={styles.denseTitle}
                 descriptionStyle={styles.denseDescription}
@@ -55,7 +55,7 @@ export function ClinicalWorkbench() {
               {waiting.slice(0, 2).map((s, i) => (
                 <List.Item
                   key={`${s.id}-${i}`}
-                  title={[s.petName, s.ownerName].filter((t) => t).join(' · ') || s.sessionNo}
+                  title={whoOf(s) || s.sessionNo}
                   description={`${s.statusText} · ${s.startTime}`}
                   style={styles.dense}
                   titleStyle={styles.denseTitle}
@@ -71,6 +71,11 @@ export function ClinicalWorkbench() {
       )}
     </SectionCard>
   );
+}
+
+/** "可乐 · 李娜", or empty when the server names neither. */
+function whoOf(a: { petName: string; ownerName: string }): string {
+  return [a.petName, a.ownerName].filter((t) => t !== '').join(' · ');
 }
 
 function SmallIcon({ icon }: { icon: string }) {
