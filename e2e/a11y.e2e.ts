@@ -178,7 +178,7 @@ const screens: Record<Role, Screen[]> = {
       reach: async (page, go) => {
         await go('/emr');
         await shownId(page, /^emr-card-/).first().click();
-        await expect.visible(shown(page, '病历元数据'));
+        await expect.visible(shown(page, '就诊信息'));
       },
     },
     {

@@ -28,7 +28,8 @@ describe('consultations and the pet archive in the browser', () => {
       await page.getByRole('button', { name: '创建会话' }).click();
       await expect.visible(page.getByText('请选择宠物或填写宠物 ID'));
       await page.getByTestId('consult-pet-field').click();
-      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
+      // 团子 has no open consultation (豆豆's is taken, and would open instead).
+      await page.getByRole('menuitem', { name: '团子（异宠）' }).click();
       await settle(page);
       await shot('consult-sheet');
       await page.getByRole('button', { name: '创建会话' }).click();
@@ -37,8 +38,9 @@ describe('consultations and the pet archive in the browser', () => {
       await expect.visible(page.getByText('还没有消息'));
       // The list stays mounted, hidden, below the chat: look at what is shown.
       await expect.visible(shown(page, '等待接诊'));
-      const sessionNo = (await shown(page, /^CS\d+$/).first().textContent()) ?? '';
-      assert.match(sessionNo, /^CS\d+$/);
+      // The title names the pet; the number stays the page's title.
+      await expect.visible(shown(page, '团子'));
+      assert.match(await page.title(), /CS\d+/);
       await shot('chat-empty');
 
       // The field grows with its lines.

@@ -87,7 +87,7 @@ describe('the pet owner\'s road', () => {
       await shot('owner-emr');
       await shown(page, '犬去势术后恢复期').click();
       await page.waitForURL((u) => /^\/emr\/\d+$/.test(u.pathname));
-      await expect.visible(shown(page, '病历元数据'));
+      await expect.visible(shown(page, '就诊信息'));
       await noRefusalShown(page, 'medical record');
       await back(page);
       await back(page);
@@ -162,7 +162,7 @@ describe('the pet owner\'s road', () => {
       await shot('owner-consults');
       await page.getByRole('button', { name: '发起问诊' }).click();
       await page.getByTestId('consult-pet-field').click();
-      await page.getByRole('menuitem', { name: '咪咪（猫）' }).click();
+      await page.getByRole('menuitem', { name: '团子（异宠）' }).click();
       assert.equal(await page.getByTestId('consult-pet-id').count(), 0);
       await settle(page);
       await shot('owner-consult-sheet');
@@ -170,7 +170,17 @@ describe('the pet owner\'s road', () => {
       await page.waitForURL((u) => /^\/consults\/\d+$/.test(u.pathname));
       await expect.visible(shown(page, '还没有消息'));
       await back(page);
-      await expect.visible(shown(page, /^咪咪 · \d{4}-/));
+      await expect.visible(shown(page, /^团子 · \d{4}-/));
+
+      // 咪咪 already waits for a doctor: asking again opens that consultation, with its messages.
+      await page.getByRole('button', { name: '发起问诊' }).click();
+      await page.getByTestId('consult-pet-field').click();
+      await page.getByRole('menuitem', { name: '咪咪（猫）' }).click();
+      await page.getByRole('button', { name: '创建会话' }).click();
+      await page.waitForURL((u) => /^\/consults\/\d+$/.test(u.pathname));
+      await expect.visible(shown(page, '咪咪'));
+      assert.equal(await shown(page, '还没有消息').count(), 0);
+      await back(page);
 
       // The clinic's own products.
       await back(page);
@@ -191,9 +201,9 @@ describe('the pet owner\'s road', () => {
       await page.getByRole('tab', { name: '预约' }).click();
       await page.waitForURL((u) => u.pathname === '/appointment');
       await page.getByRole('button', { name: '新建预约' }).click();
-      // 李娜's cat, while the device remembers the first listed pet's owner, 张伟.
-      await page.getByRole('combobox', { name: '选择宠物' }).click();
-      await page.getByRole('menuitem', { name: '雪球（猫）' }).click();
+      // 李娜's cat, found by the search, while the device remembers the first listed pet's owner, 张伟.
+      await page.getByRole('textbox', { name: '搜索宠物' }).fill('雪球');
+      await page.getByRole('button', { name: '选择 雪球（猫） 李娜 · 139****4321' }).click();
       const item = `医生代约 ${Date.now() % 100000}`;
       await page.getByLabel('预约项目').fill(item);
       const day = futureDay(6);
@@ -202,7 +212,7 @@ describe('the pet owner\'s road', () => {
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(shown(page, '预约已提交'));
       const card = page.getByTestId('appointment-card').filter({ hasText: item });
-      await expect.visible(card.getByText('雪球'));
+      await expect.visible(card.getByText('雪球 · 李娜'));
       await settle(page);
       await shot('doctor-booked-for-owner2');
 

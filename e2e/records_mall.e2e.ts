@@ -70,7 +70,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await card.click();
       await page.waitForURL((u) => /^\/emr\/\d+$/.test(u.pathname));
       await expect.visible(shown(page, '病历详情'));
-      await expect.visible(shown(page, '病历元数据'));
+      await expect.visible(shown(page, '就诊信息'));
       await expect.visible(shown(page, diagnosis));
       await settle(page);
       await shot('emr-detail');

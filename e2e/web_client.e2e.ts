@@ -297,7 +297,8 @@ describe('the chat follows the server', () => {
   test('a failed poll keeps the messages under a notice; the next one clears it and brings the doctor’s answer and status', async () => {
     await withApp(async ({ page, app, login, shot }) => {
       const pets = (await apiGet(app, 'doctor', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
-      const pet = pets.records.find((p) => p.name === '豆豆')!;
+      // A pet without an open consultation: a second one would be refused.
+      const pet = pets.records.find((p) => p.name === '团子')!;
       const ownerToken = await apiLogin(app, 'owner');
       const created = await fetch(`${app.baseUrl}/api/consults`, {
         method: 'POST',

@@ -19,6 +19,9 @@ const ownOrClinic = (...staff: Role[]): Partial<Record<Role, Reach>> => ({
 });
 const everyRole = (reach: Reach) => Object.fromEntries(allRoles.map((role) => [role, reach]));
 const staffRoles = allRoles.filter((r) => r !== 'OWNER');
+// Who books, cancels and moves an appointment along: owners their own, the front desk and the
+// clinical staff the clinic's; stock and finance only read.
+const appointmentStaff: Role[] = ['DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION'];
 
 /**
  * One row per resource and action; the key is also the permission code of the login answer. Every
@@ -26,13 +29,15 @@ const staffRoles = allRoles.filter((r) => r !== 'OWNER');
  * interface adds a row here rather than looking at roles itself.
  */
 export const access = {
-  'pet:list': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
-  'pet:overview': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  // The front desk reads pets too, to book for them.
+  'pet:list': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE', 'RECEPTION') },
+  'pet:overview': { label: '/api/pets', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE', 'RECEPTION') },
   // Registering a pet stays front-desk work of the clinic staff.
   'pet:create': { label: '/api/pets', rights: { TENANT_ADMIN: 'clinic', DOCTOR: 'clinic', NURSE: 'clinic' } },
   'appointment:list': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
-  'appointment:create': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
-  'appointment:status': { label: '/api/appointments', rights: ownOrClinic(...staffRoles) },
+  'appointment:create': { label: '/api/appointments', rights: ownOrClinic(...appointmentStaff) },
+  // Check-in, completion, no-show and cancelling; at the own reach only cancelling (see the handler).
+  'appointment:status': { label: '/api/appointments', rights: ownOrClinic(...appointmentStaff) },
   'consult:list': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
   'consult:create': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
   // Reading and posting a consultation's messages.

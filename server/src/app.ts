@@ -34,8 +34,8 @@ export interface RunningServer {
 
 const bodyLimit = 64 * 1024;
 
-function failure(code: number, message: string) {
-  return { code, data: null, message };
+function failure(code: number, message: string, data: unknown = null) {
+  return { code, data, message };
 }
 
 /** Builds the server on its database (created and seeded when new) without listening yet. */
@@ -192,7 +192,7 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: 
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.status).send(failure(error.code, error.message));
+      return reply.code(error.status).send(failure(error.code, error.message, error.data));
     }
     if (isBusy(error)) {
       return reply.code(503).send(failure(503, '服务器繁忙，请稍后再试'));

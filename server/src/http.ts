@@ -19,12 +19,16 @@ export function ok(data: unknown): Envelope {
   return { code: codes.ok, data, message: 'success' };
 }
 
-/** A refusal that the client shows as it stands. `status` is the HTTP status of the answer. */
+/**
+ * A refusal that the client shows as it stands. `status` is the HTTP status of the answer; `data`
+ * goes into the envelope (null unless the refusal points at something, such as the open consultation).
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
     readonly status = 200,
+    readonly data: unknown = null,
   ) {
     super(message);
   }

@@ -9,18 +9,20 @@ const clinical: Account[] = ['admin', 'doctor', 'nurse'];
 // Owners get these reads narrowed to their own pets, membership and coupons.
 const ownerAndClinical: Account[] = ['owner', ...clinical];
 const consultRoles: Account[] = ['owner', 'doctor', 'nurse'];
+const appointmentWriters: Account[] = ['owner', ...clinical, 'reception'];
 
 const missing = '999999999999999999';
 
 // [operation, who gets an answer rather than 403]; writes use bodies the server rejects, so nothing changes.
 const table: [string, readonly Account[]][] = [
-  ['GET /api/pets?pageNum=1&pageSize=50', ownerAndClinical],
-  ['GET /api/pets/{pet}/overview', ownerAndClinical],
+  ['GET /api/pets?pageNum=1&pageSize=50', [...ownerAndClinical, 'reception']],
+  ['GET /api/pets/{pet}/overview', [...ownerAndClinical, 'reception']],
   ['POST /api/pets', clinical],
   ['GET /api/appointments?pageNum=1&pageSize=50', everyone],
   ['GET /api/appointments/today', everyone],
-  ['POST /api/appointments', everyone],
-  [`PUT /api/appointments/${missing}/status?status=CANCELLED&reason=x`, everyone],
+  // Stock and finance read appointments only.
+  ['POST /api/appointments', appointmentWriters],
+  [`PUT /api/appointments/${missing}/status?status=CANCELLED&reason=x`, appointmentWriters],
   ['GET /api/consults/my', consultRoles],
   ['POST /api/consults', consultRoles],
   ['GET /api/consults/{consult}/messages', consultRoles],

@@ -116,12 +116,14 @@ describe('consultation fee', () => {
     const doctor = await t.login('doctor');
     const owner = await t.login('owner');
     const pets = (await t.request('GET', '/api/pets?pageNum=1&pageSize=50', { token: doctor })).body.data.records;
-    const pet = pets.find((p: any) => p.name === '豆豆');
+    const pet = pets.find((p: any) => p.name === '团子');
     const [petId, ownerId] = [String(pet.id), String(pet.ownerId)];
     for (const fee of [0.01, 0, '0', -1, 1e9, null, undefined, 'abc']) {
       const res = await t.request('POST', '/api/consults', { token: owner, body: { petId, ownerId, fee } });
       assert.equal(res.body.code, 0, `${String(fee)}: ${res.text}`);
       assert.equal(res.body.data.fee, 39.5, String(fee));
+      // One open consultation per pet: end it before the next try.
+      await t.request('POST', `/api/consults/${res.body.data.id}/close`, { token: owner });
     }
   });
 });

@@ -61,7 +61,8 @@ describe('bad input', () => {
   });
 
   it('accepts ids as text or as numbers, keeping every digit', async () => {
-    const pets = (await t.request('GET', '/api/pets?pageNum=1&pageSize=1', { token: doctor })).text;
+    // A pet without an open consultation, which would refuse a second one.
+    const pets = (await t.request('GET', `/api/pets?pageNum=1&pageSize=1&keyword=${encodeURIComponent('团子')}`, { token: doctor })).text;
     const [, petId, ownerId] = /"id":(\d+),.*?"ownerId":(\d+)/.exec(pets)!;
     assert.ok(BigInt(petId) > 2n ** 53n);
     const raw = `{"petId":${petId},"ownerId":"${ownerId}","fee":0}`;

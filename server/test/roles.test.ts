@@ -12,6 +12,9 @@ const ownOr = (...staff: string[]): Rights => ({ OWNER: 'own', ...Object.fromEnt
 const allStaff = ['DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION', 'STOCK', 'FINANCE'];
 const every = (reach: Reach): Rights => Object.fromEntries(['OWNER', ...allStaff].map((r) => [r, reach]));
 const records = ownOr('TENANT_ADMIN', 'DOCTOR', 'NURSE');
+// The front desk reads pets to book for them; stock and finance only read appointments.
+const pets = ownOr('TENANT_ADMIN', 'DOCTOR', 'NURSE', 'RECEPTION');
+const appointmentWrites = ownOr('DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION');
 const consults = ownOr('DOCTOR', 'NURSE');
 
 /** Several roles: the clinic if any role reaches it, else the own data if any role has that, else nothing. */
@@ -40,8 +43,8 @@ interface Ids {
 
 // Reads first: the writes after them change the other owner's data.
 const operations: [string, Rights, Judge, ((ids: Ids) => object)?, boolean?][] = [
-  ['GET /api/pets?pageNum=1&pageSize=100', records, 'list'],
-  ['GET /api/pets/{pet}/overview', records, 'foreign'],
+  ['GET /api/pets?pageNum=1&pageSize=100', pets, 'list'],
+  ['GET /api/pets/{pet}/overview', pets, 'foreign'],
   ['GET /api/appointments?pageNum=1&pageSize=100', ownOr(...allStaff), 'list'],
   ['GET /api/appointments/today', ownOr(...allStaff), 'list', undefined, true],
   ['GET /api/consults/my', consults, 'list'],
@@ -57,11 +60,11 @@ const operations: [string, Rights, Judge, ((ids: Ids) => object)?, boolean?][] =
   ['GET /api/messages/unread-count', every('own'), 'open'],
   ['POST /api/pets', { TENANT_ADMIN: 'clinic', DOCTOR: 'clinic', NURSE: 'clinic' }, 'foreign',
     (ids) => ({ ownerId: ids.owner, name: '测试', species: 'DOG' })],
-  ['POST /api/appointments', ownOr(...allStaff), 'foreign', (ids) => ({
+  ['POST /api/appointments', appointmentWrites, 'foreign', (ids) => ({
     petId: ids.pet, ownerId: ids.owner, appointDate: dateText(addDays(new Date(), 6)), startTime: '11:00:00',
     endTime: '11:30:00', itemName: '门诊预约', symptom: '', source: 'APP',
   })],
-  ['PUT /api/appointments/{appointment}/status?status=CANCELLED&reason=x', ownOr(...allStaff), 'foreign'],
+  ['PUT /api/appointments/{appointment}/status?status=CANCELLED&reason=x', appointmentWrites, 'foreign'],
   ['POST /api/consults', consults, 'foreign', (ids) => ({ petId: ids.pet, ownerId: ids.owner })],
   ['POST /api/consults/{consult}/messages', consults, 'foreign', () => ({ content: '测试消息', contentType: 'TEXT' })],
   ['POST /api/consults/{consult}/close', consults, 'foreign'],

@@ -201,6 +201,14 @@ export class ApiClient {
     });
   }
 
+  /** The clinic's pets matching a part of the pet's name or number, the owner's name or phone digits. */
+  searchPets(keyword: string, signal?: AbortSignal): Promise<Paged<Pet>> {
+    return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
+      query: { pageNum: 1, pageSize: 20, keyword },
+      signal,
+    });
+  }
+
   fetchPetOverview(id: string, signal?: AbortSignal): Promise<PetOverview> {
     return this._get(`/api/pets/${id}/overview`, PetOverview.fromJson, { signal });
   }
@@ -244,6 +252,11 @@ export class ApiClient {
     return this._put(`/api/appointments/${id}/status`, Appointment.fromJson, {
       query: { status: 'CANCELLED', reason: '用户取消' },
     });
+  }
+
+  /** A staff step of the clinic day: CHECKED_IN, COMPLETED or NO_SHOW, through the interface cancelling uses. */
+  setAppointmentStatus(id: string, status: string): Promise<Appointment> {
+    return this._put(`/api/appointments/${id}/status`, Appointment.fromJson, { query: { status } });
   }
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {

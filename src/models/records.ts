@@ -52,6 +52,9 @@ export class Pet {
   readonly color: string;
   readonly remark: string;
   readonly neutered: boolean;
+  /** The owner's name and masked phone, as staff lists send them; empty when missing. */
+  readonly ownerName: string;
+  readonly ownerPhone: string;
 
   constructor(f: {
     id: string;
@@ -66,6 +69,8 @@ export class Pet {
     color: string;
     remark: string;
     neutered: boolean;
+    ownerName?: string;
+    ownerPhone?: string;
   }) {
     this.id = f.id;
     this.name = f.name;
@@ -79,6 +84,8 @@ export class Pet {
     this.color = f.color;
     this.remark = f.remark;
     this.neutered = f.neutered;
+    this.ownerName = f.ownerName ?? '';
+    this.ownerPhone = f.ownerPhone ?? '';
   }
 
   static fromJson(json: JsonValue): Pet {
@@ -97,6 +104,8 @@ export class Pet {
       color: textOr(member(m, 'color'), ''),
       remark: textOr(member(m, 'remark'), ''),
       neutered: asInt(member(m, 'neutered')) === 1,
+      ownerName: textOr(member(m, 'ownerName'), ''),
+      ownerPhone: textOr(member(m, 'ownerPhone'), ''),
     });
   }
 
@@ -157,6 +166,11 @@ export class Appointment {
   readonly symptom: string;
   /** The booked pet, so that lists can name it from the pet list. */
   readonly petId: string;
+  /** Names beside the ids, empty when the server sends none. */
+  readonly petName: string;
+  readonly ownerId: string;
+  readonly ownerName: string;
+  readonly doctorName: string;
 
   constructor(f: {
     id: string;
@@ -168,6 +182,10 @@ export class Appointment {
     status: string;
     symptom: string;
     petId: string;
+    petName?: string;
+    ownerId?: string;
+    ownerName?: string;
+    doctorName?: string;
   }) {
     this.id = f.id;
     this.appointmentNo = f.appointmentNo;
@@ -178,6 +196,10 @@ export class Appointment {
     this.status = f.status;
     this.symptom = f.symptom;
     this.petId = f.petId;
+    this.petName = f.petName ?? '';
+    this.ownerId = f.ownerId ?? '';
+    this.ownerName = f.ownerName ?? '';
+    this.doctorName = f.doctorName ?? '';
   }
 
   static fromJson(json: JsonValue): Appointment {
@@ -192,6 +214,10 @@ export class Appointment {
       status: textOr(member(m, 'status'), 'BOOKED'),
       symptom: textOr(member(m, 'symptom'), ''),
       petId: textOr(member(m, 'petId'), ''),
+      petName: textOr(member(m, 'petName'), ''),
+      ownerId: textOr(member(m, 'ownerId'), ''),
+      ownerName: textOr(member(m, 'ownerName'), ''),
+      doctorName: textOr(member(m, 'doctorName'), ''),
     });
   }
 
@@ -226,14 +252,31 @@ export class ConsultSession {
   readonly startTime: string;
   readonly fee: number;
   readonly petId: string;
+  /** Names beside the ids, empty when the server sends none (the doctor's until one takes it). */
+  readonly petName: string;
+  readonly ownerName: string;
+  readonly doctorName: string;
 
-  constructor(f: { id: string; sessionNo: string; status: string; startTime: string; fee: number; petId: string }) {
+  constructor(f: {
+    id: string;
+    sessionNo: string;
+    status: string;
+    startTime: string;
+    fee: number;
+    petId: string;
+    petName?: string;
+    ownerName?: string;
+    doctorName?: string;
+  }) {
     this.id = f.id;
     this.sessionNo = f.sessionNo;
     this.status = f.status;
     this.startTime = f.startTime;
     this.fee = f.fee;
     this.petId = f.petId;
+    this.petName = f.petName ?? '';
+    this.ownerName = f.ownerName ?? '';
+    this.doctorName = f.doctorName ?? '';
   }
 
   static fromJson(json: JsonValue): ConsultSession {
@@ -245,11 +288,20 @@ export class ConsultSession {
       startTime: dateTimeText(memberOr(m, 'startTime', 'createdTime')),
       fee: asDouble(member(m, 'fee')),
       petId: textOr(member(m, 'petId'), ''),
+      petName: textOr(member(m, 'petName'), ''),
+      ownerName: textOr(member(m, 'ownerName'), ''),
+      doctorName: textOr(member(m, 'doctorName'), ''),
     });
   }
 
   get statusText(): string {
     return consultStatusTexts[upper(this.status)] ?? this.status;
+  }
+
+  /** Waiting or taken: a second consultation for the pet opens this one instead. */
+  get isOpen(): boolean {
+    const s = upper(this.status);
+    return s === 'WAITING' || s === 'ACTIVE' || s === 'ONGOING' || s === 'IN_PROGRESS';
   }
 }
 
@@ -307,6 +359,10 @@ export class EmrRecord {
   readonly doctorId: string;
   readonly petId: string;
   readonly sections: EmrSection[];
+  /** Names beside the ids, empty when the server sends none. */
+  readonly petName: string;
+  readonly ownerName: string;
+  readonly doctorName: string;
 
   constructor(f: {
     id: string;
@@ -317,6 +373,9 @@ export class EmrRecord {
     doctorId: string;
     petId: string;
     sections: EmrSection[];
+    petName?: string;
+    ownerName?: string;
+    doctorName?: string;
   }) {
     this.id = f.id;
     this.recordNo = f.recordNo;
@@ -326,6 +385,9 @@ export class EmrRecord {
     this.doctorId = f.doctorId;
     this.petId = f.petId;
     this.sections = f.sections;
+    this.petName = f.petName ?? '';
+    this.ownerName = f.ownerName ?? '';
+    this.doctorName = f.doctorName ?? '';
   }
 
   static fromJson(json: JsonValue): EmrRecord {
@@ -344,6 +406,9 @@ export class EmrRecord {
       doctorId: textOr(member(m, 'doctorId'), ''),
       petId: textOr(member(m, 'petId'), ''),
       sections,
+      petName: textOr(member(m, 'petName'), ''),
+      ownerName: textOr(member(m, 'ownerName'), ''),
+      doctorName: textOr(member(m, 'doctorName'), ''),
     });
   }
 }

@@ -58,7 +58,7 @@ describe('against a local server', () => {
         { id: '3', itemName: '改期', appointDate: '2030-01-04', status: 'RESCHEDULED' },
       ]),
     });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     await screen.findByText('洗护');
 
@@ -86,7 +86,7 @@ describe('against a local server', () => {
       'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
       'PUT /api/appointments/5/status': { code: 409, message: refusal },
     });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     fireEvent.press(await screen.findByText('取消预约'));
     expect(await screen.findByText('确认取消 体检（2030-01-02）吗？')).toBeTruthy();
@@ -103,7 +103,7 @@ describe('against a local server', () => {
       'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
       'PUT /api/appointments/5/status': { data: null, delayMs: 400 },
     });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     const puts = () => server.requests.filter((r) => r.method === 'PUT');
     fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
@@ -130,7 +130,7 @@ describe('against a local server', () => {
       'GET /api/appointments': page([{ id: '5', itemName: '体检', appointDate: '2030-01-02', status: 'BOOKED' }]),
       'PUT /api/appointments/5/status': { code: 409, message: '已签到' },
     });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
     fireEvent.press(await screen.findByText('再想想'));
@@ -148,7 +148,7 @@ describe('against a local server', () => {
       'GET /api/appointments': page([]),
       'GET /api/pets': { status: 403, code: 403, message: '无权访问' },
     });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('还没有预约记录')).toBeTruthy();
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
@@ -170,7 +170,7 @@ describe('against a local server', () => {
     jest
       .spyOn(ApiClient.instance, 'cancelAppointment')
       .mockRejectedValueOnce(new TypeError("Cannot read properties of undefined (reading 'id')"));
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     fireEvent.press(await screen.findByText('取消预约'));
     fireEvent.press(await screen.findByText('确认取消'));
@@ -180,7 +180,7 @@ describe('against a local server', () => {
 
   it('shows a failed list with the role note', async () => {
     server = await startStubServer({ 'GET /api/appointments': { status: 403, code: 403, message: '无权访问' } });
-    await storeSession(server.baseUrl, { userId: '7' });
+    await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
@@ -239,9 +239,10 @@ describe('against the reference server', () => {
     renderWithApp(<AppointmentPage />);
     await screen.findAllByText('取消预约');
     fireEvent.press(screen.getByText('新建预约'));
-    // The pet list remembers the first pet's owner (张伟); 雪球 is 李娜's.
-    fireEvent.press(await screen.findByLabelText('选择宠物'));
-    fireEvent.press(await screen.findByText('雪球（猫）'));
+    // Staff search the clinic's pets; 雪球 is 李娜's, found by her phone's last digits.
+    fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '4321');
+    fireEvent.press(await screen.findByLabelText('选择 雪球（猫） 李娜 · 139****4321'));
+    expect(await screen.findByText('李娜 · 139****4321')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('预约项目'), '测试预约');
     fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
     expect(await screen.findByText('预约已提交')).toBeTruthy();
@@ -249,7 +250,7 @@ describe('against the reference server', () => {
     const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
     expect(within(card).getByText(`${day} 10:30-11:00`)).toBeTruthy();
     expect(within(card).getByText('待就诊')).toBeTruthy();
-    expect(within(card).getByText('雪球')).toBeTruthy();
+    expect(within(card).getByText('雪球 · 李娜')).toBeTruthy();
     const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/appointments?pageNum=1&pageSize=50')) as {
       records: { itemName: string }[];
     };

@@ -1,10 +1,15 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import { router } from 'expo-router';
+import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { colors, palette } from '@/core/theme';
+import { soonestFirst } from '@/models/appointment_order';
+import { appointmentActionsOf, type AppointmentAction } from '@/models/appointment_rights';
 import type { Appointment } from '@/models/models';
+import { isoDate } from '@/models/request_dates';
 import { useCancelAppointment } from '@/providers/appointment_mutations';
+import { useAuth } from '@/providers/auth_provider';
 import {
   appointmentsProvider,
   invalidate,
@@ -21,6 +26,7 @@ import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overla
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton } from './appointment/appointment_calendar_button';
+import { AppointmentStaffActions } from './appointment/appointment_staff_actions';
 import { openCreateAppointmentSheet } from './appointment/appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
@@ -56,10 +62,16 @@ async function _refresh(): Promise<void> {
   }
 }
 
-export function AppointmentPage() {
+/** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
+export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  const value = useWatch(appointmentsProvider);
+  const listProvider = todayOnly ? todayAppointmentsProvider : appointmentsProvider;
+  const value = useWatch(listProvider);
   const petNames = usePetNames();
+  const roles = useAuth().state.roles;
+  const actions = appointmentActionsOf(roles);
+  // Staff cards name the owner too: the list holds the whole clinic's appointments.
+  const staff = roles.some((r) => r !== 'OWNER');
   const cancelAppointment = useCancelAppointment();
   useSnackBarClearance(_fabBottom + _fabHeight);
   // Appointments with a cancel dialog open, a cancel in flight, or a cancel done that the
@@ -116,7 +128,8 @@ export function AppointmentPage() {
     if (mounted()) showSnackBar('预约已提交');
   };
 
-  const list = value.hasValue && !value.hasError ? (value.data ?? []) : [];
+  const list = value.hasValue && !value.hasError ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
+  const mayBook = actions.has('book');
 
   return (
     <View style={styles.page}>
@@ -128,11 +141,33 @@ export function AppointmentPage() {
         renderItem={({ item }: { item: Appointment }) => (
           <AppointmentCard
             appointment={item}
-            petName={petNames.get(item.petId)}
+            petName={item.petName || petNames.get(item.petId)}
+            ownerName={staff ? item.ownerName : ''}
+            actions={actions}
             cancelStep={cancelSteps.get(item.id) ?? null}
             onCancel={() => void cancel(item)}
           />
         )}
+        ListHeaderComponent={
+          todayOnly ? (
+            <View style={styles.filterRow}>
+              <Chip
+                icon="calendar-today"
+                selected
+                showSelectedCheck={false}
+                onClose={() => router.setParams({ day: undefined })}
+                closeIcon="close"
+                accessibilityLabel="筛选：今日预约"
+                testID="appointment-filter-today"
+                style={styles.filterChip}>
+                今日预约
+              </Chip>
+              <Button compact onPress={() => router.setParams({ day: undefined })} accessibilityLabel="查看全部预约">
+                查看全部
+              </Button>
+            </View>
+          ) : null
+        }
         onRefresh={_refresh}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
@@ -140,35 +175,42 @@ export function AppointmentPage() {
           <AsyncBody
             value={value}
             hint={roleNote}
-            onRetry={() => invalidate(appointmentsProvider)}
+            onRetry={() => invalidate(listProvider)}
             builder={() => (
               <EmptyState
                 icon="calendar-check"
-                message="还没有预约记录"
+                message={todayOnly ? '今天没有预约' : '还没有预约记录'}
                 action={
-                  <Button mode="outlined" icon="plus" onPress={() => void openCreate()}>
-                    创建第一条预约
-                  </Button>
+                  mayBook ? (
+                    <Button mode="outlined" icon="plus" onPress={() => void openCreate()}>
+                      创建第一条预约
+                    </Button>
+                  ) : undefined
                 }
               />
             )}
           />
         }
       />
-      <FAB icon="plus" label="新建预约" style={styles.fab} onPress={() => void openCreate()} />
+      {mayBook ? <FAB icon="plus" label="新建预约" style={styles.fab} onPress={() => void openCreate()} /> : null}
     </View>
   );
 }
 
 type CardProps = {
   appointment: Appointment;
-  /** Known when the pet list holds the booked pet. */
+  /** Known when the server sends it or the pet list holds the booked pet. */
   petName?: string;
+  /** Shown on staff cards; empty on an owner's own. */
+  ownerName: string;
+  actions: ReadonlySet<AppointmentAction>;
   cancelStep: _CancelStep | null;
   onCancel: () => void;
 };
 
-function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: CardProps) {
+function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelStep, onCancel }: CardProps) {
+  const who = [petName, ownerName].filter((t) => t).join(' · ');
+  const mayCancel = a.canCancel && actions.has('cancel');
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
@@ -180,22 +222,29 @@ function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: Card
           <Icon source="clock-outline" size={16} color={palette.slate} />
           <Text style={styles.time}>{a.timeLabel}</Text>
         </View>
-        {petName ? (
+        {who !== '' ? (
           <View style={styles.timeRow}>
             <Icon source="paw" size={16} color={palette.slate} />
-            <Text style={styles.time}>{petName}</Text>
+            <Text style={styles.time}>{who}</Text>
+          </View>
+        ) : null}
+        {a.doctorName !== '' ? (
+          <View style={styles.timeRow}>
+            <Icon source="doctor" size={16} color={palette.slate} />
+            <Text style={styles.time}>{a.doctorName}</Text>
           </View>
         ) : null}
         {a.appointmentNo !== '' ? <Text style={styles.number}>{`单号 ${a.appointmentNo}`}</Text> : null}
         {a.symptom !== '' ? <Text style={styles.symptom}>{`症状：${a.symptom}`}</Text> : null}
-        {a.canCancel ? (
-          <View style={styles.actions}>
-            <AddToCalendarButton appointment={a} petName={petName} />
+        <View style={styles.actions}>
+          <AppointmentStaffActions appointment={a} actions={actions} who={who !== '' ? `${who} 的` : ''} />
+          {a.canCancel ? <AddToCalendarButton appointment={a} petName={petName} /> : null}
+          {mayCancel ? (
             <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约
             </Button>
-          </View>
-        ) : null}
+          ) : null}
+        </View>
       </Card.Content>
     </Card>
   );
@@ -212,6 +261,8 @@ const styles = StyleSheet.create({
   time: { marginLeft: 6 },
   number: { marginTop: 6, fontSize: 12, color: palette.slate },
   symptom: { marginTop: 6, color: palette.slate },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 4 },
+  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  filterChip: { backgroundColor: colors.surface },
   fab: { position: 'absolute', right: 16, bottom: _fabBottom },
 });

@@ -48,14 +48,18 @@ async function ownerConsults(): Promise<Row[]> {
 
 // A seeded consultation of the owner's pet.
 async function consultWith(status: string, petName: string): Promise<{ id: string; sessionNo: string }> {
-  const found = (await ownerConsults()).find((c) => c.status === status && c.petName === petName);
+  // The list runs newest first: the seed's is the last match.
+  const found = (await ownerConsults()).filter((c) => c.status === status && c.petName === petName).pop();
   if (!found) throw new Error(`no ${status} consultation`);
   return { id: asString(found.id) ?? '', sessionNo: asString(found.sessionNo) ?? '' };
 }
 
 async function newConsult(): Promise<string> {
   const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
-  const pet = pets.records.find((p) => p.name === '豆豆')!;
+  const pet = pets.records.find((p) => p.name === '团子')!;
+  // One open consultation per pet: end the one an earlier test left open.
+  const open = (await ownerConsults()).find((c) => c.petName === '团子' && (c.status === 'WAITING' || c.status === 'ACTIVE'));
+  if (open) await callAs(server.baseUrl, 'owner', 'POST', `/api/consults/${asString(open.id)}/close`);
   const created = (await callAs(server.baseUrl, 'owner', 'POST', '/api/consults', {
     petId: asString(pet.id),
     ownerId: asString(pet.ownerId),
@@ -115,7 +119,9 @@ describe('chat screen', () => {
     renderWithApp(<ChatPage id={id} />);
     expect(screen.getByText('问诊会话')).toBeTruthy();
     expect(screen.getByText(id)).toBeTruthy();
-    expect(await screen.findByText(sessionNo)).toBeTruthy();
+    // The owner sees the pet and the doctor who took it where the number stood.
+    expect(await screen.findByText('豆豆 · 王医生')).toBeTruthy();
+    expect(screen.queryByText(sessionNo)).toBeNull();
     expect(screen.getByText('问诊中')).toBeTruthy();
 
     fireEvent.changeText(await screen.findByTestId('chat-input'), '  好的，马上拍\n稍等 \n');

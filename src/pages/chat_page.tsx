@@ -3,7 +3,9 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensio
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
+import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
+import { useAuth } from '@/providers/auth_provider';
 import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
@@ -65,6 +67,8 @@ export function ChatPage({ id }: Props) {
   const known = consults.hasValue ? (consults.data ?? []) : [];
   const session = findSession(known, id);
   const closed = session?.status === 'CLOSED';
+  const staff = useAuth().state.roles.some((r) => r !== 'OWNER');
+  const people = session ? consultPeople(session, staff) : '';
   const userId = sessionUserId();
 
   const send = async () => {
@@ -125,7 +129,7 @@ export function ChatPage({ id }: Props) {
         title={
           <View>
             <Text style={appBarTitleStyle} numberOfLines={1}>
-              {session?.sessionNo ?? '问诊会话'}
+              {people || (session?.sessionNo ?? '问诊会话')}
             </Text>
             <Text style={styles.status} numberOfLines={1}>
               {session ? session.statusText : id}

@@ -65,8 +65,9 @@ describe('consultations screen', () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
-    // The seed's consultations of 张伟 are about 豆豆 and 咪咪.
-    expect(await screen.findAllByText(/^(豆豆|咪咪) · \d{4}-/)).not.toHaveLength(0);
+    // The seed's consultations of 张伟 are about 豆豆 (taken by 王医生) and 咪咪.
+    expect(await screen.findByText(/^豆豆 · 王医生 · \d{4}-/)).toBeTruthy();
+    expect(await screen.findAllByText(/^咪咪 · \d{4}-/)).not.toHaveLength(0);
 
     await openSheet();
     expect(screen.queryByText(/无法读取宠物列表/)).toBeNull();
@@ -76,28 +77,50 @@ describe('consultations screen', () => {
     fireEvent.press(screen.getByTestId('consult-pet-field'));
     expect(screen.getByText('团子（异宠）')).toBeTruthy();
     expect(screen.queryByText(/^(可乐|雪球)（/)).toBeNull();
-    fireEvent.press(screen.getByText('咪咪（猫）'));
-    fireEvent.press(screen.getByText('创建会话'));
+    fireEvent.press(screen.getByText('团子（异宠）'));
+    // A double click makes one consultation.
+    const button = screen.getByText('创建会话');
+    fireEvent.press(button);
+    fireEvent.press(button);
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
     const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
-    expect(mine.find((c) => asString(c.id) === newId)?.petName).toBe('咪咪');
+    expect(mine.filter((c) => c.petName === '团子' && c.status === 'WAITING').map((c) => asString(c.id))).toEqual([newId]);
+  });
+
+  test('a second consultation for a pet with an open one opens that one', async () => {
+    await signIn(server.baseUrl, 'owner');
+    const spy = jest.spyOn(ApiClient.instance, 'createConsult');
+    renderWithApp(<ConsultPage />);
+    await screen.findAllByText(/^CS\d+$/);
+    const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
+    const waiting = mine.find((c) => c.petName === '咪咪' && c.status === 'WAITING')!;
+    await openSheet();
+    fireEvent.press(screen.getByTestId('consult-pet-field'));
+    fireEvent.press(screen.getByText('咪咪（猫）'));
+    fireEvent.press(screen.getByText('创建会话'));
+    await waitFor(() => expect(router.push).toHaveBeenCalledWith(`/consults/${asString(waiting.id)}`));
+    expect(spy).not.toHaveBeenCalled();
   });
 
   test('a creation that fails without an ApiException shows "创建失败：" and the failure’s own words', async () => {
     await signIn(server.baseUrl, 'owner');
     jest.spyOn(ApiClient.instance, 'createConsult').mockRejectedValueOnce(new Error('会话编号生成失败'));
+    // 团子 has no open consultation, which would be opened instead.
+    for (const c of (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[]) {
+      if (c.petName === '团子' && c.status !== 'CLOSED') await callAs(server.baseUrl, 'owner', 'POST', `/api/consults/${asString(c.id)}/close`);
+    }
     renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     await openSheet();
     fireEvent.press(screen.getByTestId('consult-pet-field'));
-    fireEvent.press(screen.getByText('咪咪（猫）'));
+    fireEvent.press(screen.getByText('团子（异宠）'));
     fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('创建失败：会话编号生成失败')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
   });
 
-  test('a doctor gets the drop-down at once and creates for the chosen pet; the close button opens nothing', async () => {
+  test('a doctor searches the clinic\'s pets and creates for the chosen one; the close button opens nothing', async () => {
     await signIn(server.baseUrl, 'doctor');
     renderWithApp(<ConsultPage />);
     await openSheet();
@@ -106,13 +129,13 @@ describe('consultations screen', () => {
     expect(router.push).not.toHaveBeenCalled();
 
     await openSheet();
-    fireEvent.press(await screen.findByTestId('consult-pet-field'));
-    fireEvent.press(await screen.findByText('雪球（猫）'));
+    fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '可乐');
+    fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
     fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
     const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/consults/my')) as Row[];
-    expect(theirs.find((c) => asString(c.id) === newId)?.petName).toBe('雪球');
+    expect(theirs.find((c) => asString(c.id) === newId)?.petName).toBe('可乐');
   });
 });
 
@@ -153,11 +176,19 @@ describe('consultations on a server that refuses the pet list', () => {
     expect(await screen.findByText('宠物不存在')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
 
+    // Pet 101 has a waiting consultation in the list: it opens without a request.
+    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '101');
+    fireEvent.press(screen.getByText('创建会话'));
+    await waitFor(() => expect(router.push).toHaveBeenCalledWith('/consults/5'));
+    expect(posts()).toHaveLength(1);
+    jest.mocked(router.push).mockClear();
+    await openSheet();
+
     const listFetches = stub.requests.filter((r) => r.path === '/api/consults/my').length;
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), ' 101 ');
+    fireEvent.changeText(await screen.findByTestId('consult-pet-id'), ' 102 ');
     fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith('/consults/77'));
-    expect(posts()[1]).toEqual({ petId: '101', ownerId: '12', fee: 0, status: 'WAITING' });
+    expect(posts()[1]).toEqual({ petId: '102', ownerId: '12', fee: 0, status: 'WAITING' });
     await waitFor(() =>
       expect(stub.requests.filter((r) => r.path === '/api/consults/my').length).toBeGreaterThan(listFetches),
     );

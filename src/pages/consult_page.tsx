@@ -5,7 +5,9 @@ import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/core/theme';
+import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
+import { useAuth } from '@/providers/auth_provider';
 import { consultsProvider, invalidate, refresh, useWatch } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -36,6 +38,7 @@ export function ConsultPage() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const petNames = usePetNames();
+  const staff = useAuth().state.roles.some((r) => r !== 'OWNER');
 
   const create = useCallback(async () => {
     const id = await showBottomSheet<string>((close) => <ConsultSheetWithPets close={close} />);
@@ -57,7 +60,9 @@ export function ConsultPage() {
             onRefresh={refreshConsults}
             keyExtractor={(s: ConsultSession, i: number) => `${s.id}:${i}`}
             extraData={petNames}
-            renderItem={({ item }: { item: ConsultSession }) => <ConsultCard session={item} petName={petNames.get(item.petId)} onOpen={openChat} />}
+            renderItem={({ item }: { item: ConsultSession }) => (
+              <ConsultCard session={item} petName={consultPeople(item, staff) || petNames.get(item.petId)} onOpen={openChat} />
+            )}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
             ListEmptyComponent={
               <EmptyState

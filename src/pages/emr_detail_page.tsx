@@ -55,10 +55,11 @@ function EmrDetailContent({ record }: { record: EmrRecord }) {
           </SectionCard>
         ))
       )}
-      <SectionCard title="病历元数据">
-        <InfoRow label="病历 ID" value={record.id} />
-        <InfoRow label="宠物 ID" value={record.petId} />
-        <InfoRow label="医生 ID" value={record.doctorId} />
+      <SectionCard title="就诊信息">
+        {/* Names where the server sends them; an older answer without them still shows the ids. */}
+        <InfoRow label="宠物" value={record.petName || record.petId} />
+        {record.ownerName !== '' ? <InfoRow label="主人" value={record.ownerName} /> : null}
+        <InfoRow label="医生" value={record.doctorName || record.doctorId} />
         <InfoRow label="就诊时间" value={record.visitTime} />
       </SectionCard>
     </ScrollView>

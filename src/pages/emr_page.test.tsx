@@ -22,7 +22,10 @@ const fullRecord = {
   recordNo: 'EMR-0001',
   visitTime: '2026-12-01T09:30:00',
   petId: '101',
+  petName: '豆豆',
+  ownerName: '张伟',
   doctorId: '7',
+  doctorName: '王医生',
   chiefComplaint: '食欲下降两天',
   presentHistory: '精神尚可',
   diagnosis: '急性胃肠炎',
@@ -117,19 +120,19 @@ describe('medical record detail', () => {
 
   test('shows the header chips, one card per section in order, and the metadata', async () => {
     await openDetail(fullRecord);
-    await screen.findByText('病历元数据');
+    await screen.findByText('就诊信息');
     expect(screen.getAllByText('急性胃肠炎')).toHaveLength(2); // header and the 诊断 section
     expect(screen.getAllByTestId('status-chip')).toHaveLength(2);
     expect(screen.getByText('EMR-0001')).toBeTruthy();
-    const headings = screen.getAllByText(/^(诊断|主诉|现病史|体格检查|评估|治疗方案|医嘱 \/ 计划|病历元数据)$/);
+    const headings = screen.getAllByText(/^(诊断|主诉|现病史|体格检查|评估|治疗方案|医嘱 \/ 计划|就诊信息)$/);
     // The header's label comes first, then the sections present, then the metadata card.
-    expect(headings.map((h) => h.props.children)).toEqual(['诊断', '主诉', '现病史', '诊断', '治疗方案', '病历元数据']);
+    expect(headings.map((h) => h.props.children)).toEqual(['诊断', '主诉', '现病史', '诊断', '治疗方案', '就诊信息']);
     expect(screen.getByText('补液，禁食 12 小时')).toBeTruthy();
     expect(screen.queryByText('该病历暂无结构化内容')).toBeNull();
     for (const [label, value] of [
-      ['病历 ID', '501'],
-      ['宠物 ID', '101'],
-      ['医生 ID', '7'],
+      ['宠物', '豆豆'],
+      ['主人', '张伟'],
+      ['医生', '王医生'],
     ]) {
       expect(screen.getByText(label)).toBeTruthy();
       expect(screen.getByText(value)).toBeTruthy();
@@ -154,7 +157,7 @@ describe('medical record detail', () => {
 
   test('the print action only explains', async () => {
     await openDetail(fullRecord);
-    await screen.findByText('病历元数据');
+    await screen.findByText('就诊信息');
     fireEvent.press(screen.getByLabelText('打印 / 导出'));
     expect(await screen.findByText(/移动端 PDF 导出与打印接口尚未接入/)).toBeTruthy();
     expect(server.requests).toHaveLength(1);

@@ -19,3 +19,10 @@ export function useCreateAppointment() {
 export function useCancelAppointment() {
   return useWrite((id: string) => ApiClient.instance.cancelAppointment(id), invalidateAppointments);
 }
+
+export function useSetAppointmentStatus() {
+  return useWrite(
+    (a: { id: string; status: string }) => ApiClient.instance.setAppointmentStatus(a.id, a.status),
+    invalidateAppointments,
+  );
+}

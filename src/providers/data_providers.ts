@@ -50,6 +50,12 @@ export const petsProvider = provider('petsProvider', async (signal): Promise<Pet
   return pets;
 });
 
+/** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
+export const petSearchProvider = family(
+  'petSearchProvider',
+  async (keyword, signal): Promise<Pet[]> => (await api().searchPets(keyword, signal)).records,
+);
+
 export const appointmentsProvider = provider(
   'appointmentsProvider',
   async (signal): Promise<Appointment[]> => (await api().fetchAppointments(signal)).records,

@@ -6,10 +6,11 @@ import type { Router } from '../router';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
 
 const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
-  a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, a.item_name AS itemName,
+  a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, d.real_name AS doctorName, a.item_name AS itemName,
   a.appoint_date AS appointDate, a.start_time AS startTime, a.end_time AS endTime, a.status, a.symptom,
   a.source, a.cancel_reason AS cancelReason, a.created_time AS createdTime, a.updated_time AS updatedTime`;
-const from = 'FROM appointments a JOIN pets p ON p.id = a.pet_id JOIN owners o ON o.id = a.owner_id';
+const from = `FROM appointments a JOIN pets p ON p.id = a.pet_id JOIN owners o ON o.id = a.owner_id
+  LEFT JOIN users d ON d.id = a.doctor_id`;
 
 export const appointmentStatuses = ['BOOKED', 'CHECKED_IN', 'COMPLETED', 'CANCELLED', 'NO_SHOW'] as const;
 const statusNames: Record<string, string> = {
@@ -31,9 +32,12 @@ export const appointmentSources = ['MINIAPP', 'APP', 'WEB', 'PHONE', 'WALK_IN'] 
 export function registerAppointments(r: Router) {
   const { db, config, ids } = r.ctx;
   const scope = 'a.tenant_id = ? AND (? IS NULL OR a.owner_id = ?)';
+  // Today and later first, soonest first; past days below them, the latest first.
   const list = db.prepare(
     `SELECT ${columns} ${from} WHERE ${scope}
-      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+      ORDER BY a.appoint_date < ?,
+        CASE WHEN a.appoint_date >= ? THEN a.appoint_date || a.start_time END,
+        a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
   );
   const count = db.prepare(`SELECT COUNT(*) FROM appointments a WHERE ${scope}`).pluck();
   const today = db.prepare(
@@ -72,8 +76,14 @@ export function registerAppointments(r: Router) {
 
   r.get('/api/appointments', 'appointment:list', ({ caller, owner, query }) => {
     const p = pageParams(query);
-    return pages.answer(caller.tenantId, `${owner}/${p.pageNum}/${p.pageSize}`, () =>
-      page(list.all(caller.tenantId, owner, owner, p.pageSize, p.offset), count.get(caller.tenantId, owner, owner) as bigint, p),
+    // The order moves at midnight, so the day is part of the cached page's key.
+    const day = dateText(config.now());
+    return pages.answer(caller.tenantId, `${day}/${owner}/${p.pageNum}/${p.pageSize}`, () =>
+      page(
+        list.all(caller.tenantId, owner, owner, day, day, p.pageSize, p.offset),
+        count.get(caller.tenantId, owner, owner) as bigint,
+        p,
+      ),
     );
   });
 

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth';
-import { bodyId, bodyText, conflict, invalid, notFound, pathId, requireBody } from '../http';
+import { ApiError, bodyId, bodyText, codes, conflict, invalid, notFound, pathId, requireBody } from '../http';
 import { writeTransaction } from '../db';
 import type { Router } from '../router';
 import { dateTimeText } from '../time';
@@ -43,6 +43,10 @@ export function registerConsults(r: Router) {
     `INSERT INTO consult_sessions (id, tenant_id, session_no, pet_id, owner_id, status, fee, start_time, created_time)
      VALUES (?, ?, ?, ?, ?, 'WAITING', ?, ?, ?)`,
   );
+  const openForPet = db.prepare(
+    `SELECT id, session_no AS sessionNo, status FROM consult_sessions
+      WHERE tenant_id = ? AND pet_id = ? AND status IN ('WAITING', 'ACTIVE') ORDER BY id LIMIT 1`,
+  );
   const messages = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? ORDER BY id`);
   const message = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE id = ?`);
   const insertMessage = db.prepare(
@@ -77,7 +81,17 @@ export function registerConsults(r: Router) {
     if (!found || (owner !== null && found.ownerId !== owner)) throw notFound('宠物');
     if (owner !== null && ownerId !== owner) throw invalid('只能为自己的宠物发起问诊');
     if (found.ownerId !== ownerId) throw invalid('宠物不属于该宠物主');
+    // Checked inside the write lock, so parallel requests for one pet make one consultation.
     return writeTransaction(db, () => {
+      const open = openForPet.get(caller.tenantId, petId) as { id: bigint; sessionNo: string; status: string } | undefined;
+      if (open) {
+        throw new ApiError(
+          codes.conflict,
+          `该宠物已有${open.status === 'WAITING' ? '等待接诊' : '进行中'}的问诊（${open.sessionNo}），请继续该问诊`,
+          200,
+          { id: open.id, sessionNo: open.sessionNo, status: open.status },
+        );
+      }
       const now = config.now();
       const day = dateTimeText(now).slice(0, 10);
       const seq = (dayCount.get(caller.tenantId, day) as bigint) + 1n;

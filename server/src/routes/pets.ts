@@ -6,17 +6,19 @@ import { vaccineColumns } from './records';
 
 export const petColumns = `p.id, p.pet_no AS petNo, p.name, p.species, p.breed_name AS breedName, p.gender,
   p.birthday, p.weight, p.color, p.neutered, p.remark, p.owner_id AS ownerId, o.name AS ownerName,
-  p.created_time AS createdTime`;
+  CASE WHEN length(o.phone) = 11 THEN substr(o.phone, 1, 3) || '****' || substr(o.phone, 8) ELSE o.phone END
+    AS ownerPhone, p.created_time AS createdTime`;
 
 export function registerPets(r: Router) {
   const { db } = r.ctx;
   // The `?` pair after the tenant is the caller's read scope (owner id, null for the whole clinic).
   const inScope = 'p.tenant_id = ? AND (? IS NULL OR p.owner_id = ?)';
-  const list = db.prepare(
-    `SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id
-      WHERE ${inScope} ORDER BY p.id LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM pets p WHERE ${inScope}`).pluck();
+  // `keyword` (empty for all): part of the pet's name, number or owner's name, or digits of the phone.
+  const searched = `FROM (SELECT ? AS kw) q, pets p JOIN owners o ON o.id = p.owner_id
+    WHERE (q.kw = '' OR instr(p.name, q.kw) > 0 OR instr(lower(p.pet_no), lower(q.kw)) > 0
+      OR instr(o.name, q.kw) > 0 OR (q.kw NOT GLOB '*[^0-9]*' AND instr(o.phone, q.kw) > 0))`;
+  const list = db.prepare(`SELECT ${petColumns} ${searched} AND ${inScope} ORDER BY p.id LIMIT ? OFFSET ?`);
+  const count = db.prepare(`SELECT COUNT(*) AS n ${searched} AND ${inScope}`).pluck();
   const one = db.prepare(`SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND p.tenant_id = ?`);
   const visible = db.prepare(
     `SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND ${inScope}`,
@@ -42,9 +44,11 @@ export function registerPets(r: Router) {
 
   r.get('/api/pets', 'pet:list', ({ caller, owner: scope, query }) => {
     const p = pageParams(query);
+    const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
+    if ([...keyword].length > 30) throw invalid('搜索关键字不能超过 30 个字');
     return page(
-      list.all(caller.tenantId, scope, scope, p.pageSize, p.offset),
-      count.get(caller.tenantId, scope, scope) as bigint,
+      list.all(keyword, caller.tenantId, scope, scope, p.pageSize, p.offset),
+      count.get(keyword, caller.tenantId, scope, scope) as bigint,
       p,
     );
   });

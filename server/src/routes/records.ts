@@ -7,11 +7,13 @@ export const vaccineColumns = `v.id, v.pet_id AS petId, v.vaccine_name AS vaccin
   v.doctor_id AS doctorId, v.created_time AS createdTime`;
 
 const emrColumns = `e.id, e.record_no AS recordNo, e.pet_id AS petId, p.name AS petName, e.owner_id AS ownerId,
+  o.name AS ownerName,
   e.doctor_id AS doctorId, d.real_name AS doctorName, e.visit_time AS visitTime, e.chief_complaint AS chiefComplaint,
   e.present_history AS presentHistory, e.physical_exam AS physicalExam, e.assessment, e.diagnosis, e.treatment,
   e.plan, e.print_count AS printCount, e.created_time AS createdTime`;
 
-const emrFrom = `FROM emr_records e JOIN pets p ON p.id = e.pet_id LEFT JOIN users d ON d.id = e.doctor_id`;
+const emrFrom = `FROM emr_records e JOIN pets p ON p.id = e.pet_id LEFT JOIN owners o ON o.id = e.owner_id
+  LEFT JOIN users d ON d.id = e.doctor_id`;
 
 const dewormColumns = `w.id, w.pet_id AS petId, p.name AS petName, w.product_name AS productName,
   w.deworm_type AS dewormType, w.use_date AS useDate, w.next_date AS nextDate, w.created_time AS createdTime`;

@@ -227,15 +227,15 @@ describe('pickers', () => {
 
 
 describe('opened from a screen that does not hold the pet list', () => {
-  // A doctor's device remembers the first listed pet's owner (12); the pet picked here is owner 13's.
+  // The device remembers the first listed pet's owner (12); the pet picked here is owner 13's.
   const listed = page([
-    { id: '101', name: '豆豆', species: 'DOG', ownerId: '12' },
-    { id: '201', name: '可乐', species: 'DOG', ownerId: '13' },
+    { id: '101', name: '豆豆', species: 'DOG', ownerId: '12', ownerName: '张伟', ownerPhone: '138****5678' },
+    { id: '201', name: '可乐', species: 'DOG', ownerId: '13', ownerName: '李娜', ownerPhone: '139****4321' },
   ]);
 
-  async function open(petsReply: object) {
+  async function open(petsReply: object, roles: string[]) {
     server = await startStubServer({ 'GET /api/pets': petsReply, 'POST /api/appointments': { data: created } });
-    await storeSession(server.baseUrl, { userId: '7', roles: ['DOCTOR'] });
+    await storeSession(server.baseUrl, { userId: '7', roles });
     await Storage.saveOwnerId('12');
     renderWithApp(<></>);
     let result!: Promise<boolean | undefined>;
@@ -245,9 +245,11 @@ describe('opened from a screen that does not hold the pet list', () => {
     // Wrapped, so that awaiting `open` does not wait for the sheet to close.
     return { result };
   }
+  const petQueries = () =>
+    server.requests.filter((r) => r.path === '/api/pets').map((r) => new URLSearchParams(r.query).get('keyword'));
 
-  it('fetches the list, shows it loading, then books the picked pet for its own owner', async () => {
-    const { result } = await open({ data: listed, delayMs: 300 });
+  it('an owner gets the drop-down once the list arrives, and books the picked pet for its owner', async () => {
+    const { result } = await open({ data: listed, delayMs: 300 }, ['OWNER']);
     expect(await screen.findByTestId('sheet-pets-loading')).toBeTruthy();
     expect(screen.queryByLabelText('宠物 ID')).toBeNull();
     fireEvent.press(await screen.findByLabelText('选择宠物'));
@@ -255,11 +257,38 @@ describe('opened from a screen that does not hold the pet list', () => {
     submit();
     expect(await result).toBe(true);
     expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
-    expect(server.requests.filter((r) => r.path === '/api/pets')).toHaveLength(1);
+    expect(petQueries()).toEqual([null]);
   });
 
-  it('falls back to the notice and the typed pet id when the server refuses the list', async () => {
-    await open({ status: 403, code: 403, message: 'Forbidden' });
+  it('staff search once typing pauses, see owner and masked phone, and book for the pet\'s owner', async () => {
+    const { result } = await open({ data: listed }, ['RECEPTION']);
+    expect(await screen.findByText('李娜 · 139****4321')).toBeTruthy();
+    submit();
+    expect(await screen.findByText('请先搜索并选择宠物')).toBeTruthy();
+    const field = screen.getByLabelText('搜索宠物');
+    fireEvent.changeText(field, '4');
+    fireEvent.changeText(field, '432');
+    fireEvent.changeText(field, '4321');
+    await waitFor(() => expect(petQueries()).toEqual(['', '4321']));
+    fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
+    expect(screen.queryByLabelText('搜索宠物')).toBeNull();
+    submit();
+    expect(await result).toBe(true);
+    // Never the signed-in user's id (7) nor the remembered owner (12).
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
+  });
+
+  it('shows a refused search as the server words it, and books nothing', async () => {
+    await open({ status: 403, code: 403, message: '无权访问宠物档案' }, ['DOCTOR']);
+    expect(await screen.findByText(/无权/)).toBeTruthy();
+    expect(screen.queryByText(/当前无法读取宠物列表/)).toBeNull();
+    submit();
+    expect(await screen.findByText('请先搜索并选择宠物')).toBeTruthy();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('an owner whose list is refused gets the notice and the typed pet id', async () => {
+    await open({ status: 403, code: 403, message: 'Forbidden' }, ['OWNER']);
     expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
     expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
     expect(screen.queryByLabelText('选择宠物')).toBeNull();

@@ -8,12 +8,14 @@ import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/them
 import type { Pet } from '@/models/models';
 import { compactDate, isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
+import { useAuth } from '@/providers/auth_provider';
 import { effectiveOwnerId } from '@/providers/data_providers';
 import { AppTextInput, FilledButton, PickerButton } from '@/widgets/controls';
 import { DatePickerModal, TimePickerModal } from '@/widgets/date_pickers';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
+import { PetSearchPicker } from '@/widgets/pet_picker_search';
 
 import {
   bookableRange,
@@ -52,15 +54,33 @@ export function openCreateAppointmentSheet(): Promise<boolean | undefined> {
 }
 
 function AppointmentSheetWithPets({ close }: { close: Close<boolean> }) {
+  // Staff book for any of the clinic's pets: they search instead of scrolling a list.
+  const staff = useAuth().state.roles.some((r) => r !== 'OWNER');
+  return staff ? <CreateAppointmentSheet pets={null} searchPets close={close} /> : <OwnerAppointmentSheet close={close} />;
+}
+
+function OwnerAppointmentSheet({ close }: { close: Close<boolean> }) {
   return <CreateAppointmentSheet pets={useSheetPets()} close={close} />;
 }
 
-/** The form; `pets` is null while the pet list loads, empty when the server refuses it. */
-export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] | null; close: Close<boolean> }) {
+/**
+ * The form; `pets` is null while the pet list loads, empty when the server refuses it. With
+ * `searchPets` the pet is found by a search of the clinic's pets instead, and `pets` is unused.
+ */
+export function CreateAppointmentSheet({
+  pets,
+  close,
+  searchPets = false,
+}: {
+  pets: readonly Pet[] | null;
+  close: Close<boolean>;
+  searchPets?: boolean;
+}) {
   const mounted = useMounted();
   const [item, setItem] = useState('门诊预约');
   const [symptom, setSymptom] = useState('');
   const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
+  const [searchedPet, setSearchedPet] = useState<Pet | null>(null);
   const [slot] = useState(() => defaultSlot(new Date()));
   const [date, setDate] = useState(slot.date);
   const [start, setStart] = useState<TimeOfDay>(slot.start);
@@ -73,17 +93,22 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   const [timePickerKey, setTimePickerKey] = useState(0);
   const typedDateFault = useRef<string | null>(null);
 
-  const selectedPet = petChoice.selectedId === null ? undefined : pets?.find((p) => p.id === petChoice.selectedId);
+  const selectedPet = searchPets
+    ? (searchedPet ?? undefined)
+    : petChoice.selectedId === null
+      ? undefined
+      : pets?.find((p) => p.id === petChoice.selectedId);
   const now = new Date();
   const range = bookableRange(now);
   const pickerDate = date < range.first ? range.first : date;
 
   const submit = async () => {
-    const petId = chosenPetId(petChoice);
-    if (petId === '') return setError('请选择宠物或填写宠物 ID');
+    const petId = searchPets ? (searchedPet?.id ?? '') : chosenPetId(petChoice);
+    if (petId === '') return setError(searchPets ? '请先搜索并选择宠物' : '请选择宠物或填写宠物 ID');
     const itemName = item.trim();
     if (itemName === '') return setError('请填写预约项目');
-    const ownerId = effectiveOwnerId(selectedPet);
+    // A staff booking is always the pet's owner's, never the signed-in user's.
+    const ownerId = searchPets ? (searchedPet?.ownerId ?? '') : effectiveOwnerId(selectedPet);
     if (ownerId === '') return setError('无法确定宠物主 ID，请重新登录或补充宠物 ID');
     const problem = slotProblem(date, start, new Date());
     if (problem !== null) return setError(problem);
@@ -112,14 +137,20 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
         <Text style={styles.title} accessibilityRole="header">新建预约</Text>
         <IconButton icon="close" style={touchTarget} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close(false)} />
       </View>
-      {pets !== null && pets.length === 0 ? (
+      {!searchPets && pets !== null && pets.length === 0 ? (
         <View style={styles.notice}>
           <Text style={styles.noticeText}>
             当前无法读取宠物列表（/api/pets 可能返回 403）。可手动填写宠物 ID 继续提交，或登录医护账号后再试。
           </Text>
         </View>
       ) : null}
-      <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="appointment" style={styles.field} />
+      {searchPets ? (
+        <View style={styles.field}>
+          <PetSearchPicker selected={searchedPet} onSelect={setSearchedPet} testIDPrefix="appointment" />
+        </View>
+      ) : (
+        <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="appointment" style={styles.field} />
+      )}
       <AppTextInput
         label="预约项目"
         accessibilityLabel="预约项目"

@@ -24,7 +24,7 @@ export function ClinicalWorkbench() {
           label="今日预约"
           count={today.length}
           icon="calendar-text"
-          onTap={() => router.replace('/appointment')}
+          onTap={() => router.replace('/appointment?day=today')}
         />
         <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push('/consults')} />
       </View>
@@ -38,12 +38,12 @@ export function ClinicalWorkbench() {
             today.slice(0, 3).map((a, i) => (
               <List.Item
                 key={`${a.id}-${i}`}
-                title={a.itemName}
-                description={`${a.startTime} · ${a.statusText}`}
+                title={whoOf(a) || a.itemName}
+                description={whoOf(a) ? `${a.startTime} · ${a.itemName} · ${a.statusText}` : `${a.startTime} · ${a.statusText}`}
                 style={styles.dense}
                 titleStyle={styles.denseTitle}
                 descriptionStyle={styles.denseDescription}
-                onPress={() => router.replace('/appointment')}
+                onPress={() => router.replace('/appointment?day=today')}
                 left={() => <SmallIcon icon="clock-outline" />}
                 right={() => <Chevron />}
               />
@@ -55,7 +55,7 @@ export function ClinicalWorkbench() {
               {waiting.slice(0, 2).map((s, i) => (
                 <List.Item
                   key={`${s.id}-${i}`}
-                  title={s.sessionNo}
+                  title={whoOf(s) || s.sessionNo}
                   description={`${s.statusText} · ${s.startTime}`}
                   style={styles.dense}
                   titleStyle={styles.denseTitle}
@@ -71,6 +71,11 @@ export function ClinicalWorkbench() {
       )}
     </SectionCard>
   );
+}
+
+/** "可乐 · 李娜", or empty when the server names neither. */
+function whoOf(a: { petName: string; ownerName: string }): string {
+  return [a.petName, a.ownerName].filter((t) => t !== '').join(' · ');
 }
 
 function SmallIcon({ icon }: { icon: string }) {

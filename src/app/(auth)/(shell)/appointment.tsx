@@ -1,7 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { signedInPage } from '@/router';
 
 const AppointmentPage = signedInPage((pages) => pages.AppointmentPage);
 
 export default function Route() {
-  return <AppointmentPage />;
+  const { day } = useLocalSearchParams<{ day?: string }>();
+  return <AppointmentPage todayOnly={day === 'today'} />;
 }

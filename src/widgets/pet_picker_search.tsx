@@ -1,0 +1,160 @@
+// The staff's pet picker: the clinic has too many pets for a drop-down, so the field searches the
+// server by pet name, owner name or phone digits, and each row names the owner beside the pet.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
+
+import { colors, palette, spacing } from '@/core/theme';
+import type { Pet } from '@/models/models';
+import { petSearchProvider, useWatch } from '@/providers/data_providers';
+
+import { errorMessage } from './common';
+import { SearchField } from './search_field';
+
+/** Typing pauses this long before the server is asked. */
+export const petSearchDebounceMs = 300;
+const shownRows = 6;
+
+/** "李娜 · 139****4321", or whichever of the two is known. */
+export function petOwnerLine(pet: Pet): string {
+  return [pet.ownerName, pet.ownerPhone].filter((t) => t !== '').join(' · ');
+}
+
+function useDebounced(text: string, ms: number): string {
+  const [settled, setSettled] = useState(text);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(text), ms);
+    return () => clearTimeout(timer);
+  }, [text, ms]);
+  return settled;
+}
+
+function PetRow({ pet, onPress, selected }: { pet: Pet; onPress?: () => void; selected?: boolean }) {
+  const owner = petOwnerLine(pet);
+  const body = (
+    <View style={styles.row}>
+      <Icon source="paw" size={20} color={palette.teal} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{`${pet.name}（${pet.speciesText}）`}</Text>
+        {owner !== '' ? <Text style={styles.rowOwner}>{owner}</Text> : null}
+      </View>
+      {selected ? <Icon source="check-circle" size={20} color={palette.teal} /> : null}
+    </View>
+  );
+  if (!onPress) return body;
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={`选择 ${pet.name}（${pet.speciesText}）${owner !== '' ? ` ${owner}` : ''}`}
+      testID={`pet-search-row-${pet.id}`}
+      onPress={onPress}>
+      {body}
+    </TouchableRipple>
+  );
+}
+
+/**
+ * A search field over the clinic's pets, with the matches below it. Once a pet is chosen the field
+ * gives way to the chosen pet and a "更换" button that searches again.
+ */
+export function PetSearchPicker({
+  selected,
+  onSelect,
+  testIDPrefix,
+}: {
+  selected: Pet | null;
+  onSelect: (pet: Pet | null) => void;
+  testIDPrefix: string;
+}) {
+  const [text, setText] = useState('');
+  const keyword = useDebounced(text.trim(), petSearchDebounceMs);
+
+  if (selected !== null) {
+    return (
+      <Surface elevation={0} style={styles.chosen} testID={`${testIDPrefix}-pet-chosen`}>
+        <View style={styles.chosenRow}>
+          <View style={styles.grow}>
+            <Text style={styles.caption}>宠物</Text>
+            <PetRow pet={selected} selected />
+          </View>
+          <Button mode="text" onPress={() => onSelect(null)} accessibilityLabel="更换宠物">
+            更换
+          </Button>
+        </View>
+      </Surface>
+    );
+  }
+
+  return (
+    <View>
+      <SearchField
+        label="搜索宠物"
+        placeholder="宠物名、主人姓名或手机尾号"
+        accessibilityLabel="搜索宠物"
+        value={text}
+        onChangeText={setText}
+        autoCorrect={false}
+        testID={`${testIDPrefix}-pet-search`}
+      />
+      <PetSearchResults keyword={keyword} pending={keyword !== text.trim()} onSelect={onSelect} />
+    </View>
+  );
+}
+
+function PetSearchResults({
+  keyword,
+  pending,
+  onSelect,
+}: {
+  keyword: string;
+  pending: boolean;
+  onSelect: (pet: Pet) => void;
+}) {
+  const value = useWatch(petSearchProvider(keyword));
+  let content;
+  if (value.hasError && !value.hasValue) {
+    content = <Text style={styles.problem}>{errorMessage(value.error)}</Text>;
+  } else if (!value.hasValue || pending) {
+    content = (
+      <View style={styles.loading}>
+        <ActivityIndicator size={18} accessibilityLabel="正在搜索宠物" />
+      </View>
+    );
+  } else {
+    const pets = value.data ?? [];
+    content =
+      pets.length === 0 ? (
+        <Text style={styles.none}>{keyword === '' ? '本院还没有宠物档案' : `没有找到与“${keyword}”匹配的宠物`}</Text>
+      ) : (
+        <>
+          {pets.slice(0, shownRows).map((pet, i) => (
+            <PetRow key={`${pet.id}-${i}`} pet={pet} onPress={() => onSelect(pet)} />
+          ))}
+          {pets.length > shownRows ? (
+            <Text style={styles.more}>{`还有 ${pets.length - shownRows} 只以上，输入更多字缩小范围`}</Text>
+          ) : null}
+        </>
+      );
+  }
+  return (
+    <Surface elevation={0} style={styles.results} accessibilityLabel="宠物搜索结果">
+      {content}
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  results: { marginTop: spacing.sm, borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
+  rowText: { flex: 1, marginLeft: 10 },
+  rowTitle: { fontSize: 15, fontWeight: '600' },
+  rowOwner: { fontSize: 13, color: palette.slate, marginTop: 2 },
+  loading: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  none: { color: palette.slate, padding: 12 },
+  problem: { color: palette.red, padding: 12 },
+  more: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingBottom: 8 },
+  chosen: { borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 6 },
+  chosenRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  grow: { flex: 1 },
+  caption: { fontSize: 12, color: palette.slate, paddingHorizontal: 12 },
+});
