@@ -178,8 +178,8 @@ describe('certificate share links', () => {
     assert.equal(byField.ownerPhone, '138****5678');
 
     // Each vaccination row holds vaccine, date, batch, certificate number, next date and due state.
-    const rows = [...html.matchAll(/<tr>((?:<td>[^<]*<\/td>)+)<\/tr>/g)].map((m) =>
-      [...m[1].matchAll(/<td>([^<]*)<\/td>/g)].map((c) => c[1]));
+    const rows = [...html.matchAll(/<tr>((?:<td[^>]*>[^<]*<\/td>)+)<\/tr>/g)].map((m) =>
+      [...m[1].matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((c) => c[1]));
     const vaccineRows = rows.filter((r) => r.length === 6);
     assert.equal(vaccineRows.length, cert.vaccines.length);
     assert.ok(cert.vaccines.length > 0);

@@ -16,7 +16,7 @@ function content(overrides: Partial<CertificateContent> = {}): CertificateConten
 
 // The rows of the table labelled `label`, as the text of their cells.
 function rows(html: string, label: string): string[][] {
-  const table = new RegExp(`<table aria-label="${label}">([\\s\\S]*?)</table>`).exec(html);
+  const table = new RegExp(`<table[^>]* aria-label="${label}">([\\s\\S]*?)</table>`).exec(html);
   if (!table) return [];
   return [...table[1].matchAll(/<tr>((?:<td[^>]*>[^<]*<\/td>)+)<\/tr>/g)].map((m) =>
     [...m[1].matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((c) => c[1]));

@@ -106,9 +106,9 @@ h1 { font-size: 22px; margin: 0; letter-spacing: 2px; }
 h2 { font-size: 15px; margin: 16px 0 6px; padding-left: 6px; border-left: 4px solid #000; }
 table { width: 100%; border-collapse: collapse; page-break-inside: auto; }
 tr { page-break-inside: avoid; }
-th, td { border: 1px solid #000; padding: 4px 6px; text-align: left; vertical-align: top; word-break: break-all; }
+th, td { border: 1px solid #000; padding: 4px 6px; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
 th { background: #e6e6e6; font-weight: 700; }
-.facts th { width: 18%; }
+.facts th { width: 18%; white-space: nowrap; }
 .empty { border: 1px dashed #000; padding: 8px; text-align: center; }
 .verify { display: flex; align-items: center; gap: 12px; margin-top: 16px; page-break-inside: avoid; }
 .qr { width: 30mm; height: 30mm; flex: none; }
@@ -119,6 +119,17 @@ th { background: #e6e6e6; font-weight: 700; }
 .toolbar button { font: inherit; font-size: 15px; min-height: 44px; padding: 8px 16px; border: 2px solid #000;
   border-radius: 8px; background: #fff; color: #000; cursor: pointer; }
 @media print { .toolbar { display: none; } body { padding: 0; } }
+/* A phone that scans the code: each record becomes a block of label and value. */
+@media screen and (max-width: 560px) {
+  body { font-size: 14px; padding: 10px; }
+  header { flex-direction: column; gap: 4px; }
+  table.records thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
+  table.records, table.records tbody, table.records tr { display: block; width: 100%; }
+  table.records tr { border: 1px solid #000; margin-bottom: 8px; }
+  table.records td { display: flex; gap: 8px; border: none; border-bottom: 1px solid #bbb; }
+  table.records td:last-child { border-bottom: none; }
+  table.records td::before { content: attr(data-label); flex: 0 0 5em; font-weight: 700; }
+}
 `;
 
 function head(title: string): string {
@@ -140,26 +151,27 @@ export function certificateHtml(c: CertificateContent, issue: CertificateIssue):
   const title = certificateFileName(c.pet.name, today).replace(/\.pdf$/, '');
   const vaccineRows = c.vaccines
     .map(
-      (v) => `<tr><td>${dash(v.vaccineName)}</td><td>${dash(v.injectDate)}</td><td>${dash(v.batchNo)}</td>` +
-        `<td>${dash(v.certificateNo)}</td><td>${dash(v.nextDate)}</td><td>${dueLabel(v.nextDate, today)}</td></tr>`,
+      (v) => `<tr><td data-label="疫苗">${dash(v.vaccineName)}</td><td data-label="接种日期">${dash(v.injectDate)}</td>` +
+        `<td data-label="疫苗批号">${dash(v.batchNo)}</td><td data-label="免疫证号">${dash(v.certificateNo)}</td>` +
+        `<td data-label="下次接种">${dash(v.nextDate)}</td><td data-label="状态">${dueLabel(v.nextDate, today)}</td></tr>`,
     )
     .join('\n');
   const dewormRows = c.deworms
     .map(
-      (d) => `<tr><td>${dash(d.productName)}</td><td>${dash(d.useDate)}</td><td>${dash(d.nextDate)}</td>` +
-        `<td>${dueLabel(d.nextDate, today)}</td></tr>`,
+      (d) => `<tr><td data-label="驱虫药品">${dash(d.productName)}</td><td data-label="用药日期">${dash(d.useDate)}</td>` +
+        `<td data-label="下次驱虫">${dash(d.nextDate)}</td><td data-label="状态">${dueLabel(d.nextDate, today)}</td></tr>`,
     )
     .join('\n');
   const vaccines = c.vaccines.length === 0
     ? '<p class="empty">暂无疫苗记录</p>'
-    : `<table aria-label="疫苗接种记录">
+    : `<table class="records" aria-label="疫苗接种记录">
 <thead><tr><th scope="col">疫苗</th><th scope="col">接种日期</th><th scope="col">疫苗批号</th><th scope="col">免疫证号</th><th scope="col">下次接种</th><th scope="col">状态</th></tr></thead>
 <tbody>
 ${vaccineRows}
 </tbody></table>`;
   const deworms = c.deworms.length === 0
     ? '<p class="empty">暂无驱虫记录</p>'
-    : `<table aria-label="驱虫记录">
+    : `<table class="records" aria-label="驱虫记录">
 <thead><tr><th scope="col">驱虫药品</th><th scope="col">用药日期</th><th scope="col">下次驱虫</th><th scope="col">状态</th></tr></thead>
 <tbody>
 ${dewormRows}
