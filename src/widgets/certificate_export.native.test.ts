@@ -13,9 +13,9 @@ jest.mock('expo-print', () => ({ printToFileAsync: jest.fn() }));
 describe('certificate PDF on a phone', () => {
   it('prints the certificate on A4, names the file and hands it to the share sheet', async () => {
     let printed = 0;
-    jest.mocked(Print.printToFileAsync).mockImplementation(async ({ html }) => {
+    jest.mocked(Print.printToFileAsync).mockImplementation(async (options) => {
       const file = new File(Paths.cache, `Print-${++printed}.pdf`);
-      file.write(`%PDF ${html}`);
+      file.write(`%PDF ${options?.html ?? ""}`);
       return { uri: file.uri, numberOfPages: 1 };
     });
     await openCertificateTarget().deliver('<p>旧</p>', '疫苗证明-豆豆-2026-12-21.pdf');
