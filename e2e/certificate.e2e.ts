@@ -77,6 +77,8 @@ describe('sharing a vaccination certificate in the browser', () => {
         const answer = await view.goto(url);
         assert.equal(answer?.status(), 200);
         assert.equal(answer?.headers()['cache-control'], 'no-store');
+        // Served beside the web client, the page still gets its own policy rather than the client's.
+        assert.match(answer?.headers()['content-security-policy'] ?? '', /^default-src 'none'; style-src 'unsafe-inline'; img-src data:;/);
         const text = await view.locator('body').innerText();
         for (const name of ['悦尾宠物医院', '豆豆', '张伟', '138****5678', ...pet.vaccines]) assert.ok(text.includes(name), name);
         assert.match(text, /由悦尾宠物医院于\d{4}-\d{2}-\d{2}签发，\d{4}-\d{2}-\d{2} \d{2}:\d{2}前有效/);

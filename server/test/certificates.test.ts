@@ -50,7 +50,10 @@ describe('certificate share links', () => {
     assert.equal(open.headers.get('cache-control'), 'no-store');
     assert.match(open.headers.get('x-robots-tag')!, /noindex/);
     assert.match(open.html, /<meta name="robots" content="noindex/);
-    assert.match(open.headers.get('content-security-policy')!, /default-src 'none'/);
+    // The page's own policy: its inline styles and nothing that runs.
+    assert.equal(open.headers.get('content-security-policy'),
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
+    assert.equal(/<script/i.test(open.html), false);
     assert.match(textOf(open.html), /由悦尾宠物医院于\d{4}-\d{2}-\d{2}签发，\d{4}-\d{2}-\d{2} \d{2}:\d{2}前有效/);
 
     const listed = await t.request('GET', `/api/pets/${pet.id}/certificate-links`, { token: owner });
