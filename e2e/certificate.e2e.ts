@@ -99,6 +99,23 @@ describe('sharing a vaccination certificate in the browser', () => {
     });
   });
 
+  test("a pet's detail opens the same sheet for that pet", async () => {
+    await withApp(async ({ page, app, login }) => {
+      const pet = await doudou(app);
+      await login('owner');
+      await open(page, app, `/pets/${pet.id}`);
+      const button = page.getByRole('button', { name: '分享疫苗证明' }).filter({ visible: true });
+      await button.scrollIntoViewIfNeeded();
+      await settle(page);
+      await page.screenshot({ path: path.join(artifactsDir, 'certificate-pet-detail.png') });
+      await button.click();
+      await expect.visible(shown(page, '已分享的链接'));
+      // No pet to choose: the sheet is 豆豆's.
+      assert.equal(await shownId(page, 'certificate-pet-field').count(), 0);
+      await expect.visible(shown(page, /^(暂无有效的分享链接|.+ 前有效)$/));
+    });
+  });
+
   test('the print view renders the certificate and prints to one or two A4 pages holding the vaccines', async () => {
     await withApp(async ({ page, app, login }) => {
       const pet = await doudou(app);
