@@ -41,7 +41,14 @@ module.exports = defineConfig([
             },
             {
               target: './server',
-              from: ['./src', './e2e', './bench'],
+              from: ['./e2e', './bench'],
+              message: 'The server stands on its own.',
+            },
+            {
+              // but for the certificate template, so that its page and the app's PDF are one document
+              target: './server',
+              from: './src',
+              except: ['./models/certificate_html.ts'],
               message: 'The server stands on its own.',
             },
           ],

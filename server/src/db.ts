@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { certificateLinksMigration } from './routes/certificate_schema';
 
 export type Db = Database.Database;
 
@@ -233,6 +234,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     for (const row of repeated) renumber.run(next(row.tenant_id, row.appoint_date), row.id);
     db.exec('CREATE UNIQUE INDEX appointments_number ON appointments(tenant_id, appointment_no)');
   },
+  certificateLinksMigration,
 ];
 
 /**

@@ -1,5 +1,13 @@
 // Single gateway to the clinic server. The request machinery sits above the
 // endpoint section; each endpoint is one method between the endpoint markers.
+import {
+  type CertificateLink,
+  certificateFromJson,
+  certificateLinkFromJson,
+  type NewCertificateLink,
+  newCertificateLinkFromJson,
+} from '@/models/certificate';
+import type { CertificateContent } from '@/models/certificate_html';
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
 import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
@@ -306,6 +314,22 @@ export class ApiClient {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
+  }
+
+  fetchCertificate(petId: string, signal?: AbortSignal): Promise<CertificateContent> {
+    return this._get(`/api/pets/${petId}/certificate`, certificateFromJson, { signal });
+  }
+
+  fetchCertificateLinks(petId: string, signal?: AbortSignal): Promise<CertificateLink[]> {
+    return this._get(`/api/pets/${petId}/certificate-links`, (data) => listOf(data, certificateLinkFromJson), { signal });
+  }
+
+  createCertificateLink(petId: string, days: number): Promise<NewCertificateLink> {
+    return this._post(`/api/pets/${petId}/certificate-links`, newCertificateLinkFromJson, { body: { days } });
+  }
+
+  async revokeCertificateLink(petId: string, linkId: string): Promise<void> {
+    await this._post(`/api/pets/${petId}/certificate-links/${linkId}/revoke`, () => null);
   }
 
   fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {

@@ -9,6 +9,7 @@ import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
@@ -71,6 +72,9 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
             />
           ))
         )}
+        <Button mode="outlined" icon="share-variant" style={styles.share} onPress={() => void showCertificateSheet(petId)}>
+          分享疫苗证明
+        </Button>
       </SectionCard>
       <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
@@ -130,4 +134,5 @@ const styles = StyleSheet.create({
   vaccine: { paddingHorizontal: 0 },
   shortcuts: { flexDirection: 'row', gap: 12 },
   shortcut: { flex: 1 },
+  share: { marginTop: 8 },
 });
