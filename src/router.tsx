@@ -1,7 +1,7 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
-import { Redirect, usePathname } from 'expo-router';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { Redirect, router, usePathname } from 'expo-router';
+import { type ComponentType, Fragment, type ReactNode, useEffect, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
@@ -19,13 +19,35 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
   return null;
 }
 
-/** Renders its children only when the guard lets the current location through. */
+/** Who is signed in (server, tenant and user), or null. */
+export function sessionOwner(): string | null {
+  const session = Storage.readSession();
+  if (!Storage.isLoggedIn || session === null) return null;
+  return JSON.stringify([Storage.sessionServer, String(session.tenantId ?? ''), String(session.userId ?? '')]);
+}
+
+/**
+ * Renders its children only when the guard lets the current location through. When another user
+ * has signed in meanwhile (in another tab), the screens of the one before go and home opens.
+ */
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
+  const owner = sessionOwner();
+  const [shownFor, setShownFor] = useState(owner);
+  const replaced = owner !== null && shownFor !== null && owner !== shownFor;
+  useEffect(() => {
+    if (owner === shownFor) return;
+    setShownFor(owner);
+    if (owner !== null && shownFor !== null) {
+      if (router.canDismiss()) router.dismissAll();
+      router.replace(startPath);
+    }
+  }, [owner, shownFor]);
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target !== null) return <Redirect href={target} />;
-  return <>{children}</>;
+  // Keyed by the user, so that nothing a screen held for the one before survives.
+  return <Fragment key={replaced ? shownFor : (owner ?? '')}>{children}</Fragment>;
 }
 
 /**
