@@ -1,7 +1,7 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
 import { Redirect, router, usePathname } from 'expo-router';
-import { type ComponentType, Fragment, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
@@ -34,20 +34,19 @@ export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
   const owner = sessionOwner();
-  const [shownFor, setShownFor] = useState(owner);
-  const replaced = owner !== null && shownFor !== null && owner !== shownFor;
+  const shownFor = useRef(owner);
   useEffect(() => {
-    if (owner === shownFor) return;
-    setShownFor(owner);
-    if (owner !== null && shownFor !== null) {
+    const before = shownFor.current;
+    shownFor.current = owner;
+    if (owner !== null && before !== null && owner !== before) {
       if (router.canDismiss()) router.dismissAll();
       router.replace(startPath);
     }
-  }, [owner, shownFor]);
+  }, [owner]);
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target !== null) return <Redirect href={target} />;
   // Keyed by the user, so that nothing a screen held for the one before survives.
-  return <Fragment key={replaced ? shownFor : (owner ?? '')}>{children}</Fragment>;
+  return <Fragment key={owner ?? ''}>{children}</Fragment>;
 }
 
 /**
