@@ -1,12 +1,13 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
 import { Redirect, router, usePathname } from 'expo-router';
-import { type ComponentType, Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
+import { clearOverlays } from '@/widgets/overlay';
 
 export const loginPath = '/login';
 export const startPath = '/home';
@@ -38,15 +39,17 @@ export function LoginGuard({ children }: { children: ReactNode }) {
   useEffect(() => {
     const before = shownFor.current;
     shownFor.current = owner;
-    if (owner !== null && before !== null && owner !== before) {
+    if (before === null || owner === before) return;
+    // Nothing opened for the user before stays on screen.
+    clearOverlays();
+    if (owner !== null) {
       if (router.canDismiss()) router.dismissAll();
       router.replace(startPath);
     }
   }, [owner]);
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target !== null) return <Redirect href={target} />;
-  // Keyed by the user, so that nothing a screen held for the one before survives.
-  return <Fragment key={owner ?? ''}>{children}</Fragment>;
+  return <>{children}</>;
 }
 
 /**
