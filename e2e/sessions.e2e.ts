@@ -106,7 +106,7 @@ describe('tabs of one browser agree', () => {
       await tab2.getByRole('tab', { name: '我的' }).click();
       await expect.visible(tab2.getByText('李娜'));
       assert.equal(await tab2.getByText('张伟').count(), 0);
-      // the old user's name is not offered in tab 2's memory either: the login form there was left
+      // both tabs work with the one new session
       assert.equal(await storedToken(tab2), await storedToken(tab1));
     } finally {
       await context.close();
