@@ -51,8 +51,9 @@ function _Background() {
 export function LoginPage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
-  const [tenant, setTenant] = useState('');
-  const [username, setUsername] = useState('');
+  // The last sign-in's tenant and user name are offered again; the password never is.
+  const [tenant, setTenant] = useState(() => Storage.lastLogin?.tenantCode ?? '');
+  const [username, setUsername] = useState(() => Storage.lastLogin?.username ?? '');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const [localError, setLocalError] = useState<string | null>(null);

@@ -70,9 +70,12 @@ describe('server address', () => {
     renderWithApp(<ProfilePage />);
     fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
     // the dialog's field is the one that holds the current address as its value
-    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' 10.0.0.5:8088/ ');
+    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' http://10.0.0.5:8088/ ');
     fireEvent.press(screen.getByText('保存'));
+    // signed in: the change asks first, since it ends the session
+    fireEvent.press(await screen.findByText('退出并更换'));
     await waitFor(() => expect(screen.getAllByText('http://10.0.0.5:8088')).toHaveLength(2));
+    expect(Storage.isLoggedIn).toBe(false);
     expect(screen.queryByText(baseUrl)).toBeNull();
     expect(await screen.findByText('接口地址已切换为 http://10.0.0.5:8088')).toBeTruthy();
   });
