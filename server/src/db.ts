@@ -232,6 +232,12 @@ const migrations: (string | ((db: Db) => void))[] = [
     for (const row of repeated) renumber.run(next(row.tenant_id, row.appoint_date), row.id);
     db.exec('CREATE UNIQUE INDEX appointments_number ON appointments(tenant_id, appointment_no)');
   },
+  // What a site message is about (CONSULT, APPOINTMENT, EMR or PET, and that record's id), so that
+  // opening it can lead there.
+  `
+  ALTER TABLE site_messages ADD COLUMN biz_type TEXT;
+  ALTER TABLE site_messages ADD COLUMN biz_id INTEGER;
+  `,
 ];
 
 /**
