@@ -157,7 +157,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await login('owner');
       await page.getByRole('tab', { name: '商城' }).click();
       await page.waitForURL((u) => u.pathname === '/mall');
-      await expect.visible(shown(page, '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。'));
+      await expect.visible(shown(page, '暂时无法读取本院商品，以下为演示商品，仅供浏览。'));
       await expect.visible(shownId(page, 'product-card-demo-6'));
       await settle(page);
       await shot('mall-demo');
@@ -196,7 +196,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await login('stock');
       await open(page, app, '/mall');
       await expect.visible(shown(page, '皇家中型犬成犬粮 4kg'));
-      assert.equal(await shown(page, /以下为演示数据/).count(), 0);
+      assert.equal(await shown(page, /以下为演示商品/).count(), 0);
       await page.waitForFunction(() =>
         [...document.querySelectorAll('[data-testid="product-image"] img')].some((i) => (i as HTMLImageElement).complete),
       );

@@ -52,7 +52,7 @@ describe('what the client names and links', () => {
           assert.ok(appointments.some((a) => String(a.id) === id), m.title);
           continue;
         }
-        const res = await t.request('GET', subjectPaths[m.bizType](id), { token });
+        const res = await t.request('GET', subjectPaths[m.bizType as string](id), { token });
         assert.equal(res.body.code, 0, `${m.title}: ${res.body.message}`);
       }
       // Messages about nothing in particular carry no subject.

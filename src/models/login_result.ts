@@ -21,6 +21,8 @@ export class LoginResult {
     readonly userType: string,
     readonly roles: readonly string[],
     readonly permissions: readonly string[],
+    /** The clinic's name, shown in the title bar; empty when the server sends none. */
+    readonly tenantName: string = '',
   ) {}
 
   static fromJson(json: JsonValue | undefined): LoginResult {
@@ -35,6 +37,7 @@ export class LoginResult {
       textOr(member(m, 'userType'), 'TENANT'),
       texts(member(m, 'roles'), true),
       texts(member(m, 'permissions'), false),
+      textOr(member(m, 'tenantName'), ''),
     );
   }
 
@@ -47,6 +50,7 @@ export class LoginResult {
       realName: this.realName,
       tenantId: this.tenantId,
       tenantCode: this.tenantCode,
+      tenantName: this.tenantName,
       userType: this.userType,
       roles: [...this.roles],
       permissions: [...this.permissions],

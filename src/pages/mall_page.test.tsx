@@ -17,7 +17,7 @@ import { ProductDetailPage } from './product_detail_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
-const demoNotice = '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。';
+const demoNotice = '暂时无法读取本院商品，以下为演示商品，仅供浏览。';
 
 let reference: RunningServer;
 

@@ -161,11 +161,16 @@ const byUrgency = (a: Reminder, b: Reminder) => a.at.getTime() - b.at.getTime() 
  * booked or checked-in appointments starting within the next 48 hours; at most five.
  */
 export function dueReminders(input: ReminderInput, now: Date = new Date()): Reminder[] {
+  return allDueReminders(input, now).slice(0, CARD_LIMIT);
+}
+
+/** Every entry the card could show, in its order; the card shows the first five until asked for all. */
+export function allDueReminders(input: ReminderInput, now: Date = new Date()): Reminder[] {
   const records = doseReminders(input, now).filter((r) => r.days <= DUE_WINDOW_DAYS);
   const appointments = appointmentReminders(input, now, ['BOOKED', 'CHECKED_IN']).filter(
     (r) => r.at.getTime() - now.getTime() <= APPOINTMENT_WINDOW_MS,
   );
-  return [...records, ...appointments].sort(byUrgency).slice(0, CARD_LIMIT);
+  return [...records, ...appointments].sort(byUrgency);
 }
 
 /** One line of the card under the title: how soon, in words. */
