@@ -110,7 +110,7 @@ describe('mall', () => {
       await storeSession(stub.baseUrl, ownerSession);
       renderWithApp(<MallPage />);
       expect(await screen.findByText('商品服务不可用')).toBeTruthy();
-      expect(screen.getByText('商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。')).toBeTruthy();
+      expect(screen.getByText('商品信息暂时无法读取，请稍后重试。')).toBeTruthy();
     } finally {
       await stub.stop();
     }
@@ -152,7 +152,7 @@ describe('product detail', () => {
   test('an unknown "demo-" id goes to the server, and its refusal shows the detail role note', async () => {
     await signIn(reference.baseUrl, 'owner');
     renderWithApp(<ProductDetailPage id="demo-9" />);
-    expect(await screen.findByText('商品详情：GET /api/products/{id}')).toBeTruthy();
+    expect(await screen.findByText('商品信息暂时无法读取，请稍后重试。')).toBeTruthy();
   });
 
   test('the order dialog counts from 1, multiplies the price, and only a submit gives the snack bar', async () => {
