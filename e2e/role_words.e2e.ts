@@ -149,7 +149,8 @@ describe('facts and tiles per role', () => {
 
       await open(page, app, '/member');
       await expect.visible(shown(page, '满 100 减 20 元'));
-      await expect.visible(shown(page, /^满 100 减 20 · 有效期至 \d{4}-\d{2}-\d{2}$/));
+      await expect.visible(shown(page, '满 100 减 20'));
+      await expect.visible(shown(page, /^有效期至 \d{4}-\d{2}-\d{2}$/));
       const states = await page.getByTestId(/^coupon-/).filter({ visible: true }).allInnerTexts();
       assert.match(states.at(-1) ?? '', /已过期|已使用/);
       assert.match(states.at(-2) ?? '', /已过期|已使用/);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { canUse, refusalText, roleName, rolesText, tilesFor, workbenchTitle } from './roles';
+import { canUse, refusalText, roleName, rolesText, tilesFor, userTypeName, workbenchTitle } from './roles';
 
 const all = ['预约挂号', '在线问诊', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'];
 const labels = (roles: string[], permissions: string[] = []) => tilesFor({ roles, permissions }).map((t) => t.label);
@@ -46,6 +46,10 @@ describe('role words', () => {
     ['SUPER_ROOT', '工作人员'],
   ])('%s is called %s', (code, name) => {
     expect(roleName(code)).toBe(name);
+  });
+
+  it('names the account kind without its code', () => {
+    expect([userTypeName('OWNER'), userTypeName('tenant'), userTypeName('')]).toEqual(['宠物主账号', '医院员工账号', '']);
   });
 
   it('joins roles without repeating a name, and reads no roles as 普通用户', () => {

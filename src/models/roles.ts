@@ -22,6 +22,13 @@ export function rolesText(roles: readonly string[]): string {
   return [...new Set(roles.map(roleName))].join(' · ');
 }
 
+/** The account kind of the login answer in words: an owner's account, or a clinic's staff account. */
+export function userTypeName(userType: string): string {
+  const t = userType.trim().toUpperCase();
+  if (t === '') return '';
+  return t === 'OWNER' ? '宠物主账号' : '医院员工账号';
+}
+
 export type Feature =
   | 'appointments'
   | 'consults'

@@ -54,7 +54,7 @@ describe('rows', () => {
     renderWithApp(<ProfilePage />);
     expect(screen.getByText('张伟')).toBeTruthy();
     expect(screen.getByText('owner')).toBeTruthy();
-    for (const v of ['1001', 'clinic01', 'TENANT', '0']) expect(screen.getByText(v)).toBeTruthy();
+    for (const v of ['1001', 'clinic01', '医院员工账号', '0']) expect(screen.getByText(v)).toBeTruthy();
     // once as the account fact, once as the settings row's subtitle
     expect(screen.getAllByText(baseUrl)).toHaveLength(2);
     expect(screen.getByText('简体中文')).toBeTruthy();

@@ -5,7 +5,7 @@ import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper'
 
 import { Storage } from '@/core/storage';
 import { colors, palette, spacing } from '@/core/theme';
-import { canUse, roleName, workbenchTitle, type Feature } from '@/models/roles';
+import { canUse, roleName, userTypeName, workbenchTitle, type Feature } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
@@ -90,7 +90,7 @@ export function ProfilePage() {
           <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
           <InfoRow label="租户编码" value={_text(session.tenantCode)} labelWidth={88} />
           <InfoRow label="租户 ID" value={_text(session.tenantId)} labelWidth={88} />
-          <InfoRow label="用户类型" value={_text(session.userType)} labelWidth={88} />
+          <InfoRow label="用户类型" value={userTypeName(_text(session.userType))} labelWidth={88} />
           <InfoRow label="角色数量" value={String(roles.length)} labelWidth={88} />
           <InfoRow label="接口地址" value={baseUrl} labelWidth={88} />
         </SectionCard>

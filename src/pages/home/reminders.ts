@@ -14,6 +14,8 @@ export type AppointmentInput = {
   startTime: string;
   status: string;
   petId: string;
+  /** The pet's name where the appointment carries it. */
+  petName?: string;
 };
 
 export type ReminderInput = {
@@ -66,10 +68,11 @@ export function appointmentStart(a: { appointDate: string; startTime: string }):
   return day;
 }
 
-function petNameOf(petId: string, names: ReadonlyMap<string, string>): string {
+// A pet the list does not know (a role that cannot read pets) goes unnamed: an id means nothing to people.
+function petNameOf(petId: string, names: ReadonlyMap<string, string>, sent = ''): string {
   const name = names.get(petId);
   if (name !== undefined && name !== '') return name;
-  return petId === '' ? '' : `宠物 ${petId}`;
+  return sent;
 }
 
 type Dose = { kind: 'vaccine' | 'deworm'; petId: string; title: string; given: string; nextDate: string };
@@ -143,7 +146,8 @@ function appointmentReminders(input: ReminderInput, now: Date, statuses: readonl
       key,
       kind: 'appointment',
       petId,
-      petName: petNameOf(petId, input.petNames),
+      // the appointment's own pet name, where the server sends one
+      petName: petNameOf(petId, input.petNames, typeof a.petName === 'string' ? a.petName : ''),
       title: a.itemName,
       when: `${a.appointDate} ${a.startTime}`,
       days: dueDays(a.appointDate, now) ?? 0,

@@ -70,7 +70,8 @@ export function CouponEntry({ coupon, now }: { coupon: Coupon; now?: Date }) {
       </View>
       <View style={styles.couponText}>
         <Text style={[styles.couponTitle, spent && styles.spentText]}>{coupon.couponName !== '' ? coupon.couponName : '优惠券'}</Text>
-        <Text style={styles.couponSub}>{`${thresholdText(coupon)} · ${expiryText(coupon)}`}</Text>
+        <Text style={styles.couponSub}>{thresholdText(coupon)}</Text>
+        <Text style={styles.couponSub}>{expiryText(coupon)}</Text>
       </View>
       <StatusChip
         label={label}
