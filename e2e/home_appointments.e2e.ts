@@ -114,7 +114,7 @@ describe('home, appointments and profile in the browser', () => {
       await expect.visible(page.getByText('赵护士'));
       await expect.visible(page.getByText('clinic01'));
       assert.ok((await page.getByText(baseUrl, { exact: true }).count()) >= 2);
-      await expect.visible(page.getByText('医生工作台（问诊列表）'));
+      await expect.visible(page.getByText('护士工作台（问诊列表）'));
       await page.waitForTimeout(300);
       await shot('profile-nurse');
 

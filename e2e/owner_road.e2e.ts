@@ -120,7 +120,7 @@ describe('the pet owner\'s road', () => {
       await page.waitForURL((u) => u.pathname === '/member');
       await expect.visible(shown(page, '金卡会员'));
       await expect.visible(shown(page, 'M202400018'));
-      await expect.visible(shown(page, /^卡券 /));
+      await expect.visible(shown(page, '满 100 减 20 元'));
       await noRefusalShown(page, 'membership');
       await settle(page);
       await shot('owner-member');

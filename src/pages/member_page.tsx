@@ -187,6 +187,8 @@ function StaffMemberPage() {
                       key={`${m.ownerId}#${i}`}
                       title={memberTitle(m)}
                       description={`${m.memberNo} · 积分 ${m.points} · 余额 ￥${m.balance.toFixed(2)}`}
+                      titleNumberOfLines={3}
+                      descriptionNumberOfLines={4}
                       onPress={() => setChosen(m.ownerId)}
                       style={styles.memberRow}
                       accessibilityState={{ selected: m === selected }}

@@ -67,9 +67,8 @@ export function AppShell({ location, children }: { location: string; children: R
         }}
         getLabelText={({ route }) => route.title}
         getBadge={({ route }) => (route.key === 'profile' ? tabBadge(unreadCount) : false)}
-        getAccessibilityLabel={({ route }) =>
-          route.key === 'profile' && unreadCount > 0 ? `${route.title}，${unreadCount} 条未读消息` : route.title
-        }
+        // with a badge the tab is named by what it shows, its label and the count
+        getAccessibilityLabel={({ route }) => (route.key === 'profile' && unreadCount > 0 ? undefined : route.title)}
         getTestID={({ route }) => `tab-${route.key}`}
         // the web reads the selected state only from aria-selected
         renderTouchable={({ key, ...props }) => (
