@@ -112,6 +112,8 @@ function MessageCard({ message, onPress }: { message: SiteMessage; onPress: () =
           </Text>
         </View>
         <Text style={styles.time}>{message.createdTime}</Text>
+        {/* a message that leads to its subject says so */}
+        {messageTarget(message) !== null ? <Icon source="chevron-right" size={20} color={palette.slate} /> : null}
       </View>
     </Card>
   );
