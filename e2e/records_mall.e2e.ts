@@ -165,7 +165,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
 
       await shownId(page, 'product-card-demo-5').click();
       await page.waitForURL((u) => u.pathname === '/mall/demo-5');
-      await expect.visible(shown(page, '演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。'));
+      await expect.visible(shown(page, '演示商品：本院商品暂时无法读取，此为内置演示商品，仅供浏览。'));
       await settle(page);
       await shot('product-demo');
 

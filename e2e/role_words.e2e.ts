@@ -94,6 +94,19 @@ describe('facts and tiles per role', () => {
       await settle(page);
       assert.equal(await shown(page, /悦尾/).count(), 0);
       await shot(page, 'roles-clinic02-owner-title');
+
+      // the calendar file names the same clinic
+      await page.getByRole('tab', { name: '预约' }).click();
+      await page.waitForURL((u) => u.pathname === '/appointment');
+      const card = page.getByTestId('appointment-card').filter({ hasText: '门诊预约' }).first();
+      await expect.visible(card);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        card.getByRole('button', { name: '加入日历' }).click(),
+      ]);
+      const ics = fs.readFileSync((await download.path())!, 'utf8').replace(/\r\n[ \t]/g, '');
+      assert.match(ics, /^LOCATION:安禾动物诊所\r$/m);
+      assert.doesNotMatch(ics, /悦尾/);
     } finally {
       await close();
     }

@@ -138,7 +138,7 @@ describe('product detail', () => {
     await signIn(reference.baseUrl, 'stock');
     const view = renderWithApp(<ProductDetailPage id="demo-4" />);
     expect(screen.getByText('体内外驱虫滴剂')).toBeTruthy();
-    expect(screen.getByText('演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。')).toBeTruthy();
+    expect(screen.getByText('演示商品：本院商品暂时无法读取，此为内置演示商品，仅供浏览。')).toBeTruthy();
     expect(screen.getByText('3 支 / 盒')).toBeTruthy();
     view.unmount();
 
