@@ -235,6 +235,13 @@ const migrations: (string | ((db: Db) => void))[] = [
     db.exec('CREATE UNIQUE INDEX appointments_number ON appointments(tenant_id, appointment_no)');
   },
   certificateLinksMigration,
+  // What a site message is about (CONSULT, APPOINTMENT, EMR or PET, and that record's id), so that
+  // opening it can lead there.
+  (db) => {
+    const columns = (db.prepare('PRAGMA table_info(site_messages)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('biz_type')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_type TEXT');
+    if (!columns.includes('biz_id')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_id INTEGER');
+  },
 ];
 
 /**

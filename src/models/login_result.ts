@@ -23,6 +23,8 @@ export class LoginResult {
     readonly permissions: readonly string[],
     /** Seconds the token lives, as the server says; 0 when it did not say. */
     readonly expiresIn: number = 0,
+    /** The clinic's name, shown in the title bar; empty when the server sends none. */
+    readonly tenantName: string = '',
   ) {}
 
   static fromJson(json: JsonValue | undefined): LoginResult {
@@ -38,6 +40,7 @@ export class LoginResult {
       texts(member(m, 'roles'), true),
       texts(member(m, 'permissions'), false),
       Math.max(0, asInt(member(m, 'expiresIn'), 0)),
+      textOr(member(m, 'tenantName'), ''),
     );
   }
 
@@ -50,6 +53,7 @@ export class LoginResult {
       realName: this.realName,
       tenantId: this.tenantId,
       tenantCode: this.tenantCode,
+      tenantName: this.tenantName,
       userType: this.userType,
       roles: [...this.roles],
       permissions: [...this.permissions],

@@ -135,7 +135,7 @@ describe('chat screen', () => {
   test('blank text is not sent and stays; a failed send keeps the text and shows the server’s message', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<ChatPage id="404" />);
-    expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+    expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
 
     fireEvent.changeText(input(), '   \n ');
     fireEvent.press(screen.getByTestId('chat-send'));
@@ -316,7 +316,7 @@ describe('polling against a local server', () => {
     try {
       await storeSession(stub.baseUrl, ownerSession);
       renderWithApp(<ChatPage id="5" />);
-      expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+      expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
       expect(notice()).toBeNull();
     } finally {
       await stub.stop();

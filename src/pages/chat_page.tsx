@@ -20,7 +20,7 @@ import { ChatInputBar } from './chat/chat_input_bar';
 import { findSession, isMine, sessionUserId } from './chat/own_messages';
 
 const pollPeriodMs = 6000;
-const roleNote = '会话消息接口：GET /api/consults/{id}/messages';
+const roleNote = '问诊消息暂时无法读取，请稍后重试。';
 const pollFailedNotice = '消息更新失败，稍后自动重试';
 
 type Props = { id: string };

@@ -189,7 +189,7 @@ export function LoginPage() {
               </View>
               <View style={styles.gap16} />
               <Text style={styles.help}>
-                {'宠物主账号（OWNER）与医院员工账号均由医院管理员在后台创建。\n忘记密码请联系本院管理员重置。'}
+                {'宠物主账号与医院员工账号均由医院管理员在后台创建。\n忘记密码请联系本院管理员重置。'}
               </Text>
             </View>
           </ScrollView>

@@ -16,10 +16,10 @@ import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
 
 import { PetDetailHeader } from './pet_detail/pet_detail_header';
-import { PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
+import { entryValue, PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
 import { WeightDialog } from './pet_detail/weight_dialog';
 
-const roleNote = '聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。';
+const roleNote = '宠物档案暂时无法读取，请稍后重试；如有疑问请联系本院。';
 
 type Props = { id: string };
 
@@ -43,7 +43,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
   const pet = overview.pet;
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <PetDetailHeader pet={pet} />
+      <PetDetailHeader pet={pet} newestLogged={weights.length > 0 ? entryValue(weights[0]) : null} />
       <SectionCard title="基础信息">
         <InfoRow label="宠物编号" value={pet.petNo} labelWidth={88} />
         <InfoRow label="宠物主" value={overview.ownerName} labelWidth={88} />

@@ -23,8 +23,8 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 import { dueState } from './vaccine/vaccine_due_state';
 import { SwipePages, TabStrip } from './vaccine/vaccine_tabs';
 
-const vaccineNote = '疫苗接口 /api/vaccine-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
-const dewormNote = '驱虫接口 /api/deworm-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
+const vaccineNote = '疫苗记录暂时无法读取，请稍后重试。';
+const dewormNote = '驱虫记录暂时无法读取，请稍后重试。';
 const tabLabels = ['疫苗记录', '驱虫记录'] as const;
 
 /** `initialPetId` opens both tabs already filtered to that pet (the pet detail's links). */

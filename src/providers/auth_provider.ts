@@ -34,6 +34,17 @@ export class AuthState {
     return roles.includes('DOCTOR') || roles.includes('NURSE');
   }
 
+  /** The permission codes of the login answer, as stored. */
+  get permissions(): string[] {
+    const permissions = this._member('permissions');
+    return Array.isArray(permissions) ? permissions.map((p) => asString(p) ?? '') : [];
+  }
+
+  /** The signed-in user's clinic; empty for a session from a server that does not name it. */
+  get clinicName(): string {
+    return asString(this._member('tenantName'))?.trim() ?? '';
+  }
+
   get displayName(): string {
     const realName = asString(this._member('realName'));
     if (realName !== null && realName.length > 0) return realName;
