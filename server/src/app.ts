@@ -15,6 +15,7 @@ import { verifyPassword } from './passwords';
 import { registerMedia } from './media';
 import { Router } from './router';
 import { registerAppointments } from './routes/appointments';
+import { registerConsultImages } from './routes/consult_images';
 import { registerCommerce } from './routes/commerce';
 import { registerConsults } from './routes/consults';
 import { registerMessages } from './routes/messages';
@@ -110,6 +111,7 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   registerPets(router);
   registerAppointments(router);
   registerConsults(router);
+  await registerConsultImages(app, ctx);
   registerRecords(router);
   registerCommerce(router);
   registerMessages(router);
