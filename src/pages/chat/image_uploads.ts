@@ -51,24 +51,25 @@ export function useImageUploads(send: Send, release: (image: PickedImage) => voi
 
   const pump = useCallback(async () => {
     if (running.current) return;
-    const item = itemsRef.current.find((i) => i.state === 'queued');
-    if (!item || !alive.current) return;
-    const controller = new AbortController();
-    running.current = { key: item.key, controller };
-    patch(item.key, { state: 'sending', progress: 0 });
-    try {
-      const message = await send(item.image.file, {
-        onProgress: (sent) => patch(item.key, { progress: sent }),
-        signal: controller.signal,
-      });
-      patch(item.key, { state: 'sent', progress: 1, messageId: message.id });
-    } catch {
-      if (controller.signal.aborted) drop(item.key);
-      else patch(item.key, { state: 'failed' });
-    } finally {
-      running.current = null;
+    for (;;) {
+      const item = itemsRef.current.find((i) => i.state === 'queued');
+      if (!item || !alive.current) return;
+      const controller = new AbortController();
+      running.current = { key: item.key, controller };
+      patch(item.key, { state: 'sending', progress: 0 });
+      try {
+        const message = await send(item.image.file, {
+          onProgress: (sent) => patch(item.key, { progress: sent }),
+          signal: controller.signal,
+        });
+        patch(item.key, { state: 'sent', progress: 1, messageId: message.id });
+      } catch {
+        if (controller.signal.aborted) drop(item.key);
+        else patch(item.key, { state: 'failed' });
+      } finally {
+        running.current = null;
+      }
     }
-    void pump();
   }, [drop, patch, send]);
 
   const add = useCallback(

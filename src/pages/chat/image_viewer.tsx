@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   type GestureResponderEvent,
@@ -32,70 +32,84 @@ function spread(e: GestureResponderEvent): number | null {
   return Math.hypot(touches[0].pageX - touches[1].pageX, touches[0].pageY - touches[1].pageY);
 }
 
+/** The pinch, pan, double tap and swipe down of the viewer, kept outside rendering. */
+class ZoomGesture {
+  zoom: Zoom = rest;
+  private _start: Zoom = rest;
+  private _spread = 0;
+  private _moved = false;
+  private _lastTap = 0;
+  private _show: (z: Zoom) => void = () => undefined;
+  private _leave: () => void = () => undefined;
+
+  listen(show: (z: Zoom) => void, leave: () => void) {
+    this._show = show;
+    this._leave = leave;
+  }
+
+  private _set(z: Zoom) {
+    this.zoom = z;
+    this._show(z);
+  }
+
+  readonly responder = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    onPanResponderGrant: () => {
+      this._start = this.zoom;
+      this._spread = 0;
+      this._moved = false;
+    },
+    onPanResponderMove: (e, g) => {
+      const d = spread(e);
+      if (d !== null) {
+        if (this._spread === 0) {
+          this._spread = d;
+          this._start = this.zoom;
+        }
+        this._moved = true;
+        this._set({ ...this._start, scale: clamp((this._start.scale * d) / this._spread, 1, maxScale), drop: 0 });
+        return;
+      }
+      if (Math.abs(g.dx) > 6 || Math.abs(g.dy) > 6) this._moved = true;
+      if (this._start.scale > 1) this._set({ ...this._start, x: this._start.x + g.dx, y: this._start.y + g.dy, drop: 0 });
+      else if (this._spread === 0) this._set({ ...rest, drop: Math.max(0, g.dy) });
+    },
+    onPanResponderRelease: (_e, g) => {
+      if (!this._moved) {
+        const now = Date.now();
+        if (now - this._lastTap < doubleTapMs) {
+          this._lastTap = 0;
+          this._set(this.zoom.scale > 1 ? rest : { ...rest, scale: doubleTapScale });
+        } else {
+          this._lastTap = now;
+        }
+        return;
+      }
+      if (this._start.scale <= 1 && this._spread === 0) {
+        if (g.dy > leaveDistance) this._leave();
+        else this._set(rest);
+      } else if (this.zoom.scale <= 1) {
+        this._set(rest);
+      }
+    },
+    onPanResponderTerminate: () => this._set(this.zoom.scale > 1 ? { ...this.zoom, drop: 0 } : rest),
+  });
+}
+
 /** One picture over everything: pinch or double tap zooms, a swipe down or the close button leaves. */
 export function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
   const image = useAuthorizedImage(path);
   const insets = useSafeAreaInsets();
   const [zoom, setZoom] = useState<Zoom>(rest);
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
-  const gesture = useRef({ start: rest, spread: 0, moved: false, lastTap: 0 });
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderGrant: () => {
-          gesture.current.start = zoomRef.current;
-          gesture.current.spread = 0;
-          gesture.current.moved = false;
-        },
-        onPanResponderMove: (e, g) => {
-          const g2 = gesture.current;
-          const d = spread(e);
-          if (d !== null) {
-            if (g2.spread === 0) {
-              g2.spread = d;
-              g2.start = zoomRef.current;
-            }
-            g2.moved = true;
-            setZoom({ ...g2.start, scale: clamp((g2.start.scale * d) / g2.spread, 1, maxScale), drop: 0 });
-            return;
-          }
-          if (Math.abs(g.dx) > 6 || Math.abs(g.dy) > 6) g2.moved = true;
-          if (g2.start.scale > 1) setZoom({ ...g2.start, x: g2.start.x + g.dx, y: g2.start.y + g.dy, drop: 0 });
-          else setZoom({ ...rest, drop: Math.max(0, g.dy) });
-        },
-        onPanResponderRelease: (_e, g) => {
-          const g2 = gesture.current;
-          if (!g2.moved) {
-            const now = Date.now();
-            if (now - g2.lastTap < doubleTapMs) {
-              g2.lastTap = 0;
-              setZoom(zoomRef.current.scale > 1 ? rest : { ...rest, scale: doubleTapScale });
-            } else {
-              g2.lastTap = now;
-            }
-            return;
-          }
-          if (g2.start.scale <= 1 && zoomRef.current.scale <= 1) {
-            if (g.dy > leaveDistance) onClose();
-            else setZoom(rest);
-          } else if (zoomRef.current.scale <= 1) {
-            setZoom(rest);
-          }
-        },
-        onPanResponderTerminate: () => setZoom((z) => (z.scale > 1 ? { ...z, drop: 0 } : rest)),
-      }),
-    [onClose],
-  );
+  const [gesture] = useState(() => new ZoomGesture());
+  useEffect(() => gesture.listen(setZoom, onClose), [gesture, onClose]);
 
   const fade = 1 - Math.min(0.6, zoom.drop / 400);
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${fade.toFixed(2)})` }]} testID="image-viewer">
-        <View style={styles.stage} {...responder.panHandlers}>
+        <View style={styles.stage} {...gesture.responder.panHandlers}>
           {image.failed ? (
             <View style={styles.center}>
               <MaterialCommunityIcons name="image-broken-variant" size={48} color="#cbd5e1" {...decorative} />
