@@ -45,7 +45,7 @@ function ServerImage({ message, mine, maxWidth, onOpen }: ServerProps) {
         ) : (
           <Pressable
             onPress={() => onOpen(path)}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={`图片，${message.sendTime}，点击查看大图`}
             style={[styles.frame, size]}
             testID="image-thumb"
@@ -118,9 +118,11 @@ export function PendingImageBubble({ upload, maxWidth, onRetry, onCancel }: Pend
         ) : (
           <View
             style={styles.progress}
-            accessibilityRole="progressbar"
-            accessibilityLabel="图片发送中"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(upload.progress * 100) }}
+            role="progressbar"
+            aria-label="图片发送中"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(upload.progress * 100)}
           >
             <ProgressBar progress={upload.progress} color={colors.onBrand} style={styles.progressTrack} />
           </View>
