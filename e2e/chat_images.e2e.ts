@@ -38,7 +38,7 @@ async function imageMessages(app: App, consult: string): Promise<string[]> {
 }
 
 async function attach(page: Page, files: { name: string; buffer: Buffer; mimeType: string }[]) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '发送图片' }).click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '发送图片' }).tap()]);
   assert.ok(chooser.isMultiple(), 'several pictures may be picked at once');
   await chooser.setFiles(files);
 }
@@ -115,6 +115,8 @@ describe('photos in the consultation chat', () => {
       await doctor.page.waitForTimeout(200);
       assert.notEqual(await transform(), still, 'a double tap zooms in');
       await shot(doctor.page, 'chat-image-viewer-zoomed');
+      const inViewer = (await axeViolations(doctor.page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      assert.deepEqual(inViewer.map((v) => v.id), []);
       await doctor.page.getByRole('button', { name: '关闭' }).click();
       await expect.hidden(viewer);
 
@@ -146,6 +148,24 @@ describe('photos in the consultation chat', () => {
           .map((b) => `${b.mine ? 'mine' : 'other'}-${b.image ? 'image' : 'text'}`),
       );
       assert.deepEqual(order, ['mine-image', 'mine-image', 'other-image', 'mine-text']);
+
+      // Two fingers spread apart zoom in (last here: the emulated touches stay down for the page).
+      await owner.page.getByTestId('bubble-other').getByTestId('image-thumb').last().click();
+      const ownerViewer = owner.page.getByTestId('image-viewer');
+      await expect.visible(ownerViewer.locator('[data-testid="image-full"] img[src^="blob:"]'));
+      const touch = await owner.context.newCDPSession(owner.page);
+      const [cx, cy] = [195, 422];
+      const fingers = (apart: number) => [{ x: cx - apart, y: cy, id: 1 }, { x: cx + apart, y: cy, id: 2 }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+      for (let apart = 40; apart <= 120; apart += 20) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const pinched = await ownerViewer.getByTestId('image-full').evaluate((el) => getComputedStyle(el).transform);
+      assert.ok(Number(/^matrix\(([-\d.]+)/.exec(pinched)?.[1] ?? 1) > 1.5, `a pinch zooms in (${pinched})`);
+      await shot(owner.page, 'chat-image-viewer-pinched');
+      await owner.page.keyboard.press('Escape');
+      await expect.hidden(ownerViewer);
 
       const serious = (await axeViolations(owner.page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
       assert.deepEqual(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`), []);

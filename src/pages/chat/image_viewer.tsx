@@ -26,9 +26,10 @@ const rest: Zoom = { scale: 1, x: 0, y: 0, drop: 0 };
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
-function spread(e: GestureResponderEvent): number | null {
+// The responder's own count of fingers down decides; the event's list may still hold lifted ones.
+function spread(e: GestureResponderEvent, fingers: number): number | null {
   const touches = e.nativeEvent.touches;
-  if (!touches || touches.length < 2) return null;
+  if (fingers < 2 || !touches || touches.length < 2) return null;
   return Math.hypot(touches[0].pageX - touches[1].pageX, touches[0].pageY - touches[1].pageY);
 }
 
@@ -61,7 +62,7 @@ class ZoomGesture {
       this._moved = false;
     },
     onPanResponderMove: (e, g) => {
-      const d = spread(e);
+      const d = spread(e, g.numberActiveTouches);
       if (d !== null) {
         if (this._spread === 0) {
           this._spread = d;
@@ -107,7 +108,7 @@ export function ImageViewer({ path, onClose }: { path: string; onClose: () => vo
 
   const fade = 1 - Math.min(0.6, zoom.drop / 400);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label="查看图片">
       <View style={[styles.backdrop, { backgroundColor: `rgba(0,0,0,${fade.toFixed(2)})` }]} testID="image-viewer">
         <View style={styles.stage} {...gesture.responder.panHandlers}>
           {image.failed ? (
