@@ -250,6 +250,14 @@ describe('photos in the consultation chat', () => {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await page.waitForTimeout(500);
       assert.equal((await imageMessages(app, consult)).length, 1);
+
+      // Ten picked: the first nine go, each its own message, in the order picked.
+      const colours = ['#ef4444', '#f97316', '#eab308', '#22c55e', '#14b8a6', '#3b82f6', '#6366f1', '#a855f7', '#ec4899', '#64748b'];
+      await attach(page, await Promise.all(colours.map(async (c, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await photo(200 + i * 10, 100, c) }))));
+      await expect.visible(page.getByText('一次最多发送 9 张图片，已发送前 9 张'));
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid^="upload-"]').length === 0, undefined, { timeout: 30_000 });
+      const nine = (await imageMessages(app, consult)).slice(1);
+      assert.deepEqual(nine.map((a) => /_(\d+)x100\.jpg$/.exec(a)?.[1]), colours.slice(0, 9).map((_, i) => String(200 + i * 10)));
     } finally {
       await context.close();
     }
