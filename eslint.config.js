@@ -46,9 +46,16 @@ module.exports = defineConfig([
             },
             {
               // but for the certificate template, so that its page and the app's PDF are one document
-              target: './server',
+              target: './server/src',
               from: './src',
               except: ['./models/certificate_html.ts'],
+              message: 'The server stands on its own.',
+            },
+            {
+              // its tests may also hold the client's copy of the role rules to the server's access table
+              target: './server/test',
+              from: './src',
+              except: ['./models/certificate_html.ts', './models/roles.ts'],
               message: 'The server stands on its own.',
             },
           ],

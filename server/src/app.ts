@@ -18,6 +18,7 @@ import { AllowedMethods, isApiPath } from './methods';
 import { Router } from './router';
 import { registerAppointments } from './routes/appointments';
 import { loggedPath, registerCertificates } from './routes/certificates';
+import { registerConsultImages } from './routes/consult_images';
 import { registerCommerce } from './routes/commerce';
 import { registerConsults } from './routes/consults';
 import { registerMessages } from './routes/messages';
@@ -117,6 +118,7 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   registerPets(router);
   registerAppointments(router);
   registerConsults(router);
+  await registerConsultImages(app, ctx);
   registerRecords(router);
   registerCertificates(router);
   registerCommerce(router);

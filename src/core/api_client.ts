@@ -26,8 +26,9 @@ import {
 } from '@/models/records';
 
 import { AppEvents } from './app_events';
-import { type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, type QueryMap } from './http_client';
+import { DEFAULT_TIMEOUTS, type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, joinUrl, type OutgoingRequest, type QueryMap } from './http_client';
 import { Storage } from './storage';
+import { type UploadFile, uploadMultipart } from './upload';
 
 export type { QueryMap, QueryValue } from './http_client';
 
@@ -328,6 +329,31 @@ export class ApiClient {
     return this._post(`/api/consults/${id}/messages`, ConsultMessage.fromJson, {
       body: { content, contentType: 'TEXT' },
     });
+  }
+
+  /** One picture as its own message; `onProgress` gets the share sent, the signal cancels it. */
+  async uploadConsultImage(
+    id: string,
+    file: UploadFile,
+    opts: { onProgress?: (sent: number) => void; signal?: AbortSignal } = {},
+  ): Promise<ConsultMessage> {
+    const outgoing: OutgoingRequest = { baseUrl: Storage.baseUrl, headers: { Accept: 'application/json' } };
+    const auth = ApiClient._currentAuthorization();
+    if (auth !== undefined) outgoing.headers.Authorization = auth;
+    const data = await this._request(() =>
+      uploadMultipart(
+        outgoing,
+        { path: `/api/consults/${id}/images`, field: 'file', file, fileName: 'photo.jpg', ...opts },
+        { ...DEFAULT_TIMEOUTS, ...this._timeouts },
+      ),
+    );
+    return ConsultMessage.fromJson(data);
+  }
+
+  /** Where a server picture is fetched from, with the user's authorization (never a public address). */
+  imageRequest(path: string): { uri: string; headers: Record<string, string> } {
+    const auth = ApiClient._currentAuthorization();
+    return { uri: joinUrl(Storage.baseUrl, path), headers: auth === undefined ? {} : { Authorization: auth } };
   }
 
   closeConsult(id: string): Promise<ConsultSession> {

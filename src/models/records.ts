@@ -310,12 +310,36 @@ export class ConsultMessage {
   readonly content: string;
   readonly sendTime: string;
   readonly senderId: string;
+  readonly id: string;
+  /** Upper-cased; TEXT when missing. */
+  readonly contentType: string;
 
-  constructor(f: { fromOwner: boolean; content: string; sendTime: string; senderId: string }) {
+  constructor(f: {
+    fromOwner: boolean;
+    content: string;
+    sendTime: string;
+    senderId: string;
+    id?: string;
+    contentType?: string;
+  }) {
     this.fromOwner = f.fromOwner;
     this.content = f.content;
     this.sendTime = f.sendTime;
     this.senderId = f.senderId;
+    this.id = f.id ?? '';
+    this.contentType = f.contentType ?? 'TEXT';
+  }
+
+  get isImage(): boolean {
+    return this.contentType === 'IMAGE';
+  }
+
+  /**
+   * A picture's server-relative address, or '' when the content is anything else: the
+   * picture is fetched with the user's token, which must never go to another host.
+   */
+  get imagePath(): string {
+    return this.isImage && /^\/(?![/\\])[^\s]*$/.test(this.content) ? this.content : '';
   }
 
   static fromJson(json: JsonValue): ConsultMessage {
@@ -325,6 +349,8 @@ export class ConsultMessage {
       content: textOr(member(m, 'content'), ''),
       sendTime: dateTimeText(memberOr(m, 'sendTime', 'createdTime')),
       senderId: textOr(member(m, 'senderId'), ''),
+      id: textOr(member(m, 'id'), ''),
+      contentType: upper(textOr(member(m, 'contentType'), 'TEXT')),
     });
   }
 }

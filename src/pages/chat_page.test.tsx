@@ -346,4 +346,40 @@ describe('polling against a local server', () => {
       await stub.stop();
     }
   });
+
+  test('pictures interleave with texts, load with the authorization, and one from another host is never fetched', async () => {
+    const stub = await startStubServer({
+      'GET /api/consults/my': { data: [{ id: '5', sessionNo: 'CS5', status: 'ACTIVE' }] },
+      'GET /api/consults/5/messages': {
+        data: [
+          { id: '3', content: '/api/consults/5/images/ab_640x480.jpg', contentType: 'IMAGE', senderType: 'DOCTOR', sendTime: '2024-05-01 09:02:00' },
+          { id: '1', content: '伤口在这里', senderType: 'OWNER', sendTime: '2024-05-01 09:00:00' },
+          { id: '4', content: 'https://elsewhere.example/x.jpg', contentType: 'IMAGE', senderType: 'DOCTOR', sendTime: '2024-05-01 09:03:00' },
+        ],
+      },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      renderWithApp(<ChatPage id="5" />);
+      const thumb = await screen.findByTestId('image-thumb');
+      const image = within(thumb).UNSAFE_getByType(require('react-native').Image);
+      expect(image.props.source).toEqual({
+        uri: `${stub.baseUrl}/api/consults/5/images/ab_640x480.jpg?thumb=1`,
+        headers: { Authorization: 'Bearer test-token' },
+      });
+      expect(thumb.props.style).toEqual(expect.arrayContaining([{ width: 220, height: 165 }]));
+      // The address of another host is shown as a picture that cannot be loaded.
+      expect(screen.getByText('图片无法加载')).toBeTruthy();
+      expect(screen.getByLabelText('发送图片')).toBeTruthy();
+      // Newest lowest: the list holds them newest first, in send-time order whatever order they came in.
+      const bubbles = screen.getAllByTestId(/^bubble-/);
+      expect(bubbles.map((b) => (within(b).queryByTestId('image-broken') ? 'broken' : within(b).queryByTestId('image-thumb') ? 'picture' : 'text'))).toEqual([
+        'broken',
+        'picture',
+        'text',
+      ]);
+    } finally {
+      await stub.stop();
+    }
+  });
 });

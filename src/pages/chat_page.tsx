@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
+import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
-import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
+import { useCloseConsult, useSendConsultMessage, useUploadConsultImage } from '@/providers/consult_mutations';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
@@ -15,13 +16,20 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
+import { chooseImageSource } from './chat/attach_sheet';
 import { MessageBubble } from './chat/chat_bubble';
 import { ChatInputBar } from './chat/chat_input_bar';
+import { ImageBubble, PendingImageBubble } from './chat/image_bubble';
+import { pickImages, pickSources, releasePreview } from './chat/image_pick';
+import { PickRefused } from './chat/image_pick_types';
+import { useImageUploads } from './chat/image_uploads';
+import { ImageViewer } from './chat/image_viewer';
 import { findSession, isMine, sessionUserId } from './chat/own_messages';
 
 const pollPeriodMs = 6000;
 const roleNote = '问诊消息暂时无法读取，请稍后重试。';
 const pollFailedNotice = '消息更新失败，稍后自动重试';
+const maxImages = 9;
 
 type Props = { id: string };
 
@@ -52,6 +60,8 @@ export function ChatPage({ id }: Props) {
   const sendingRef = useRef(false);
   const listRef = useRef<FlatList<number>>(null);
   const { width } = useWindowDimensions();
+  const uploads = useImageUploads(useUploadConsultImage(id), releasePreview);
+  const [viewing, setViewing] = useState<string | null>(null);
 
   useEffect(() => {
     // The session is polled with the messages, so that its status and closed state follow the server.
@@ -86,6 +96,23 @@ export function ChatPage({ id }: Props) {
     }
   };
 
+  const attach = async () => {
+    try {
+      const source = pickSources.length > 1 ? await chooseImageSource() : pickSources[0];
+      if (source === undefined) return;
+      const { images, more } = await pickImages(source, maxImages);
+      const readable = images.filter((image) => image !== null);
+      if (readable.length > 0) {
+        uploads.add(readable);
+        if (mounted()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      }
+      if (readable.length < images.length) showSnackBar('有图片无法读取，请选择 JPG、PNG、WebP 或 HEIC 图片');
+      else if (more) showSnackBar(`一次最多发送 ${maxImages} 张图片，已发送前 ${maxImages} 张`);
+    } catch (e) {
+      if (mounted()) showSnackBar(e instanceof PickRefused ? e.message : '无法打开图片，请稍后再试');
+    }
+  };
+
   const closeSession = async () => {
     if ((await confirmClose()) !== true) return;
     try {
@@ -101,25 +128,52 @@ export function ChatPage({ id }: Props) {
   const pollFailed = (messages.hasValue && messages.hasError) || (consults.hasValue && consults.hasError);
 
   const bubbleWidth = width * 0.72;
+  const shownIds = useMemo(
+    () => new Set((messages.data ?? []).map((m) => m.id).filter((messageId) => messageId !== '')),
+    [messages.data],
+  );
+  const { settle } = uploads;
+  useEffect(() => settle(shownIds), [settle, shownIds, uploads.items]);
+  // Pictures on their way sit below the delivered messages, newest lowest.
+  const pending = uploads.items.filter((u) => u.state !== 'sent' || !shownIds.has(u.messageId));
+  const openImage = useCallback((path: string) => setViewing(path), []);
   const renderList = useCallback(
-    (list: ConsultMessage[]) => {
-      if (list.length === 0) return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
-      // Entry i is message count-1-i; its key is that position, which a poll does not change.
-      const positions = list.map((_, i) => list.length - 1 - i);
+    (delivered: ConsultMessage[]) => {
+      if (delivered.length === 0 && pending.length === 0) {
+        return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
+      }
+      const list = chatOrder(delivered);
+      // Entries 0..p-1 are the pending pictures (newest first), then message count-1-i; a delivered
+      // message keeps its position as key, which a poll does not change.
+      const entries = [
+        ...pending.map((_, i) => -1 - (pending.length - 1 - i)),
+        ...list.map((_, i) => list.length - 1 - i),
+      ];
       return (
         <FlatList
           ref={listRef}
           inverted
-          data={positions}
-          keyExtractor={(p) => String(p)}
-          renderItem={({ item }) => (
-            <MessageBubble message={list[item]} mine={isMine(list[item], userId)} maxWidth={bubbleWidth} />
-          )}
+          data={entries}
+          keyExtractor={(p) => (p < 0 ? pending[-1 - p].key : String(p))}
+          renderItem={({ item }) => {
+            if (item < 0) {
+              const upload = pending[-1 - item];
+              return (
+                <PendingImageBubble upload={upload} maxWidth={bubbleWidth} onRetry={uploads.retry} onCancel={uploads.cancel} />
+              );
+            }
+            const message = list[item];
+            return message.isImage ? (
+              <ImageBubble message={message} mine={isMine(message, userId)} maxWidth={bubbleWidth} onOpen={openImage} />
+            ) : (
+              <MessageBubble message={message} mine={isMine(message, userId)} maxWidth={bubbleWidth} />
+            );
+          }}
           contentContainerStyle={styles.listContent}
         />
       );
     },
-    [userId, bubbleWidth],
+    [userId, bubbleWidth, pending, uploads.retry, uploads.cancel, openImage],
   );
 
   return (
@@ -154,8 +208,16 @@ export function ChatPage({ id }: Props) {
             builder={renderList}
           />
         </View>
-        <ChatInputBar text={text} onChangeText={setText} onSend={send} closed={closed} sending={sending} />
+        <ChatInputBar
+          text={text}
+          onChangeText={setText}
+          onSend={send}
+          onAttach={attach}
+          closed={closed}
+          sending={sending}
+        />
       </KeyboardAvoidingView>
+      {viewing !== null ? <ImageViewer path={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }
