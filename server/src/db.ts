@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database, sqliteCode } from './sqlite';
 
-export type Db = Database.Database;
+export type Db = Database;
 
 /** Each entry moves the schema one version up; the version lives in PRAGMA user_version. */
 const migrations: (string | ((db: Db) => void))[] = [
@@ -259,9 +259,10 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 
 /** SQLite gave up waiting for another connection's lock. */
 export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+  return sqliteCode(error) === SQLITE_BUSY;
 }
+
+const SQLITE_BUSY = 5;
 
 export interface DatabaseOptions {
   busyTimeoutMs: number;
@@ -285,7 +286,6 @@ export function openDatabase(
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
   // The clinic's records of record: a commit is on disk before it is acknowledged.
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.defaultSafeIntegers(true);
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > migrations.length) {
     db.close();
