@@ -23,7 +23,7 @@ describe('against the reference server', () => {
 
   it('shows an owner the own pets and their count, and no workbench', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
     expect(await screen.findByText('咪咪')).toBeTruthy();
     expect(screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球)$/).map((t) => t.props.children)).toEqual(['豆豆', '咪咪', '团子']);
     expect(screen.getByText('你好，张伟')).toBeTruthy();
@@ -37,7 +37,7 @@ describe('against the reference server', () => {
 
   it('shows a nurse the workbench and the pet list', async () => {
     await signIn(server.baseUrl, 'nurse');
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
     expect(await screen.findByText('医生工作台')).toBeTruthy();
     expect(screen.getByText('医护可见')).toBeTruthy();
     expect(screen.getByTestId('workbench-今日预约')).toBeTruthy();
@@ -55,7 +55,7 @@ describe('derived values', () => {
   async function show(routes: StubRoutes, roles: string[] = []) {
     server = await startStubServer(routes);
     await storeSession(server.baseUrl, { userId: '7', username: 'u1', realName: '', roles });
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
   }
 
   const booked = (n: number, status = 'BOOKED') => ({
@@ -128,7 +128,7 @@ describe('derived values', () => {
     expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
     failed = false;
     let pull!: Promise<void>;
-    act(() => {
+    await act(() => {
       pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
     await waitFor(() => expect(screen.getByTestId('appointments-loading')).toBeTruthy());
@@ -168,7 +168,7 @@ describe('derived values', () => {
     slowPets = true;
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     let pull!: Promise<void>;
-    act(() => {
+    await act(() => {
       pull = control().props.onRefresh();
     });
     await waitFor(() => expect(control().props.refreshing).toBe(true));

@@ -48,23 +48,23 @@ function clippedTexts(root: ReactTestInstance): string[] {
 describe('at 200 % text', () => {
   const server = sharedReferenceServer();
   beforeEach(() => resetApp());
-  afterEach(() => act(() => clearScreens()));
+  afterEach(async () => await act(() => clearScreens()));
 
   test.each([
-    ['home of an owner', 'owner', () => renderWithApp(<HomePage />), '健康提醒'],
-    ['the membership card', 'owner', () => renderWithApp(<MemberPage />), '会员权益'],
+    ['home of an owner', 'owner', async () => await renderWithApp(<HomePage />), '健康提醒'],
+    ['the membership card', 'owner', async () => await renderWithApp(<MemberPage />), '会员权益'],
     [
       'the booking sheet',
       'owner',
-      () => {
-        renderWithApp(<></>);
-        act(() => void openCreateAppointmentSheet());
+      async () => {
+        await renderWithApp(<></>);
+        await act(() => void openCreateAppointmentSheet());
       },
       '提交预约',
     ],
   ])('%s keeps every text whole', async (_name, role, render, shown) => {
     await signIn(server.baseUrl, role);
-    render();
+    await render();
     await screen.findAllByText(shown);
     await act(async () => undefined);
     expect(clippedTexts(screen.root)).toEqual([]);

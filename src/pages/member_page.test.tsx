@@ -27,7 +27,7 @@ afterEach(async () => {
 async function open(routes: StubServer['routes'], session: Record<string, unknown> = {}) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['RECEPTION'], ...session });
-  renderWithApp(<MemberPage />);
+  await renderWithApp(<MemberPage />);
 }
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
@@ -106,7 +106,7 @@ test('an owner sees both refusals with their role notes, and each block retries 
   expect(screen.getByText('会员权益')).toBeTruthy();
 
   server.routes['GET /api/members'] = { data: page([memberRow]) };
-  fireEvent.press(screen.getAllByText('重试')[0]);
+  await fireEvent.press(screen.getAllByText('重试')[0]);
   expect(await screen.findByText('金卡会员')).toBeTruthy();
   expect(requestsTo('/api/members')).toHaveLength(2);
   expect(requestsTo('/api/coupon-instances')).toHaveLength(1);
@@ -126,11 +126,11 @@ test('the refresh action reloads both blocks; "兑换" only explains', async () 
     'GET /api/coupon-instances': { data: page([{ couponId: '9', status: 'UNUSED' }]) },
   });
   await screen.findByText('卡券 9');
-  fireEvent.press(screen.getByLabelText('刷新'));
+  await fireEvent.press(screen.getByLabelText('刷新'));
   await waitFor(() => expect(requestsTo('/api/coupon-instances')).toHaveLength(2));
   expect(requestsTo('/api/members')).toHaveLength(2);
 
-  fireEvent.press(screen.getByText('兑换'));
+  await fireEvent.press(screen.getByText('兑换'));
   expect(await screen.findByText('卡券领取与积分兑换接口尚未接入。当前仅展示已有卡券实例。')).toBeTruthy();
   expect(screen.getByText('领券 / 兑换')).toBeTruthy();
 });

@@ -22,7 +22,7 @@ describe('against the reference server', () => {
     const reference = await startReferenceServer();
     try {
       await signIn(reference.baseUrl, 'owner');
-      renderWithApp(<MessagesPage />);
+      await renderWithApp(<MessagesPage />);
       const reply = await screen.findByText('问诊回复');
       const card = screen.getAllByTestId(/^message-\d+$/).find((c) => within(c).queryByText('问诊回复'));
       if (!card) throw new Error('no card for 问诊回复');
@@ -30,24 +30,24 @@ describe('against the reference server', () => {
       expect(screen.getByTestId(`unread-dot-${id}`)).toBeTruthy();
       const unreadBefore = screen.queryAllByTestId(/^unread-dot-/).length;
 
-      fireEvent.press(reply);
+      await fireEvent.press(reply);
       expect(await screen.findByText('关闭')).toBeTruthy();
       expect(screen.getAllByText('王医生回复了您关于豆豆的问诊，请前往在线问诊查看。').length).toBeGreaterThan(0);
       await waitFor(() => expect(screen.queryByTestId(`unread-dot-${id}`)).toBeNull());
-      fireEvent.press(screen.getByText('关闭'));
+      await fireEvent.press(screen.getByText('关闭'));
 
       // The untitled message reads "系统消息", shows its type and has no body.
       expect(screen.getByText('系统消息')).toBeTruthy();
       expect(screen.getByText('NOTICE')).toBeTruthy();
 
       await act(async () => {
-        fireEvent.press(screen.getByText('全部已读'));
+        await fireEvent.press(screen.getByText('全部已读'));
       });
       expect(await screen.findByText(`已将 ${unreadBefore - 1} 条消息标记为已读`)).toBeTruthy();
       await waitFor(() => expect(screen.queryAllByTestId(/^unread-dot-/)).toHaveLength(0));
 
       await act(async () => {
-        fireEvent.press(screen.getByText('全部已读'));
+        await fireEvent.press(screen.getByText('全部已读'));
       });
       expect(await screen.findByText('没有未读消息')).toBeTruthy();
     } finally {
@@ -68,22 +68,22 @@ describe('against a local server', () => {
   async function open(routes: StubServer['routes']) {
     server = await startStubServer(routes);
     await storeSession(server.baseUrl, ownerSession);
-    renderWithApp(<MessagesPage />);
+    await renderWithApp(<MessagesPage />);
   }
 
   const sent = (method: string) => server.requests.filter((r) => r.method === method).map((r) => r.path);
 
   test('an unread message is marked read before its dialog opens; a read one opens at once', async () => {
     await open({ 'GET /api/messages/mine': { data: page([unread, read]) }, 'PUT /api/messages/1/read': { data: true } });
-    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    await fireEvent.press(await screen.findByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
     expect(sent('PUT')).toEqual(['/api/messages/1/read']);
     // The list is read again after the change.
     await waitFor(() => expect(sent('GET')).toEqual(['/api/messages/mine', '/api/messages/mine']));
-    fireEvent.press(screen.getByText('关闭'));
+    await fireEvent.press(screen.getByText('关闭'));
     await waitFor(() => expect(screen.queryByText(dialogText)).toBeNull());
 
-    fireEvent.press(screen.getByText('欢迎使用'));
+    await fireEvent.press(screen.getByText('欢迎使用'));
     expect(await screen.findAllByText('欢迎使用悦尾宠物医院。')).toHaveLength(2);
     expect(sent('PUT')).toHaveLength(1);
   });
@@ -93,7 +93,7 @@ describe('against a local server', () => {
       'GET /api/messages/mine': { data: page([unread]) },
       'PUT /api/messages/1/read': { status: 500, code: 500, message: '服务器繁忙' },
     });
-    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    await fireEvent.press(await screen.findByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
     expect(screen.getByTestId('unread-dot-1')).toBeTruthy();
     expect(sent('GET')).toHaveLength(1);
@@ -107,7 +107,7 @@ describe('against a local server', () => {
     await open({ 'GET /api/messages/mine': { data: page([]) }, 'PUT /api/messages/read-all': { data: count } });
     expect(await screen.findByText('暂无消息')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(sent('PUT')).toEqual(['/api/messages/read-all']);
@@ -120,10 +120,10 @@ describe('against a local server', () => {
     jest.spyOn(ApiClient.instance, 'markMessageRead').mockRejectedValueOnce(failure);
     await screen.findByText('疫苗到期提醒');
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText(failure.message)).toBeTruthy();
-    fireEvent.press(screen.getByText('疫苗到期提醒'));
+    await fireEvent.press(screen.getByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
   });
 
@@ -134,7 +134,7 @@ describe('against a local server', () => {
     });
     expect(await screen.findByText('消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText('标记失败，请稍后再试')).toBeTruthy();
     expect(sent('GET')).toHaveLength(1);

@@ -146,7 +146,7 @@ describe('AuthState getters', () => {
 
 describe('useAuth', () => {
   it('re-renders with each new state of the one controller', async () => {
-    const { result } = renderHook(() => useAuth());
+    const { result } = await renderHook(() => useAuth());
     expect(result.current.controller).toBe(authProvider);
     expect(result.current.state.session).toBeNull();
     await act(async () => {

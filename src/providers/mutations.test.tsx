@@ -88,7 +88,7 @@ const writes: [string, Write][] = [
 ];
 
 async function watchAndRun(write: Write) {
-  const hook = renderHook(() => ({ reads: useEveryRead(), write: write.use() }));
+  const hook = await renderHook(() => ({ reads: useEveryRead(), write: write.use() }));
   await waitFor(() => expect(hook.result.current.reads.every((r) => r.hasValue)).toBe(true));
   const before = counts();
   let outcome: unknown;
@@ -98,7 +98,7 @@ async function watchAndRun(write: Write) {
   await waitFor(() => expect(queryClient.isFetching()).toBe(0));
   const after = counts();
   const refetched = Object.keys(reads).filter((name) => after[name] > before[name]);
-  hook.unmount();
+  await hook.unmount();
   return { outcome, refetched };
 }
 

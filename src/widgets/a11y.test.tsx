@@ -15,8 +15,8 @@ import { SearchField } from '@/widgets/search_field';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn(), replace: jest.fn() } }));
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
 });
 
@@ -67,8 +67,8 @@ const widgets: [string, () => ReactElement][] = [
 ];
 
 describe('shared widgets for screen readers', () => {
-  test.each(widgets)('%s: every control has a Chinese name and every icon is hidden', (_name, make) => {
-    const view: RenderResult = render(<AppProviders>{make()}</AppProviders>);
+  test.each(widgets)('%s: every control has a Chinese name and every icon is hidden', async (_name, make) => {
+    const view: RenderResult = await render(<AppProviders>{make()}</AppProviders>);
     const all = hosts(view.UNSAFE_root);
     const controls = all.filter(
       (n) =>
@@ -83,8 +83,8 @@ describe('shared widgets for screen readers', () => {
   });
 
   test('the sheet names its dismissing backdrop and closes with the screen reader escape gesture', async () => {
-    render(<AppProviders><Text>page</Text></AppProviders>);
-    act(() => void showBottomSheet(() => <Text>内容</Text>));
+    await render(<AppProviders><Text>page</Text></AppProviders>);
+    await act(() => void showBottomSheet(() => <Text>内容</Text>));
     const backdrop = await screen.findByLabelText('关闭');
     expect(backdrop.props.accessibilityRole).toBe('button');
     // VoiceOver's escape gesture closes it
@@ -92,8 +92,8 @@ describe('shared widgets for screen readers', () => {
     expect(sheet).toBeTruthy();
   });
 
-  test('status and section titles read as text and headings', () => {
-    render(
+  test('status and section titles read as text and headings', async () => {
+    await render(
       <AppProviders>
         <SectionCard title="近期预约">
           <StatusChip label="待就诊" accessibilityLabel="状态：待就诊" />

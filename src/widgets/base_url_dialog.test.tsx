@@ -9,41 +9,41 @@ import { clearOverlays } from '@/widgets/overlay';
 
 import { showBaseUrlDialog } from './base_url_dialog';
 
-const wrap = (ui: React.ReactElement) => render(<AppProviders>{ui}</AppProviders>);
+const wrap = async (ui: React.ReactElement) => await render(<AppProviders>{ui}</AppProviders>);
 
 beforeAll(async () => {
   await AsyncStorage.clear();
   await Storage.init();
 });
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
 });
 
 test('saving an empty address stores and announces the default; cancel changes nothing', async () => {
   await Storage.setBaseUrl('http://10.0.0.9:8088');
-  wrap(<Text>page</Text>);
+  await wrap(<Text>page</Text>);
   const onSaved = jest.fn();
 
   let done: Promise<void> = Promise.resolve();
-  act(() => {
+  await act(() => {
     done = showBaseUrlDialog({ onSaved });
   });
-  fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
-  fireEvent.press(screen.getByText('取消'));
+  await fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
+  await fireEvent.press(screen.getByText('取消'));
   await act(() => done);
   expect(Storage.baseUrl).toBe('http://10.0.0.9:8088');
   expect(onSaved).not.toHaveBeenCalled();
   expect(screen.queryByText(/接口地址已切换为/)).toBeNull();
 
-  act(() => {
+  await act(() => {
     done = showBaseUrlDialog({ onSaved });
   });
   const field = await screen.findByLabelText('接口地址');
   expect(field.props.value).toBe('http://10.0.0.9:8088');
-  fireEvent.changeText(field, '');
-  fireEvent.press(screen.getByText('保存'));
+  await fireEvent.changeText(field, '');
+  await fireEvent.press(screen.getByText('保存'));
   await act(() => done);
   expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
   expect(onSaved).toHaveBeenCalledTimes(1);
@@ -51,13 +51,13 @@ test('saving an empty address stores and announces the default; cancel changes n
 });
 
 test('the address is normalised before it is announced', async () => {
-  wrap(<Text>page</Text>);
+  await wrap(<Text>page</Text>);
   let done: Promise<void> = Promise.resolve();
-  act(() => {
+  await act(() => {
     done = showBaseUrlDialog();
   });
-  fireEvent.changeText(await screen.findByLabelText('接口地址'), '  192.168.1.5:8088// ');
-  fireEvent.press(screen.getByText('保存'));
+  await fireEvent.changeText(await screen.findByLabelText('接口地址'), '  192.168.1.5:8088// ');
+  await fireEvent.press(screen.getByText('保存'));
   await act(() => done);
   expect(await screen.findByText('接口地址已切换为 http://192.168.1.5:8088')).toBeTruthy();
 });

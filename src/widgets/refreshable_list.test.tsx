@@ -19,9 +19,9 @@ describe.each([
 ])('%s', (_name, build) => {
   test('the indicator stays until the refresh completes', async () => {
     let finish: () => void = () => {};
-    render(build(() => new Promise<void>((r) => (finish = r))));
+    await render(build(() => new Promise<void>((r) => (finish = r))));
     expect(control().props.refreshing).toBe(false);
-    act(() => {
+    await act(() => {
       void control().props.onRefresh();
     });
     expect(control().props.refreshing).toBe(true);
@@ -30,7 +30,7 @@ describe.each([
   });
 
   test('a failed refresh ends the gesture without a message', async () => {
-    render(build(() => Promise.reject(new Error('offline'))));
+    await render(build(() => Promise.reject(new Error('offline'))));
     await act(async () => control().props.onRefresh());
     expect(control().props.refreshing).toBe(false);
     expect(screen.queryByText(/offline/)).toBeNull();
