@@ -104,7 +104,7 @@ describe('routes and guard', () => {
     ['/pets/7', 'page:login'],
     ['/no/such', 'page:login'],
   ])('signed out, %s leads to the login screen', async (url, text) => {
-    const view = renderRouter(routes, { initialUrl: url });
+    const view = await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.getPathname()).toBe('/login');
   });
@@ -117,7 +117,7 @@ describe('routes and guard', () => {
     ['/no/such', '/no/such', '未找到页面：/no/such'],
   ])('signed in, %s shows %s', async (url, path, text) => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: url });
+    const view = await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.getPathname()).toBe(path);
   });
@@ -136,7 +136,7 @@ describe('routes and guard', () => {
 
   test('signing out anywhere, and signing in on the login screen, move the user at once', async () => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: '/pets/7' });
+    const view = await renderRouter(routes, { initialUrl: '/pets/7' });
     await screen.findByText('page:pet');
     await act(() => signOut());
     expect(await screen.findByText('page:login')).toBeTruthy();
@@ -171,7 +171,7 @@ describe('AppShell', () => {
 
   test('pressing the selected tab keeps it selected and reloads nothing', async () => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: '/appointment' });
+    const view = await renderRouter(routes, { initialUrl: '/appointment' });
     await screen.findByText('page:appointment');
     layoutBar();
     const before = mounts.appointment;

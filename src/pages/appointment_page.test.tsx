@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
@@ -9,6 +8,8 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { AppointmentPage, _statusColor } from './appointment_page';
+import { getByType } from '@/test_support/composites';
+import type { TestInstance } from 'test-renderer';
 
 quietActWarnings();
 
@@ -19,14 +20,14 @@ jest.mock('expo-router', () => ({
 const page = (records: unknown[]) => ({ data: { records, total: records.length } });
 
 /** The card (the Card surface) holding the given title. */
-function cardOf(title: string): ReactTestInstance {
-  let node: ReactTestInstance | null = screen.getByText(title);
+function cardOf(title: string): TestInstance {
+  let node: TestInstance | null = screen.getByText(title);
   while (node && node.props.testID !== 'appointment-card') node = node.parent;
   if (!node) throw new Error(`no card for ${title}`);
   return node;
 }
 
-const chipColour = (card: ReactTestInstance) => {
+const chipColour = (card: TestInstance) => {
   const label = within(within(card).getByTestId('status-chip')).getByText(/.+/);
   return (label.props.style as { color?: string }[]).flat().reduce((c, s) => s?.color ?? c, '' as string);
 };
@@ -151,7 +152,7 @@ describe('against a local server', () => {
     await storeSession(server.baseUrl, { userId: '7' });
     await renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('还没有预约记录')).toBeTruthy();
-    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => getByType(RefreshControl).props.onRefresh());
     const lists = () => server.requests.filter((r) => r.url.startsWith('/api/appointments'));
     expect(lists()).toHaveLength(2);
     await fireEvent.press(screen.getByText('创建第一条预约'));

@@ -6,6 +6,7 @@ import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { HomePage } from './home_page';
+import { getByType } from '@/test_support/composites';
 
 quietActWarnings();
 
@@ -129,7 +130,7 @@ describe('derived values', () => {
     failed = false;
     let pull!: Promise<void>;
     await act(() => {
-      pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      pull = getByType(RefreshControl).props.onRefresh();
     });
     await waitFor(() => expect(screen.getByTestId('appointments-loading')).toBeTruthy());
     expect(screen.queryByText('暂无待就诊预约')).toBeNull();
@@ -166,7 +167,7 @@ describe('derived values', () => {
     });
     await screen.findByText('预约1');
     slowPets = true;
-    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    const control = () => getByType(RefreshControl);
     let pull!: Promise<void>;
     await act(() => {
       pull = control().props.onRefresh();

@@ -2,7 +2,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { CacheBox } from '@/core/cache_box/cache_box';
 import { nodeBoxFiles } from '@/core/cache_box/node_files';
@@ -15,6 +14,7 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { PetDetailPage } from './pet_detail_page';
+import type { TestInstance } from 'test-renderer';
 
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterEach(async () => await act(() => clearScreens()));
 
 const today = () => compactDate(new Date());
-const widthOf = (bar: ReactTestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle).width;
+const widthOf = (bar: TestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle)?.width;
 
 async function openPet(name: string) {
   await signIn(server.baseUrl, 'doctor');

@@ -46,7 +46,7 @@ async function open(routes: StubServer['routes'], initialPetId?: string) {
 function chipOf(title: string) {
   const card = screen.getAllByTestId('record-card').find((c) => within(c).queryByText(title) !== null);
   if (!card) throw new Error(`no card for ${title}`);
-  const label = within(card).getByTestId('status-chip').findByType(Text);
+  const label = within(within(card).getByTestId('status-chip')).getByText(/.+/);
   return { label: label.props.children, color: StyleSheet.flatten(label.props.style).color };
 }
 

@@ -7,6 +7,7 @@ import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { AsyncBody, EmptyState, ErrorPanel, errorMessage, InfoRow, runReported, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';
+import { getByType, queryAllByType } from '@/test_support/composites';
 
 const wrap = async (ui: React.ReactElement) => await render(<AppProviders>{ui}</AppProviders>);
 
@@ -54,12 +55,12 @@ describe('AsyncBody', () => {
     const failed = value<string>({ hasError: true, error: 'x' });
     const view = await wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" onRefresh={onRefresh} />);
     await act(async () => {
-      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      getByType(RefreshControl).props.onRefresh();
     });
     expect(onRefresh).toHaveBeenCalledTimes(1);
     await view.unmount();
     await wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" />);
-    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+    expect(queryAllByType(RefreshControl)).toHaveLength(0);
   });
 });
 

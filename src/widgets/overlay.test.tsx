@@ -5,6 +5,7 @@ import { Button, Dialog, Snackbar } from 'react-native-paper';
 import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays, setSnackBarOffset, showBottomSheet, showDialog, showSnackBar, snackBarDuration, useSnackBarClearance } from '@/widgets/overlay';
+import { getByType } from '@/test_support/composites';
 
 afterEach(async () => {
   await act(() => clearOverlays());
@@ -116,7 +117,7 @@ test('the snack bar floats above the bottom bar and above a shown screen’s flo
     useSnackBarClearance(72);
     return <Text>page</Text>;
   }
-  const bottom = async () => (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
+  const bottom = async () => (getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
   const { rerender } = await render(<AppProviders><PageWithButton /></AppProviders>);
   await act(() => setSnackBarOffset(80));
   await act(() => showSnackBar('预约已取消'));
@@ -145,7 +146,7 @@ test('a dialog opened from a sheet is drawn inside the sheet, above it', async (
   const ok = await screen.findByText('确定');
   // the sheet's modal window is an ancestor of the dialog
   let node = ok.parent;
-  while (node && node.type !== Modal) node = node.parent;
+  while (node && node.type !== 'Modal') node = node.parent;
   expect(node).not.toBeNull();
   await fireEvent.press(ok);
   await expect(answer).resolves.toBe(true);

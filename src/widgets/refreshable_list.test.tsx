@@ -2,9 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
 import { RefreshableList, RefreshableScroll } from '@/widgets/refreshable_list';
+import { getByType } from '@/test_support/composites';
 
 function control() {
-  return screen.UNSAFE_getByType(RefreshControl);
+  return getByType(RefreshControl);
 }
 
 describe.each([

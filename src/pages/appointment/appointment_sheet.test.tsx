@@ -9,6 +9,7 @@ import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_
 
 import { CreateAppointmentSheet, openCreateAppointmentSheet } from './appointment_sheet';
 import { defaultSlot, lateStartMessage, pastStartMessage } from './appointment_time';
+import { getAllByProps, queryAllByProps } from '@/test_support/composites';
 
 quietActWarnings();
 
@@ -136,8 +137,8 @@ describe('submitting', () => {
   });
 });
 
-const datePicker = () => screen.UNSAFE_getAllByProps({ label: '选择预约日期' })[0];
-const timePicker = () => screen.UNSAFE_getAllByProps({ label: '选择开始时间' })[0];
+const datePicker = () => getAllByProps({ label: '选择预约日期' })[0];
+const timePicker = () => getAllByProps({ label: '选择开始时间' })[0];
 const dayAfter = (days: number) => {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
@@ -199,13 +200,13 @@ describe('pickers', () => {
     await storeSession(server.baseUrl, { userId: '7' });
     await openSheet([]);
     await fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    const minutesInput = () => screen.UNSAFE_getAllByProps({ clockType: 'minutes', pressed: false })[0];
+    const minutesInput = () => getAllByProps({ clockType: 'minutes', pressed: false })[0];
     await act(() => minutesInput().props.onPress('minutes'));
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
+    expect(queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
     await act(() => timePicker().props.onDismiss());
     await fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'hours', pressed: true }).length).toBeGreaterThan(0);
+    expect(queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
+    expect(queryAllByProps({ clockType: 'hours', pressed: true }).length).toBeGreaterThan(0);
   });
 
   it('says why a typed date out of range was not taken', async () => {
@@ -216,7 +217,7 @@ describe('pickers', () => {
     await fireEvent.press(screen.getByLabelText(/^预约日期 /));
     const far = dayAfter(200);
     const typed = `${far.getFullYear()}/${String(far.getMonth() + 1).padStart(2, '0')}/${String(far.getDate()).padStart(2, '0')}`;
-    await fireEvent.changeText(screen.UNSAFE_getAllByProps({ mask: 'YYYY/MM/DD' })[0], typed);
+    await act(() => getAllByProps({ mask: 'YYYY/MM/DD' })[0].props.onChangeText(typed));
     await act(() => datePicker().props.onConfirm({ date: undefined }));
     expect(
       screen.getByText(`输入的日期未采用：只能预约 ${compactDate(dayAfter(0)).replace(/-/g, '/')} 至 ${compactDate(dayAfter(120)).replace(/-/g, '/')} 之间的日期`),
