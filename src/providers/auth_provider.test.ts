@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Sign-in against a real local HTTP server that answers the login operation
 // the way the test asks for.
 import { act, renderHook } from '@testing-library/react-native';

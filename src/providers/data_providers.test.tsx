@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The providers against the real reference clinic server with its seed data,
 // signed in per role. Every request is real HTTP; the test only notes each URL.
 import { act, renderHook, waitFor } from '@testing-library/react-native';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Each write refetches exactly the reads it changes, and a refused write refetches none.
 // The reads are watched as screens watch them; a stub server answers every request.
 import { act, renderHook, waitFor } from '@testing-library/react-native';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The shared cache against a local HTTP server: what one account or server fetched is gone
 // when the scope changes, and a screen that goes away aborts its reads.
 import { act, renderHook, waitFor } from '@testing-library/react-native';

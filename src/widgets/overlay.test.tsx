@@ -30,7 +30,7 @@ async function confirmDialog(opts?: { dismissable?: boolean }) {
       opts,
     );
   });
-  return result;
+  return [result] as const;
 }
 
 describe('showDialog', () => {
@@ -39,7 +39,7 @@ describe('showDialog', () => {
     ['再想想', false],
   ])('pressing %s resolves with %s and closes the dialog', async (label, expected) => {
     await host();
-    const result = await confirmDialog();
+    const [result] = await confirmDialog();
     await fireEvent.press(await screen.findByText(label));
     await expect(result).resolves.toBe(expected);
     await act(async () => {});
@@ -66,7 +66,7 @@ describe('showDialog', () => {
 
   test('clearing the overlays resolves open dialogs with no result', async () => {
     await host();
-    const result = await confirmDialog();
+    const [result] = await confirmDialog();
     await screen.findByText('取消预约');
     await act(() => clearOverlays());
     await expect(result).resolves.toBeUndefined();

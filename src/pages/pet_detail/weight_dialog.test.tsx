@@ -36,13 +36,13 @@ describe('weight dialog', () => {
     await act(() => {
       result = showDialog<number>((close) => <WeightDialog close={close} />);
     });
-    return result;
+    return [result] as const;
   }
 
   afterEach(async () => await act(() => clearOverlays()));
 
   test('a refused weight keeps the dialog open with the error until it closes', async () => {
-    const result = await open();
+    const [result] = await open();
     await fireEvent.changeText(await screen.findByTestId('weight-input'), '4,5');
     await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('请输入 0-200 之间的体重（kg）')).toBeTruthy();
@@ -53,11 +53,11 @@ describe('weight dialog', () => {
   });
 
   test('cancel closes without a value; submitting from the keyboard saves', async () => {
-    const cancelled = await open();
+    const [cancelled] = await open();
     await fireEvent.press(await screen.findByText('取消'));
     await expect(cancelled).resolves.toBeUndefined();
 
-    const saved = await open();
+    const [saved] = await open();
     const input = await screen.findByTestId('weight-input');
     await fireEvent.changeText(input, '200');
     await fireEvent(input, 'submitEditing');
