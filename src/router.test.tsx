@@ -74,9 +74,9 @@ async function signOut() {
 }
 
 /** Paper's bar ignores presses until it has been laid out. */
-function layoutBar() {
+async function layoutBar() {
   for (const tab of screen.getAllByRole('button').filter((b) => /^tab-/.test(b.props.testID ?? ''))) {
-    fireEvent(tab, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 90, height: 80 } } });
+    await fireEvent(tab, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 90, height: 80 } } });
   }
 }
 
@@ -92,7 +92,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  act(() => clearOverlays());
+  await act(() => clearOverlays());
   queryClient.clear();
   await Storage.clearSession();
 });
@@ -124,10 +124,10 @@ describe('routes and guard', () => {
 
   test('a product page covers the bar; the mall tab shows it with tab 2 selected', async () => {
     await signIn();
-    renderRouter(routes, { initialUrl: '/mall/42' });
+    await renderRouter(routes, { initialUrl: '/mall/42' });
     await screen.findByText('page:product');
     expect(screen.queryByText('商城')).toBeNull();
-    act(() => {
+    await act(() => {
       router.replace('/mall');
     });
     await screen.findByText('page:mall');
@@ -151,9 +151,9 @@ describe('routes and guard', () => {
 describe('AppShell', () => {
   test('tabs go to their paths; the selected tab follows the location', async () => {
     await signIn();
-    renderRouter(routes, { initialUrl: '/home' });
+    await renderRouter(routes, { initialUrl: '/home' });
     await screen.findByText('page:home');
-    layoutBar();
+    await layoutBar();
     expect(selectedTab()).toBe('tab-home');
 
     for (const [label, key, text] of [
@@ -162,7 +162,7 @@ describe('AppShell', () => {
       ['我的', 'tab-profile', 'page:profile'],
       ['首页', 'tab-home', 'page:home'],
     ]) {
-      fireEvent.press(screen.getByTestId(key));
+      await fireEvent.press(screen.getByTestId(key));
       expect(await screen.findByText(text)).toBeTruthy();
       expect(selectedTab()).toBe(key);
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
@@ -173,9 +173,9 @@ describe('AppShell', () => {
     await signIn();
     const view = await renderRouter(routes, { initialUrl: '/appointment' });
     await screen.findByText('page:appointment');
-    layoutBar();
+    await layoutBar();
     const before = mounts.appointment;
-    fireEvent.press(screen.getByTestId('tab-appointment'));
+    await fireEvent.press(screen.getByTestId('tab-appointment'));
     await act(async () => {});
     expect(mounts.appointment).toBe(before);
     expect(await screen.findByText('page:appointment')).toBeTruthy();

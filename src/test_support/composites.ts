@@ -4,6 +4,7 @@ import { screen } from '@testing-library/react-native';
 
 interface Fiber {
   type: unknown;
+  elementType: unknown;
   memoizedProps: Record<string, unknown> | null;
   return: Fiber | null;
   child: Fiber | null;
@@ -12,6 +13,8 @@ interface Fiber {
 
 export interface Composite {
   type: unknown;
+  /** What the element was made from: a memo or forwardRef wrapper where `type` is the inner function. */
+  elementType: unknown;
   props: Record<string, any>;
 }
 
@@ -30,7 +33,7 @@ function everyElement(): Composite[] {
   while (stack.length > 0) {
     const fiber = stack.pop()!;
     if (fiber.memoizedProps && typeof fiber.memoizedProps === 'object' && fiber.type != null) {
-      out.push({ type: fiber.type, props: fiber.memoizedProps });
+      out.push({ type: fiber.type, elementType: fiber.elementType, props: fiber.memoizedProps });
     }
     if (fiber.sibling) stack.push(fiber.sibling);
     if (fiber.child) stack.push(fiber.child);
@@ -50,7 +53,7 @@ export function getAllByProps(props: Record<string, unknown>): Composite[] {
 }
 
 export function queryAllByType(type: unknown): Composite[] {
-  return everyElement().filter((e) => e.type === type);
+  return everyElement().filter((e) => e.type === type || e.elementType === type);
 }
 
 /** The one element of the given component type. */

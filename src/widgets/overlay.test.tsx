@@ -99,9 +99,9 @@ describe('showSnackBar', () => {
     jest.useFakeTimers();
     try {
       await host();
-      await act(() => showSnackBar('预约已提交'));
+      await act(() => void showSnackBar('预约已提交'));
       expect(screen.getByText('预约已提交')).toBeTruthy();
-      await act(() => showSnackBar('预约已取消'));
+      await act(() => void showSnackBar('预约已取消'));
       expect(screen.queryByText('预约已提交')).toBeNull();
       expect(screen.getByText('预约已取消')).toBeTruthy();
       await act(() => jest.advanceTimersByTime(snackBarDuration + 1000));
@@ -120,7 +120,7 @@ test('the snack bar floats above the bottom bar and above a shown screen’s flo
   const bottom = async () => (getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
   const { rerender } = await render(<AppProviders><PageWithButton /></AppProviders>);
   await act(() => setSnackBarOffset(80));
-  await act(() => showSnackBar('预约已取消'));
+  await act(() => void showSnackBar('预约已取消'));
   expect(await bottom()).toBe(152);
   await rerender(<AppProviders><Text>other page</Text></AppProviders>);
   expect(await bottom()).toBe(80);

@@ -200,7 +200,7 @@ describe('pickers', () => {
     await storeSession(server.baseUrl, { userId: '7' });
     await openSheet([]);
     await fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    const minutesInput = () => getAllByProps({ clockType: 'minutes', pressed: false })[0];
+    const minutesInput = () => getAllByProps({ clockType: 'minutes', pressed: false }).find((e) => typeof e.props.onPress === 'function')!;
     await act(() => minutesInput().props.onPress('minutes'));
     expect(queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
     await act(() => timePicker().props.onDismiss());
