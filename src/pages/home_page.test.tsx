@@ -174,7 +174,8 @@ describe('derived values', () => {
     });
     await waitFor(() => expect(control().props.refreshing).toBe(true));
     await act(() => pull);
-    expect(control().props.refreshing).toBe(false);
+    // well before the pets' 2 s
+    await waitFor(() => expect(control().props.refreshing).toBe(false), { timeout: 1000 });
     // the pets request is still out
     expect(server.requests.filter((r) => r.url.startsWith('/api/pets'))).toHaveLength(2);
   });

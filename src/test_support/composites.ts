@@ -9,6 +9,7 @@ interface Fiber {
   return: Fiber | null;
   child: Fiber | null;
   sibling: Fiber | null;
+  stateNode: unknown;
 }
 
 export interface Composite {
@@ -22,7 +23,8 @@ function rootFiber(): Fiber | null {
   const [first] = screen.container.queryAll(() => true);
   let fiber = (first?.unstable_fiber ?? null) as Fiber | null;
   while (fiber?.return) fiber = fiber.return;
-  return fiber;
+  // The host's fiber may belong to the tree before the last commit: start from the root's current one.
+  return (fiber?.stateNode as { current?: Fiber } | undefined)?.current ?? fiber;
 }
 
 function everyElement(): Composite[] {

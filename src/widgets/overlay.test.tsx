@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { Button, Dialog, Snackbar } from 'react-native-paper';
 
@@ -121,11 +121,11 @@ test('the snack bar floats above the bottom bar and above a shown screen’s flo
   const { rerender } = await render(<AppProviders><PageWithButton /></AppProviders>);
   await act(() => setSnackBarOffset(80));
   await act(() => void showSnackBar('预约已取消'));
-  expect(await bottom()).toBe(152);
+  await waitFor(async () => expect(await bottom()).toBe(152));
   await rerender(<AppProviders><Text>other page</Text></AppProviders>);
-  expect(await bottom()).toBe(80);
+  await waitFor(async () => expect(await bottom()).toBe(80));
   await act(() => setSnackBarOffset(0));
-  expect(await bottom()).toBe(0);
+  await waitFor(async () => expect(await bottom()).toBe(0));
 });
 
 test('a dialog opened from a sheet is drawn inside the sheet, above it', async () => {

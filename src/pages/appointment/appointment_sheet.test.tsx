@@ -202,7 +202,7 @@ describe('pickers', () => {
     await fireEvent.press(screen.getByLabelText(/^开始时间 /));
     const minutesInput = () => getAllByProps({ clockType: 'minutes', pressed: false }).find((e) => typeof e.props.onPress === 'function')!;
     await act(() => minutesInput().props.onPress('minutes'));
-    expect(queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
+    await waitFor(() => expect(queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0));
     await act(() => timePicker().props.onDismiss());
     await fireEvent.press(screen.getByLabelText(/^开始时间 /));
     expect(queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
