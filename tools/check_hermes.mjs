@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Fails unless every JS bundle of a native export is Hermes bytecode (the phones run it as such).
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 
