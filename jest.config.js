@@ -1,5 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.environment.js',
   testTimeout: 30000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/'],
   setupFiles: ['<rootDir>/jest.setup.js'],

@@ -9,7 +9,7 @@ jest.mock('expo-secure-store', () => require('./src/test_support/module_mocks').
 jest.mock('@/core/cache_box', () => require('./src/test_support/module_mocks').nodeCacheBoxMock());
 jest.mock('expo-notifications', () => require('./src/test_support/module_mocks').notificationsMock());
 
-// jest-expo installs expo/fetch (a native-only stub) as the global fetch and keeps Node's aside;
-// the client talks real HTTP to local servers in tests, so put Node's fetch back.
-if (globalThis.originalfetch) globalThis.fetch = globalThis.originalfetch;
+// jest-expo installs expo/fetch (a native-only stub) as the global fetch; the client talks real
+// HTTP to local servers in tests, so put Node's fetch back (kept aside by jest.environment.js).
+Object.defineProperty(globalThis, 'fetch', { value: globalThis.nodeFetch, writable: true, configurable: true });
 

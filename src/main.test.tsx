@@ -18,7 +18,7 @@ afterEach(() => {
 // Failure first: a successful start is shared by the rest of the process.
 test('a failing store shows the failure instead of the client', async () => {
   jest.spyOn(Storage, 'init').mockRejectedValueOnce(new Error('preferences unavailable'));
-  renderRouter(routes, { initialUrl: '/' });
+  await renderRouter(routes, { initialUrl: '/' });
   expect(await screen.findByText('应用启动失败')).toBeTruthy();
   expect(screen.getByText('preferences unavailable')).toBeTruthy();
   expect(screen.queryByText('client shown')).toBeNull();
@@ -27,7 +27,7 @@ test('a failing store shows the failure instead of the client', async () => {
 test('nothing of the client is shown until the stores are open', async () => {
   let open: () => void = () => {};
   jest.spyOn(Storage, 'init').mockReturnValueOnce(new Promise<void>((r) => (open = r)));
-  renderRouter(routes, { initialUrl: '/' });
+  await renderRouter(routes, { initialUrl: '/' });
   expect(screen.getByTestId('app-opening')).toBeTruthy();
   expect(screen.queryByText('client shown')).toBeNull();
   await act(async () => open());

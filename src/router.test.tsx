@@ -74,9 +74,9 @@ async function signOut() {
 }
 
 /** Paper's bar ignores presses until it has been laid out. */
-function layoutBar() {
+async function layoutBar() {
   for (const tab of screen.getAllByRole('button').filter((b) => /^tab-/.test(b.props.testID ?? ''))) {
-    fireEvent(tab, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 90, height: 80 } } });
+    await fireEvent(tab, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 90, height: 80 } } });
   }
 }
 
@@ -92,7 +92,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  act(() => clearOverlays());
+  await act(() => clearOverlays());
   queryClient.clear();
   await Storage.clearSession();
 });
@@ -104,7 +104,7 @@ describe('routes and guard', () => {
     ['/pets/7', 'page:login'],
     ['/no/such', 'page:login'],
   ])('signed out, %s leads to the login screen', async (url, text) => {
-    const view = renderRouter(routes, { initialUrl: url });
+    const view = await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.getPathname()).toBe('/login');
   });
@@ -117,17 +117,17 @@ describe('routes and guard', () => {
     ['/no/such', '/no/such', '未找到页面：/no/such'],
   ])('signed in, %s shows %s', async (url, path, text) => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: url });
+    const view = await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.getPathname()).toBe(path);
   });
 
   test('a product page covers the bar; the mall tab shows it with tab 2 selected', async () => {
     await signIn();
-    renderRouter(routes, { initialUrl: '/mall/42' });
+    await renderRouter(routes, { initialUrl: '/mall/42' });
     await screen.findByText('page:product');
     expect(screen.queryByText('商城')).toBeNull();
-    act(() => {
+    await act(() => {
       router.replace('/mall');
     });
     await screen.findByText('page:mall');
@@ -136,7 +136,7 @@ describe('routes and guard', () => {
 
   test('signing out anywhere, and signing in on the login screen, move the user at once', async () => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: '/pets/7' });
+    const view = await renderRouter(routes, { initialUrl: '/pets/7' });
     await screen.findByText('page:pet');
     await act(() => signOut());
     expect(await screen.findByText('page:login')).toBeTruthy();
@@ -151,9 +151,9 @@ describe('routes and guard', () => {
 describe('AppShell', () => {
   test('tabs go to their paths; the selected tab follows the location', async () => {
     await signIn();
-    renderRouter(routes, { initialUrl: '/home' });
+    await renderRouter(routes, { initialUrl: '/home' });
     await screen.findByText('page:home');
-    layoutBar();
+    await layoutBar();
     expect(selectedTab()).toBe('tab-home');
 
     for (const [label, key, text] of [
@@ -162,7 +162,7 @@ describe('AppShell', () => {
       ['我的', 'tab-profile', 'page:profile'],
       ['首页', 'tab-home', 'page:home'],
     ]) {
-      fireEvent.press(screen.getByTestId(key));
+      await fireEvent.press(screen.getByTestId(key));
       expect(await screen.findByText(text)).toBeTruthy();
       expect(selectedTab()).toBe(key);
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
@@ -171,11 +171,11 @@ describe('AppShell', () => {
 
   test('pressing the selected tab keeps it selected and reloads nothing', async () => {
     await signIn();
-    const view = renderRouter(routes, { initialUrl: '/appointment' });
+    const view = await renderRouter(routes, { initialUrl: '/appointment' });
     await screen.findByText('page:appointment');
-    layoutBar();
+    await layoutBar();
     const before = mounts.appointment;
-    fireEvent.press(screen.getByTestId('tab-appointment'));
+    await fireEvent.press(screen.getByTestId('tab-appointment'));
     await act(async () => {});
     expect(mounts.appointment).toBe(before);
     expect(await screen.findByText('page:appointment')).toBeTruthy();

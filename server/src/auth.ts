@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from './sqlite';
 import type { FastifyRequest } from 'fastify';
 import { permissionsOf } from './access';
 import type { Ctx } from './context';

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Database from 'better-sqlite3';
-import { certificateLinksMigration } from './routes/certificate_schema';
 
-export type Db = Database.Database;
+import { certificateLinksMigration } from './routes/certificate_schema';
+import { Database, sqliteCode } from './sqlite';
+
+export type Db = Database;
 
 /** Each entry moves the schema one version up; the version lives in PRAGMA user_version. */
 const migrations: (string | ((db: Db) => void))[] = [
@@ -297,18 +298,14 @@ export function stopBlockingWaits(db: Db): void {
   db.pragma('busy_timeout = 0');
 }
 
-/**
- * SQLite found the database locked by another connection: better-sqlite3 says so in `code`
- * (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT, …), node:sqlite in `errcode` (5, or an extended code of 5)
- * and in its message.
- */
+/** SQLite found the database locked by another connection: `errcode` 5, or an extended code of 5. */
 export function isBusy(error: unknown): boolean {
-  if (error === null || typeof error !== 'object') return false;
-  const { code, errcode, message } = error as { code?: unknown; errcode?: unknown; message?: unknown };
-  if (typeof code === 'string' && /^SQLITE_BUSY(_|$)/.test(code)) return true;
-  if (typeof errcode === 'number' && (errcode & 0xff) === 5) return true;
-  return typeof message === 'string' && message.includes('database is locked');
+  return sqliteCode(error) === SQLITE_BUSY;
 }
+
+const SQLITE_BUSY = 5;
+
+
 
 export interface DatabaseOptions {
   busyTimeoutMs: number;
@@ -332,7 +329,6 @@ export function openDatabase(
   db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`);
   // The clinic's records of record: a commit is on disk before it is acknowledged.
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.defaultSafeIntegers(true);
   busyBudgets.set(db, Math.max(0, Math.trunc(options.busyTimeoutMs)));
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > migrations.length) {

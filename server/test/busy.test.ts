@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { isBusy } from '../src/db';
 import { addDays, dateText } from '../src/time';
 import { startServer, type TestServer } from './helpers';
@@ -16,14 +16,13 @@ async function holdWriteLock(file: string) {
     process.execPath,
     [
       '-e',
-      `const Database = require(process.argv[1]);
-       const db = new Database(process.argv[2]);
+      `const { DatabaseSync } = require('node:sqlite');
+       const db = new DatabaseSync(process.argv[1]);
        db.exec('BEGIN IMMEDIATE');
        process.stdout.write('locked\\n');
        process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
        // Never outlives a failed test.
        setTimeout(() => process.exit(1), 15000);`,
-      require.resolve('better-sqlite3'),
       file,
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
@@ -122,10 +121,10 @@ describe('a write lock held by another process', () => {
 });
 
 describe('isBusy', () => {
-  it('recognises the lock errors of both SQLite drivers and nothing else', () => {
+  it('recognises the driver\'s lock errors and nothing else', () => {
     const file = path.join(os.tmpdir(), `vetora-busy-${process.pid}.db`);
-    const holder = new Database(file);
-    const other = new Database(file, { timeout: 0 });
+    const holder = new DatabaseSync(file);
+    const other = new DatabaseSync(file, { timeout: 0 });
     let driverError: unknown = null;
     try {
       holder.exec('PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS t (x); BEGIN IMMEDIATE');
@@ -141,14 +140,11 @@ describe('isBusy', () => {
     const nodeSqlite = (errcode: number, message: string) =>
       Object.assign(new Error(message), { code: 'ERR_SQLITE_ERROR', errcode, errstr: message });
     const cases: [string, unknown, boolean][] = [
-      ['better-sqlite3 on a held lock', driverError, true],
-      ['better-sqlite3 SQLITE_BUSY_SNAPSHOT', Object.assign(new Error('x'), { code: 'SQLITE_BUSY_SNAPSHOT' }), true],
+      ['a held lock', driverError, true],
       ['node:sqlite on a held lock', nodeSqlite(5, 'database is locked'), true],
       ['node:sqlite extended busy code', nodeSqlite(517, 'database is locked'), true],
-      ['a message only', new Error('database is locked'), true],
-      ['better-sqlite3 constraint', Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT' }), false],
       ['node:sqlite constraint', nodeSqlite(19, 'UNIQUE constraint failed: t.x'), false],
-      ['a table lock of the same connection', Object.assign(new Error('database table is locked'), { code: 'SQLITE_LOCKED' }), false],
+      ['a table lock of the same connection', nodeSqlite(6, 'database table is locked'), false],
       ['nothing', null, false],
     ];
     for (const [name, error, expected] of cases) assert.equal(isBusy(error), expected, name);

@@ -96,14 +96,14 @@ describe('login flood', () => {
 function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
-     const Database = require(workerData.driver);
-     const db = new Database(workerData.file);
+     const { DatabaseSync } = require('node:sqlite');
+     const db = new DatabaseSync(workerData.file);
      db.exec('BEGIN IMMEDIATE');
      parentPort.postMessage('locked');
      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.holdMs);
      db.exec('COMMIT');
      db.close();`,
-    { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file, holdMs } },
+    { eval: true, workerData: { file, holdMs } },
   );
   const released = new Promise<void>((resolve, reject) => {
     worker.once('exit', () => resolve());

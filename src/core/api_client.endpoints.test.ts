@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The endpoint catalogue against a local server that records every request and
 // answers whatever the test asks for, odd shapes included.
 import { createServer, type IncomingMessage, type Server } from 'node:http';

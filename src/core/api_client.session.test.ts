@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Where credentials may go: two local servers that count what reaches them, a redirect from one
 // to the other, and a base address changed under a session.
 import AsyncStorage from '@react-native-async-storage/async-storage';

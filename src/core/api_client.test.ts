@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The request machinery against a real local HTTP server: envelopes, statuses,
 // bodies, headers, redirects, timeouts and refused connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';

@@ -16,10 +16,10 @@ describe('AppEvents', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('re-renders a component that watches the revision', () => {
-    const { result } = renderHook(() => useRevision());
+  it('re-renders a component that watches the revision', async () => {
+    const { result } = await renderHook(() => useRevision());
     const before = result.current;
-    act(() => AppEvents.bump());
+    await act(() => AppEvents.bump());
     expect(result.current).toBe(before + 1);
   });
 });

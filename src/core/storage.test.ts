@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh module registry */
 // Preferences run on AsyncStorage's own jest mock and the secure store on an
 // in-memory map; each test starts from a fresh module registry so that init

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { certificateFileName, certificateHtml, type CertificateContent, dueLabel, invalidLinkHtml } from './certificate_html';
 
 const today = new Date(2026, 11, 21, 10, 30);

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { Coupon, demoProducts, Member, Product, ProductFeed, SiteMessage } from './commerce';
 import { parseJson } from './readers';
 

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { canUse, refusalText, roleName, rolesText, tilesFor, userTypeName, workbenchTitle } from './roles';
 
 const all = ['预约挂号', '在线问诊', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'];

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ApiClient } from '@/core/api_client';
 import { palette } from '@/core/theme';
@@ -9,6 +8,8 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { AppointmentPage, _statusColor } from './appointment_page';
+import { getByType } from '@/test_support/composites';
+import type { TestInstance } from 'test-renderer';
 
 quietActWarnings();
 
@@ -19,14 +20,14 @@ jest.mock('expo-router', () => ({
 const page = (records: unknown[]) => ({ data: { records, total: records.length } });
 
 /** The card (the Card surface) holding the given title. */
-function cardOf(title: string): ReactTestInstance {
-  let node: ReactTestInstance | null = screen.getByText(title);
+function cardOf(title: string): TestInstance {
+  let node: TestInstance | null = screen.getByText(title);
   while (node && node.props.testID !== 'appointment-card') node = node.parent;
   if (!node) throw new Error(`no card for ${title}`);
   return node;
 }
 
-const chipColour = (card: ReactTestInstance) => {
+const chipColour = (card: TestInstance) => {
   const label = within(within(card).getByTestId('status-chip')).getByText(/.+/);
   return (label.props.style as { color?: string }[]).flat().reduce((c, s) => s?.color ?? c, '' as string);
 };
@@ -59,7 +60,7 @@ describe('against a local server', () => {
       ]),
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     await screen.findByText('洗护');
 
     const lower = cardOf('洗护');
@@ -87,10 +88,10 @@ describe('against a local server', () => {
       'PUT /api/appointments/5/status': { code: 409, message: refusal },
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
-    fireEvent.press(await screen.findByText('取消预约'));
+    await renderWithApp(<AppointmentPage />);
+    await fireEvent.press(await screen.findByText('取消预约'));
     expect(await screen.findByText('确认取消 体检（2030-01-02）吗？')).toBeTruthy();
-    fireEvent.press(screen.getByText('确认取消'));
+    await fireEvent.press(screen.getByText('确认取消'));
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(screen.getByText('取消预约')).toBeTruthy();
     expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(1);
@@ -104,23 +105,23 @@ describe('against a local server', () => {
       'PUT /api/appointments/5/status': { data: null, delayMs: 400 },
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     const puts = () => server.requests.filter((r) => r.method === 'PUT');
-    fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
-    fireEvent.press(cancelButton());
+    await fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
+    await fireEvent.press(cancelButton());
     expect(screen.getAllByText('确认取消 体检（2030-01-02）吗？')).toHaveLength(1);
-    fireEvent.press(screen.getByText('确认取消'));
+    await fireEvent.press(screen.getByText('确认取消'));
     await waitFor(() => expect(puts()).toHaveLength(1));
     // in flight: the card's button is disabled and opens nothing
     expect(cancelButton()).toBeDisabled();
-    fireEvent.press(cancelButton());
+    await fireEvent.press(cancelButton());
     expect(screen.queryByText(/^确认取消 /)).toBeNull();
     expect(await screen.findByText('预约已取消')).toBeTruthy();
     // done, while the list still says booked: still nothing to confirm
     await waitFor(() =>
       expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(2),
     );
-    fireEvent.press(cancelButton());
+    await fireEvent.press(cancelButton());
     expect(screen.queryByText(/^确认取消 /)).toBeNull();
     expect(puts()).toHaveLength(1);
   });
@@ -131,15 +132,15 @@ describe('against a local server', () => {
       'PUT /api/appointments/5/status': { code: 409, message: '已签到' },
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
-    fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
-    fireEvent.press(await screen.findByText('再想想'));
+    await renderWithApp(<AppointmentPage />);
+    await fireEvent.press(await screen.findByRole('button', { name: '取消预约' }));
+    await fireEvent.press(await screen.findByText('再想想'));
     await waitFor(() => expect(cancelButton()).toBeEnabled());
-    fireEvent.press(cancelButton());
-    fireEvent.press(await screen.findByText('确认取消'));
+    await fireEvent.press(cancelButton());
+    await fireEvent.press(await screen.findByText('确认取消'));
     expect(await screen.findByText('已签到')).toBeTruthy();
     expect(cancelButton()).toBeEnabled();
-    fireEvent.press(cancelButton());
+    await fireEvent.press(cancelButton());
     expect(await screen.findByText('确认取消')).toBeTruthy();
   });
 
@@ -149,15 +150,15 @@ describe('against a local server', () => {
       'GET /api/pets': { status: 403, code: 403, message: '无权访问' },
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('还没有预约记录')).toBeTruthy();
-    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => getByType(RefreshControl).props.onRefresh());
     const lists = () => server.requests.filter((r) => r.url.startsWith('/api/appointments'));
     expect(lists()).toHaveLength(2);
-    fireEvent.press(screen.getByText('创建第一条预约'));
+    await fireEvent.press(screen.getByText('创建第一条预约'));
     expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();
     expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sheet-close'));
+    await fireEvent.press(screen.getByTestId('sheet-close'));
     await waitFor(() => expect(screen.queryByTestId('sheet-close')).toBeNull());
     expect(screen.queryByText('预约已提交')).toBeNull();
     expect(lists()).toHaveLength(2);
@@ -171,9 +172,9 @@ describe('against a local server', () => {
       .spyOn(ApiClient.instance, 'cancelAppointment')
       .mockRejectedValueOnce(new TypeError("Cannot read properties of undefined (reading 'id')"));
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
-    fireEvent.press(await screen.findByText('取消预约'));
-    fireEvent.press(await screen.findByText('确认取消'));
+    await renderWithApp(<AppointmentPage />);
+    await fireEvent.press(await screen.findByText('取消预约'));
+    await fireEvent.press(await screen.findByText('确认取消'));
     expect(await screen.findByText("Cannot read properties of undefined (reading 'id')")).toBeTruthy();
     expect(screen.getByText('取消预约')).toBeTruthy();
   });
@@ -181,7 +182,7 @@ describe('against a local server', () => {
   it('shows a failed list with the role note', async () => {
     server = await startStubServer({ 'GET /api/appointments': { status: 403, code: 403, message: '无权访问' } });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('预约信息暂时无法读取，请稍后重试。')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
   });
@@ -194,17 +195,17 @@ describe('against the reference server', () => {
 
   it('cancels only after a confirmation, then reloads the list', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     const card = () => cardOf('异宠专科');
-    fireEvent.press(within(await waitFor(card)).getByText('取消预约'));
+    await fireEvent.press(within(await waitFor(card)).getByText('取消预约'));
     // The owner's cards name the pets from the owner's pet list.
     expect(await within(card()).findByText('团子')).toBeTruthy();
-    fireEvent.press(await screen.findByText('再想想'));
+    await fireEvent.press(await screen.findByText('再想想'));
     await waitFor(() => expect(screen.queryByText('再想想')).toBeNull());
     expect(within(card()).getByText('待就诊')).toBeTruthy();
 
-    fireEvent.press(within(card()).getByText('取消预约'));
-    fireEvent.press(await screen.findByText('确认取消'));
+    await fireEvent.press(within(card()).getByText('取消预约'));
+    await fireEvent.press(await screen.findByText('确认取消'));
     expect(await screen.findByText('预约已取消')).toBeTruthy();
     await waitFor(() => expect(within(card()).getByText('已取消')).toBeTruthy());
     expect(chipColour(card())).toBe(palette.slate);
@@ -213,10 +214,10 @@ describe('against the reference server', () => {
 
   it('offers an owner the own pets, and only those, in the sheet\'s drop-down', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     await screen.findAllByText('取消预约');
-    fireEvent.press(screen.getByText('新建预约'));
-    fireEvent.press(await screen.findByLabelText('选择宠物'));
+    await fireEvent.press(screen.getByText('新建预约'));
+    await fireEvent.press(await screen.findByLabelText('选择宠物'));
     expect(await screen.findByText('豆豆（犬）')).toBeTruthy();
     expect(screen.getAllByText(/^.+（(犬|猫|异宠)）$/).map((t) => t.props.children)).toEqual([
       '豆豆（犬）',
@@ -236,15 +237,15 @@ describe('against the reference server', () => {
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],
     });
     await signIn(server.baseUrl, 'doctor');
-    renderWithApp(<AppointmentPage />);
+    await renderWithApp(<AppointmentPage />);
     await screen.findAllByText('取消预约');
-    fireEvent.press(screen.getByText('新建预约'));
+    await fireEvent.press(screen.getByText('新建预约'));
     // Staff search the clinic's pets; 雪球 is 李娜's, found by her phone's last digits.
-    fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '4321');
-    fireEvent.press(await screen.findByLabelText('选择 雪球（猫） 李娜 · 139****4321'));
+    await fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '4321');
+    await fireEvent.press(await screen.findByLabelText('选择 雪球（猫） 李娜 · 139****4321'));
     expect(await screen.findByText('李娜 · 139****4321')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('预约项目'), '测试预约');
-    fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
+    await fireEvent.changeText(screen.getByLabelText('预约项目'), '测试预约');
+    await fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
     expect(await screen.findByText('预约已提交')).toBeTruthy();
     const card = await waitFor(() => cardOf('测试预约'));
     const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;

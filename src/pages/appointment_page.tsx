@@ -166,7 +166,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
                 查看全部
               </Button>
             </View>
-          ) : null
+          ) : undefined
         }
         onRefresh={_refresh}
         alwaysBounceVertical

@@ -32,9 +32,9 @@ jest.mock('./chat/chat_bubble', () => {
 });
 
 const server = sharedReferenceServer();
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
-  act(() => {
+  await act(() => {
     clearScreens();
     requestedPaths.length = 0;
   });
@@ -116,7 +116,7 @@ describe('chat screen', () => {
     const { id, sessionNo } = await consultWith('ACTIVE', '豆豆');
     await signIn(server.baseUrl, 'owner');
     await callAs(server.baseUrl, 'doctor', 'POST', `/api/consults/${id}/messages`, { content: '请拍张伤口照片', contentType: 'TEXT' });
-    renderWithApp(<ChatPage id={id} />);
+    await renderWithApp(<ChatPage id={id} />);
     expect(screen.getByText('问诊会话')).toBeTruthy();
     expect(screen.getByText(id)).toBeTruthy();
     // The owner sees the pet and the doctor who took it where the number stood.
@@ -124,8 +124,8 @@ describe('chat screen', () => {
     expect(screen.queryByText(sessionNo)).toBeNull();
     expect(screen.getByText('问诊中')).toBeTruthy();
 
-    fireEvent.changeText(await screen.findByTestId('chat-input'), '  好的，马上拍\n稍等 \n');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(await screen.findByTestId('chat-input'), '  好的，马上拍\n稍等 \n');
+    await fireEvent.press(screen.getByTestId('chat-send'));
     await screen.findByText('好的，马上拍\n稍等');
     expect(sideOf('好的，马上拍\n稍等')).toBe('mine');
     expect(sideOf('请拍张伤口照片')).toBe('other');
@@ -134,16 +134,16 @@ describe('chat screen', () => {
 
   test('blank text is not sent and stays; a failed send keeps the text and shows the server’s message', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<ChatPage id="404" />);
+    await renderWithApp(<ChatPage id="404" />);
     expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
 
-    fireEvent.changeText(input(), '   \n ');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(input(), '   \n ');
+    await fireEvent.press(screen.getByTestId('chat-send'));
     expect(posts('404')).toEqual([]);
     expect(input().props.value).toBe('   \n ');
 
-    fireEvent.changeText(input(), '还在吗');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(input(), '还在吗');
+    await fireEvent.press(screen.getByTestId('chat-send'));
     await waitFor(() => expect(posts('404')).toHaveLength(1));
     expect(await screen.findByText(/不存在/)).toBeTruthy();
     expect(input().props.value).toBe('还在吗');
@@ -155,14 +155,14 @@ describe('chat screen', () => {
     const failure = new TypeError("Cannot read properties of undefined (reading 'id')");
     jest.spyOn(ApiClient.instance, 'sendConsultMessage').mockRejectedValueOnce(failure);
     jest.spyOn(ApiClient.instance, 'closeConsult').mockRejectedValueOnce(new RangeError('关闭失败'));
-    renderWithApp(<ChatPage id={id} />);
+    await renderWithApp(<ChatPage id={id} />);
     await screen.findByText('等待接诊');
-    fireEvent.changeText(input(), '在吗');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(input(), '在吗');
+    await fireEvent.press(screen.getByTestId('chat-send'));
     expect(await screen.findByText(failure.message)).toBeTruthy();
     expect(input().props.value).toBe('在吗');
-    fireEvent.press(screen.getByLabelText('结束问诊'));
-    fireEvent.press(await screen.findByText('确认结束'));
+    await fireEvent.press(screen.getByLabelText('结束问诊'));
+    await fireEvent.press(await screen.findByText('确认结束'));
     expect(await screen.findByText('关闭失败')).toBeTruthy();
     expect(router.back).not.toHaveBeenCalled();
   });
@@ -170,10 +170,10 @@ describe('chat screen', () => {
   test('an empty consultation shows the two-line hint until the first message', async () => {
     const id = await newConsult();
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<ChatPage id={id} />);
+    await renderWithApp(<ChatPage id={id} />);
     expect(await screen.findByText('还没有消息\n发送第一条消息开始问诊吧')).toBeTruthy();
-    fireEvent.changeText(input(), '第一条');
-    fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(input(), '第一条');
+    await fireEvent.press(screen.getByTestId('chat-send'));
     expect(await screen.findByText('第一条')).toBeTruthy();
     expect(screen.queryByText('还没有消息\n发送第一条消息开始问诊吧')).toBeNull();
   });
@@ -181,17 +181,17 @@ describe('chat screen', () => {
   test('declining the end dialog sends nothing; confirming closes the consultation and leaves', async () => {
     const id = await newConsult();
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<ChatPage id={id} />);
+    await renderWithApp(<ChatPage id={id} />);
     await screen.findByText('等待接诊');
 
-    fireEvent.press(screen.getByLabelText('结束问诊'));
+    await fireEvent.press(screen.getByLabelText('结束问诊'));
     expect(await screen.findByText('结束后会话将关闭，无法继续发送消息。')).toBeTruthy();
-    fireEvent.press(screen.getByText('继续问诊'));
+    await fireEvent.press(screen.getByText('继续问诊'));
     await waitFor(() => expect(screen.queryByText('确认结束')).toBeNull());
     expect(requestedPaths).not.toContain(`POST /api/consults/${id}/close`);
 
-    fireEvent.press(screen.getByLabelText('结束问诊'));
-    fireEvent.press(await screen.findByText('确认结束'));
+    await fireEvent.press(screen.getByLabelText('结束问诊'));
+    await fireEvent.press(await screen.findByText('确认结束'));
     await waitFor(() => expect(router.back).toHaveBeenCalled());
     const after = (await ownerConsults()).find((c) => asString(c.id) === id);
     expect(after?.status).toBe('CLOSED');
@@ -200,7 +200,7 @@ describe('chat screen', () => {
   test('a closed consultation: messages shown, input and send disabled, no end button', async () => {
     const { id } = await consultWith('CLOSED', '团子');
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<ChatPage id={id} />);
+    await renderWithApp(<ChatPage id={id} />);
     expect(await screen.findByText('兔子可以吃葡萄吗？')).toBeTruthy();
     await screen.findByText('已结束');
     expect(input().props.placeholder).toBe('会话已结束');
@@ -220,7 +220,7 @@ describe('chat screen', () => {
     });
     await signIn(server.baseUrl, 'owner');
     await Storage.setBaseUrl(stub.baseUrl);
-    renderWithApp(<ChatPage id="5" />);
+    await renderWithApp(<ChatPage id="5" />);
     await screen.findByText('CS5');
     expect(input().props.editable).toBe(!closed);
     expect(screen.queryByLabelText('结束问诊') === null).toBe(closed);
@@ -231,7 +231,7 @@ describe('chat screen', () => {
     const { id } = await consultWith('WAITING', '咪咪');
     await signIn(server.baseUrl, 'owner');
     fakeIntervalsOnly();
-    const view = renderWithApp(<ChatPage id={id} />);
+    const view = await renderWithApp(<ChatPage id={id} />);
     await until(() => screen.queryByText('昨天吐过一次毛球，需要带过去看吗？') !== null);
     expect(polls(id)).toHaveLength(1);
     const settled = mockBubbleRenders.count;
@@ -250,7 +250,7 @@ describe('chat screen', () => {
     await until(() => screen.queryByText('可以先观察一天') !== null);
     expect(mockBubbleRenders.count).toBe(settled + 1);
 
-    view.unmount();
+    await view.unmount();
     const before = polls(id).length;
     await act(async () => {
       jest.advanceTimersByTime(60_000);
@@ -263,8 +263,8 @@ describe('chat screen', () => {
 
 describe('polling against a local server', () => {
   const notice = () => screen.queryByTestId('chat-poll-failed');
-  const tick = () =>
-    act(async () => {
+  const tick = async () =>
+    await act(async () => {
       jest.advanceTimersByTime(6000);
     });
 
@@ -280,7 +280,7 @@ describe('polling against a local server', () => {
     try {
       await storeSession(stub.baseUrl, ownerSession);
       fakeIntervalsOnly();
-      renderWithApp(<ChatPage id="5" />);
+      await renderWithApp(<ChatPage id="5" />);
       await until(() => screen.queryByText('等待接诊') !== null && screen.queryByText('猫咪不吃饭') !== null);
       expect(notice()).toBeNull();
 
@@ -315,7 +315,7 @@ describe('polling against a local server', () => {
     });
     try {
       await storeSession(stub.baseUrl, ownerSession);
-      renderWithApp(<ChatPage id="5" />);
+      await renderWithApp(<ChatPage id="5" />);
       expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
       expect(notice()).toBeNull();
     } finally {
@@ -335,10 +335,10 @@ describe('polling against a local server', () => {
     });
     try {
       await storeSession(stub.baseUrl, ownerSession);
-      renderWithApp(<ChatPage id="5" />);
+      await renderWithApp(<ChatPage id="5" />);
       await screen.findByText('CS5');
-      fireEvent.changeText(input(), '在吗');
-      fireEvent.press(screen.getByTestId('chat-send'));
+      await fireEvent.changeText(input(), '在吗');
+      await fireEvent.press(screen.getByTestId('chat-send'));
       await waitFor(() => expect(lists).toBe(2));
       expect(screen.getByText('CS5')).toBeTruthy();
       expect(screen.queryByText('问诊会话')).toBeNull();
@@ -360,9 +360,9 @@ describe('polling against a local server', () => {
     });
     try {
       await storeSession(stub.baseUrl, ownerSession);
-      renderWithApp(<ChatPage id="5" />);
+      await renderWithApp(<ChatPage id="5" />);
       const thumb = await screen.findByTestId('image-thumb');
-      const image = within(thumb).UNSAFE_getByType(require('react-native').Image);
+      const [image] = thumb.queryAll((n) => n.type === 'Image');
       expect(image.props.source).toEqual({
         uri: `${stub.baseUrl}/api/consults/5/images/ab_640x480.jpg?thumb=1`,
         headers: { Authorization: 'Bearer test-token' },

@@ -18,9 +18,9 @@ const requestedPaths: string[] = [];
 noteFetches((method, url) => requestedPaths.push(`${method} ${new URL(url).pathname}`));
 
 const server = sharedReferenceServer();
-afterEach(() => {
+afterEach(async () => {
   jest.mocked(router.push).mockClear();
-  act(() => {
+  await act(() => {
     clearScreens();
     requestedPaths.length = 0;
   });
@@ -29,7 +29,7 @@ afterEach(() => {
 type Row = { [k: string]: JsonValue };
 
 async function openSheet() {
-  fireEvent.press(screen.getByText('发起问诊'));
+  await fireEvent.press(screen.getByText('发起问诊'));
   return screen.findByText('发起图文问诊');
 }
 
@@ -37,7 +37,7 @@ describe('consultations screen', () => {
   test('lists the consultations in server order with their chips, and opens one', async () => {
     await signIn(server.baseUrl, 'owner');
     const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await screen.findByText(asString(mine[0].sessionNo)!);
     const shown = screen.getAllByText(/^CS\d+$/).map((t) => t.props.children);
     expect(shown).toEqual(mine.map((c) => asString(c.sessionNo)));
@@ -45,7 +45,7 @@ describe('consultations screen', () => {
     expect(screen.getByText('问诊中')).toBeTruthy();
     expect(screen.getAllByText(/费用：￥29\.90$/)).toHaveLength(1);
 
-    fireEvent.press(screen.getByText(asString(mine[0].sessionNo)!));
+    await fireEvent.press(screen.getByText(asString(mine[0].sessionNo)!));
     expect(router.push).toHaveBeenCalledWith(`/consults/${asString(mine[0].id)}`);
   });
 
@@ -54,16 +54,16 @@ describe('consultations screen', () => {
     const empty = await startStubServer({ 'GET /api/consults/my': { data: [] } });
     await signIn(server.baseUrl, 'owner');
     await Storage.setBaseUrl(empty.baseUrl);
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     expect(await screen.findByText('暂无问诊会话')).toBeTruthy();
-    fireEvent.press(screen.getByText('发起图文问诊'));
+    await fireEvent.press(screen.getByText('发起图文问诊'));
     expect(await screen.findByText('创建会话')).toBeTruthy();
     await empty.stop();
   });
 
   test('an owner picks the pet from the drop-down; the cards name the pets', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     // The seed's consultations of 张伟 are about 豆豆 (taken by 王医生) and 咪咪.
     expect(await screen.findByText(/^豆豆 · 王医生 · \d{4}-/)).toBeTruthy();
@@ -72,16 +72,16 @@ describe('consultations screen', () => {
     await openSheet();
     expect(screen.queryByText(/无法读取宠物列表/)).toBeNull();
     expect(screen.queryByTestId('consult-pet-id')).toBeNull();
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('请选择宠物或填写宠物 ID')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('consult-pet-field'));
+    await fireEvent.press(screen.getByTestId('consult-pet-field'));
     expect(screen.getByText('团子（异宠）')).toBeTruthy();
     expect(screen.queryByText(/^(可乐|雪球)（/)).toBeNull();
-    fireEvent.press(screen.getByText('团子（异宠）'));
+    await fireEvent.press(screen.getByText('团子（异宠）'));
     // A double click makes one consultation.
     const button = screen.getByText('创建会话');
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
     const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
@@ -91,14 +91,14 @@ describe('consultations screen', () => {
   test('a second consultation for a pet with an open one opens that one', async () => {
     await signIn(server.baseUrl, 'owner');
     const spy = jest.spyOn(ApiClient.instance, 'createConsult');
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     const mine = (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[];
     const waiting = mine.find((c) => c.petName === '咪咪' && c.status === 'WAITING')!;
     await openSheet();
-    fireEvent.press(screen.getByTestId('consult-pet-field'));
-    fireEvent.press(screen.getByText('咪咪（猫）'));
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.press(screen.getByTestId('consult-pet-field'));
+    await fireEvent.press(screen.getByText('咪咪（猫）'));
+    await fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith(`/consults/${asString(waiting.id)}`));
     expect(spy).not.toHaveBeenCalled();
   });
@@ -110,28 +110,28 @@ describe('consultations screen', () => {
     for (const c of (await callAs(server.baseUrl, 'owner', 'GET', '/api/consults/my')) as Row[]) {
       if (c.petName === '团子' && c.status !== 'CLOSED') await callAs(server.baseUrl, 'owner', 'POST', `/api/consults/${asString(c.id)}/close`);
     }
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await screen.findAllByText(/^CS\d+$/);
     await openSheet();
-    fireEvent.press(screen.getByTestId('consult-pet-field'));
-    fireEvent.press(screen.getByText('团子（异宠）'));
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.press(screen.getByTestId('consult-pet-field'));
+    await fireEvent.press(screen.getByText('团子（异宠）'));
+    await fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('创建失败：会话编号生成失败')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
   });
 
   test('a doctor searches the clinic\'s pets and creates for the chosen one; the close button opens nothing', async () => {
     await signIn(server.baseUrl, 'doctor');
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await openSheet();
-    fireEvent.press(screen.getByTestId('consult-sheet-close'));
+    await fireEvent.press(screen.getByTestId('consult-sheet-close'));
     await waitFor(() => expect(screen.queryByText('发起图文问诊')).toBeNull());
     expect(router.push).not.toHaveBeenCalled();
 
     await openSheet();
-    fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '可乐');
-    fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(await screen.findByLabelText('搜索宠物'), '可乐');
+    await fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
+    await fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledTimes(1));
     const newId = jest.mocked(router.push).mock.calls[0][0].toString().split('/')[2];
     const theirs = (await callAs(server.baseUrl, 'owner2', 'GET', '/api/consults/my')) as Row[];
@@ -155,7 +155,7 @@ describe('consultations on a server that refuses the pet list', () => {
           : { data: { id: '77', sessionNo: 'CS77', status: 'WAITING' } },
     });
     await storeSession(stub.baseUrl, session);
-    renderWithApp(<ConsultPage />);
+    await renderWithApp(<ConsultPage />);
     await screen.findByText('CS5');
     await openSheet();
   }
@@ -166,27 +166,27 @@ describe('consultations on a server that refuses the pet list', () => {
     expect(await screen.findByText('无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。')).toBeTruthy();
     expect(screen.queryByText('选择宠物')).toBeNull();
 
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '   ');
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(screen.getByTestId('consult-pet-id'), '   ');
+    await fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('请选择宠物或填写宠物 ID')).toBeTruthy();
     expect(posts()).toEqual([]);
 
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(screen.getByTestId('consult-pet-id'), '42');
+    await fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('宠物不存在')).toBeTruthy();
     expect(router.push).not.toHaveBeenCalled();
 
     // Pet 101 has a waiting consultation in the list: it opens without a request.
-    fireEvent.changeText(screen.getByTestId('consult-pet-id'), '101');
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(screen.getByTestId('consult-pet-id'), '101');
+    await fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith('/consults/5'));
     expect(posts()).toHaveLength(1);
     jest.mocked(router.push).mockClear();
     await openSheet();
 
     const listFetches = stub.requests.filter((r) => r.path === '/api/consults/my').length;
-    fireEvent.changeText(await screen.findByTestId('consult-pet-id'), ' 102 ');
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(await screen.findByTestId('consult-pet-id'), ' 102 ');
+    await fireEvent.press(screen.getByText('创建会话'));
     await waitFor(() => expect(router.push).toHaveBeenCalledWith('/consults/77'));
     expect(posts()[1]).toEqual({ petId: '102', ownerId: '12', fee: 0, status: 'WAITING' });
     await waitFor(() =>
@@ -197,8 +197,8 @@ describe('consultations on a server that refuses the pet list', () => {
 
   test('without an owner id the sheet refuses before any request', async () => {
     await openOn({ userId: '', roles: ['OWNER'] });
-    fireEvent.changeText(await screen.findByTestId('consult-pet-id'), '42');
-    fireEvent.press(screen.getByText('创建会话'));
+    await fireEvent.changeText(await screen.findByTestId('consult-pet-id'), '42');
+    await fireEvent.press(screen.getByText('创建会话'));
     expect(await screen.findByText('无法确定宠物主 ID，请重新登录')).toBeTruthy();
     expect(posts()).toEqual([]);
   });

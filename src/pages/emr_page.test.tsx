@@ -48,7 +48,7 @@ afterEach(async () => {
 async function openList(routes: StubServer['routes'], initialPetId?: string) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
-  renderWithApp(<EmrPage initialPetId={initialPetId} />);
+  await renderWithApp(<EmrPage initialPetId={initialPetId} />);
 }
 
 const emrRequests = () => server.requests.filter((r) => r.path === '/api/emr-records');
@@ -68,7 +68,7 @@ describe('medical record list', () => {
     expect(within(bare).queryByText(/主诉：/)).toBeNull();
     expect(within(bare).queryByText(/病历号/)).toBeNull();
 
-    fireEvent.press(bare);
+    await fireEvent.press(bare);
     expect(router.push).toHaveBeenCalledWith('/emr/502');
   });
 
@@ -106,7 +106,7 @@ describe('medical record list', () => {
     expect(screen.queryByTestId('pet-filter')).toBeNull();
 
     server.routes['GET /api/emr-records'] = { data: page([fullRecord]) };
-    fireEvent.press(screen.getByText('重试'));
+    await fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
   });
 });
@@ -115,7 +115,7 @@ describe('medical record detail', () => {
   async function openDetail(record: object) {
     server = await startStubServer({ 'GET /api/emr-records/501': { data: record } });
     await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
-    renderWithApp(<EmrDetailPage id="501" />);
+    await renderWithApp(<EmrDetailPage id="501" />);
   }
 
   test('shows the header chips, one card per section in order, and the metadata', async () => {
@@ -151,14 +151,14 @@ describe('medical record detail', () => {
   test('a refused record shows the detail role note, braces included', async () => {
     server = await startStubServer({ 'GET /api/emr-records/9': { status: 403, code: 403, message: 'Forbidden' } });
     await storeSession(server.baseUrl, ownerSession);
-    renderWithApp(<EmrDetailPage id="9" />);
+    await renderWithApp(<EmrDetailPage id="9" />);
     expect(await screen.findByText('病历暂时无法读取，请稍后重试。')).toBeTruthy();
   });
 
   test('the print action only explains', async () => {
     await openDetail(fullRecord);
     await screen.findByText('就诊信息');
-    fireEvent.press(screen.getByLabelText('打印 / 导出'));
+    await fireEvent.press(screen.getByLabelText('打印 / 导出'));
     expect(await screen.findByText(/移动端 PDF 导出与打印接口尚未接入/)).toBeTruthy();
     expect(server.requests).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { HomePage } from './home_page';
+import { getByType } from '@/test_support/composites';
 
 quietActWarnings();
 
@@ -23,7 +24,7 @@ describe('against the reference server', () => {
 
   it('shows an owner the own pets and their count, and no workbench', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
     expect(await screen.findByText('咪咪')).toBeTruthy();
     expect(screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球)$/).map((t) => t.props.children)).toEqual(['豆豆', '咪咪', '团子']);
     expect(screen.getByText('你好，张伟')).toBeTruthy();
@@ -39,7 +40,7 @@ describe('against the reference server', () => {
 
   it('shows a nurse the workbench and the pet list', async () => {
     await signIn(server.baseUrl, 'nurse');
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
     expect(await screen.findByText('护士工作台')).toBeTruthy();
     expect(screen.getByText('本院宠物')).toBeTruthy();
     expect(screen.getByText('医护可见')).toBeTruthy();
@@ -58,7 +59,7 @@ describe('derived values', () => {
   async function show(routes: StubRoutes, roles: string[] = []) {
     server = await startStubServer(routes);
     await storeSession(server.baseUrl, { userId: '7', username: 'u1', realName: '', roles });
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
   }
 
   const booked = (n: number, status = 'BOOKED') => ({
@@ -93,7 +94,7 @@ describe('derived values', () => {
   ])('gives roles %j the tiles they can use, under their clinic\'s name', async (roles, tenantName, tiles, petsTitle) => {
     server = await startStubServer({ 'GET /api/pets': page([]), 'GET /api/appointments': page([]) });
     await storeSession(server.baseUrl, { userId: '7', username: 'u1', realName: '', roles, tenantName });
-    renderWithApp(<HomePage />);
+    await renderWithApp(<HomePage />);
     expect(await screen.findByText('常用服务')).toBeTruthy();
     expect(screen.getByText(tenantName || '宠物医院')).toBeTruthy();
     const shown = ['预约挂号', '在线问诊', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'].filter(
@@ -154,8 +155,8 @@ describe('derived values', () => {
     expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
     failed = false;
     let pull!: Promise<void>;
-    act(() => {
-      pull = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    await act(() => {
+      pull = getByType(RefreshControl).props.onRefresh();
     });
     await waitFor(() => expect(screen.getByTestId('appointments-loading')).toBeTruthy());
     expect(screen.queryByText('暂无待就诊预约')).toBeNull();
@@ -192,9 +193,9 @@ describe('derived values', () => {
     });
     await screen.findByText('预约1');
     slowPets = true;
-    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    const control = () => getByType(RefreshControl);
     let pull!: Promise<void>;
-    act(() => {
+    await act(() => {
       pull = control().props.onRefresh();
     });
     await waitFor(() => expect(control().props.refreshing).toBe(true));

@@ -2,7 +2,6 @@
 // for one line of its text clips it or lets it spill over its neighbours. Checked on the screens
 // most at risk.
 import { act, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { PixelRatio, StyleSheet, Text } from 'react-native';
 
 import { sharedReferenceServer } from '@/test_support/reference_server';
@@ -11,6 +10,7 @@ import { clearScreens, quietActWarnings, renderWithApp, resetApp, signIn } from 
 import { openCreateAppointmentSheet } from './appointment/appointment_sheet';
 import { HomePage } from './home_page';
 import { MemberPage } from './member_page';
+import type { TestInstance } from 'test-renderer';
 
 quietActWarnings();
 
@@ -25,15 +25,15 @@ jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
 const iconGlyph = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]+$/u;
 
 /** Every shown text in a box of fixed height that one line of it at the scaled size overflows. */
-function clippedTexts(root: ReactTestInstance): string[] {
+function clippedTexts(root: TestInstance): string[] {
   const found: string[] = [];
-  for (const text of root.findAll((n) => n.type === Text)) {
+  for (const text of root.queryAll((n) => n.type === 'Text')) {
     const words = [text.props.children].flat().filter((c) => typeof c === 'string').join('');
     if (words.trim() === '' || iconGlyph.test(words)) continue;
     const own = StyleSheet.flatten(text.props.style) ?? {};
     const fontSize = typeof own.fontSize === 'number' ? own.fontSize : 14;
     const line = (typeof own.lineHeight === 'number' ? own.lineHeight : fontSize * 1.2) * fontScale;
-    for (let n: ReactTestInstance | null = text.parent; n; n = n.parent) {
+    for (let n: TestInstance | null = text.parent; n; n = n.parent) {
       if (typeof n.type !== 'string') continue;
       const style = StyleSheet.flatten(n.props.style) ?? {};
       if (typeof style.height === 'number' && style.height < line) {
@@ -48,25 +48,25 @@ function clippedTexts(root: ReactTestInstance): string[] {
 describe('at 200 % text', () => {
   const server = sharedReferenceServer();
   beforeEach(() => resetApp());
-  afterEach(() => act(() => clearScreens()));
+  afterEach(async () => await act(() => clearScreens()));
 
   test.each([
-    ['home of an owner', 'owner', () => renderWithApp(<HomePage />), '健康提醒'],
-    ['the membership card', 'owner', () => renderWithApp(<MemberPage />), '会员权益'],
+    ['home of an owner', 'owner', async () => await renderWithApp(<HomePage />), '健康提醒'],
+    ['the membership card', 'owner', async () => await renderWithApp(<MemberPage />), '会员权益'],
     [
       'the booking sheet',
       'owner',
-      () => {
-        renderWithApp(<></>);
-        act(() => void openCreateAppointmentSheet());
+      async () => {
+        await renderWithApp(<></>);
+        await act(() => void openCreateAppointmentSheet());
       },
       '提交预约',
     ],
   ])('%s keeps every text whole', async (_name, role, render, shown) => {
     await signIn(server.baseUrl, role);
-    render();
+    await render();
     await screen.findAllByText(shown);
     await act(async () => undefined);
-    expect(clippedTexts(screen.root)).toEqual([]);
+    expect(clippedTexts(screen.container)).toEqual([]);
   });
 });

@@ -46,19 +46,19 @@ beforeEach(async () => {
   replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
   replace.mockRestore();
 });
 
-function fill(tenant: string, username: string, password: string) {
-  fireEvent.changeText(screen.getByTestId('login-tenant'), tenant);
-  fireEvent.changeText(screen.getByTestId('login-username'), username);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
+async function fill(tenant: string, username: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-tenant'), tenant);
+  await fireEvent.changeText(screen.getByTestId('login-username'), username);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
-const renderLogin = () => renderWithApp(<LoginPage />);
+const renderLogin = async () => await renderWithApp(<LoginPage />);
 
 describe('form rules', () => {
   test.each([
@@ -73,17 +73,17 @@ describe('form rules', () => {
   });
 
   test('an incomplete form shows the message and sends nothing', async () => {
-    renderLogin();
-    fill('   ', 'doctor', 'vetora123');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await renderLogin();
+    await fill('   ', 'doctor', 'vetora123');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText(incompleteFormMessage)).toBeTruthy();
     expect(bodies()).toEqual([]);
   });
 
   test('a password of blanks is sent exactly as typed, with the texts untrimmed', async () => {
-    renderLogin();
-    fill(' clinic01 ', ' doctor ', '   ');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await renderLogin();
+    await fill(' clinic01 ', ' doctor ', '   ');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
     expect(bodies()).toHaveLength(1);
     expect(bodies()[0].password).toBe('   ');
@@ -92,30 +92,30 @@ describe('form rules', () => {
 
 describe('signing in', () => {
   test('after a rejected form, a failed login replaces the form message with the server message', async () => {
-    renderLogin();
-    fill('clinic01', '', 'wrong');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await renderLogin();
+    await fill('clinic01', '', 'wrong');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     await screen.findByText(incompleteFormMessage);
 
-    fill('clinic01', 'doctor', 'wrong');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await fill('clinic01', 'doctor', 'wrong');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
     expect(screen.queryByText(incompleteFormMessage)).toBeNull();
     expect(replace).not.toHaveBeenCalled();
 
     // editing the fields keeps the login error on screen
-    fireEvent.changeText(screen.getByTestId('login-password'), 'again');
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'again');
     expect(screen.getByText('租户编码、用户名或密码错误')).toBeTruthy();
   });
 
   test('the "done" key submits; while in flight the button is disabled and a second press sends nothing', async () => {
     delayMs = 300;
-    renderLogin();
-    fill('clinic01', 'doctor', 'vetora123');
-    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await renderLogin();
+    await fill('clinic01', 'doctor', 'vetora123');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(authProvider.state.loading).toBe(false), { timeout: 5000 });
     expect(authProvider.state.error).toBeNull();
     expect(replace).toHaveBeenCalledWith('/home');
@@ -124,23 +124,23 @@ describe('signing in', () => {
     expect(screen.queryByText(incompleteFormMessage)).toBeNull();
   });
 
-  test('the password toggle shows and hides the text', () => {
-    renderLogin();
+  test('the password toggle shows and hides the text', async () => {
+    await renderLogin();
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('显示密码'));
+    await fireEvent.press(screen.getByLabelText('显示密码'));
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText('隐藏密码'));
+    await fireEvent.press(screen.getByLabelText('隐藏密码'));
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
   });
 });
 
 describe('server button', () => {
   test('shows the stored address and follows a change in the dialog', async () => {
-    renderLogin();
+    await renderLogin();
     expect(screen.getByText(baseUrl)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('login-server'));
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://10.0.2.2:8088/');
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.press(screen.getByTestId('login-server'));
+    await fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://10.0.2.2:8088/');
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('http://10.0.2.2:8088')).toBeTruthy();
     expect(Storage.baseUrl).toBe('http://10.0.2.2:8088');
   });
@@ -148,13 +148,13 @@ describe('server button', () => {
 
 describe('what the screen remembers', () => {
   test('the last tenant code and user name come back, trimmed; the password never does', async () => {
-    renderLogin();
-    fill(' clinic01 ', ' doctor ', 'vetora123');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await renderLogin();
+    await fill(' clinic01 ', ' doctor ', 'vetora123');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(Storage.isLoggedIn).toBe(true));
     await authProvider.logout();
-    screen.unmount();
-    renderLogin();
+    await screen.unmount();
+    await renderLogin();
     expect(screen.getByTestId('login-tenant').props.value).toBe('clinic01');
     expect(screen.getByTestId('login-username').props.value).toBe('doctor');
     expect(screen.getByTestId('login-password').props.value).toBe('');
@@ -163,9 +163,9 @@ describe('what the screen remembers', () => {
   });
 
   test('a failed sign-in remembers nothing', async () => {
-    renderLogin();
-    fill('clinic01', 'nurse', 'wrong');
-    fireEvent.press(screen.getByTestId('login-submit'));
+    await renderLogin();
+    await fill('clinic01', 'nurse', 'wrong');
+    await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
     expect(Storage.lastLogin).toBeNull();
   });
@@ -176,7 +176,7 @@ describe('what the screen remembers', () => {
     authProvider.refresh();
     await expect(ApiClient.instance.fetchUnreadCount()).rejects.toThrow();
     await waitFor(() => expect(Storage.isLoggedIn).toBe(false));
-    renderLogin();
+    await renderLogin();
     expect(screen.getByTestId('login-error')).toBeTruthy();
     expect(screen.getByText('登录已过期，请重新登录')).toBeTruthy();
   });

@@ -9,7 +9,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -58,8 +58,8 @@ export function LoginPage() {
   const [obscure, setObscure] = useState(true);
   const [localError, setLocalError] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const usernameRef = useRef<NativeTextInput>(null);
-  const passwordRef = useRef<NativeTextInput>(null);
+  const usernameRef = useRef<TextInputInstance>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
   const inFlight = useRef(false);
   const loading = state.loading;
 

@@ -27,7 +27,7 @@ afterEach(async () => {
 async function open(routes: StubServer['routes'], session: Record<string, unknown> = {}) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, ...session });
-  renderWithApp(<MemberPage />);
+  await renderWithApp(<MemberPage />);
 }
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
@@ -130,7 +130,7 @@ test('staff see the clinic\'s members and the chosen member\'s coupons, none of 
   expect(await screen.findByText('张伟的卡券')).toBeTruthy();
   expect(screen.queryByText(/^我的/)).toBeNull();
   expect(requestsTo('/api/members')[0].query).toBe('pageNum=1&pageSize=20');
-  fireEvent.press(screen.getByText('李娜'));
+  await fireEvent.press(screen.getByText('李娜'));
   expect(await screen.findByText('李娜的卡券')).toBeTruthy();
   await waitFor(() => expect(requestsTo('/api/coupon-instances').map((r) => r.query)).toContain('pageNum=1&pageSize=50&ownerId=13'));
 });
@@ -150,7 +150,7 @@ test('an owner sees both refusals with their role notes, and each block retries 
   expect(screen.getByText('会员权益')).toBeTruthy();
 
   server.routes['GET /api/members'] = { data: page([memberRow]) };
-  fireEvent.press(screen.getAllByText('重试')[0]);
+  await fireEvent.press(screen.getAllByText('重试')[0]);
   expect(await screen.findByText('金卡会员')).toBeTruthy();
   expect(requestsTo('/api/members')).toHaveLength(2);
   expect(requestsTo('/api/coupon-instances')).toHaveLength(1);
@@ -170,11 +170,11 @@ test('the refresh action reloads both blocks; "兑换" only explains', async () 
     'GET /api/coupon-instances': { data: page([{ couponId: '9', status: 'UNUSED', couponName: '新客立减' }]) },
   });
   await screen.findByText('新客立减');
-  fireEvent.press(screen.getByLabelText('刷新'));
+  await fireEvent.press(screen.getByLabelText('刷新'));
   await waitFor(() => expect(requestsTo('/api/coupon-instances')).toHaveLength(2));
   expect(requestsTo('/api/members')).toHaveLength(2);
 
-  fireEvent.press(screen.getByText('兑换'));
+  await fireEvent.press(screen.getByText('兑换'));
   expect(await screen.findByText('卡券领取与积分兑换暂未开放，请到院咨询前台。当前仅展示已有卡券。')).toBeTruthy();
   expect(screen.getByText('领券 / 兑换')).toBeTruthy();
 });

@@ -26,7 +26,7 @@ describe('against the reference server', () => {
     const reference = await startReferenceServer();
     try {
       await signIn(reference.baseUrl, 'owner');
-      renderWithApp(<MessagesPage />);
+      await renderWithApp(<MessagesPage />);
       const reply = await screen.findByText('问诊回复');
       const card = screen.getAllByTestId(/^message-\d+$/).find((c) => within(c).queryByText('问诊回复'));
       if (!card) throw new Error('no card for 问诊回复');
@@ -35,25 +35,25 @@ describe('against the reference server', () => {
       const unreadBefore = screen.queryAllByTestId(/^unread-dot-/).length;
 
       jest.mocked(router.push).mockClear();
-      fireEvent.press(reply);
+      await fireEvent.press(reply);
       await waitFor(() => expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/consults\/\d+$/)));
       await waitFor(() => expect(screen.queryByTestId(`unread-dot-${id}`)).toBeNull());
       expect(screen.queryByText('关闭')).toBeNull();
 
       // The untitled message is about nothing: it reads "系统消息", shows its type and opens with no body.
       expect(screen.getByText('NOTICE')).toBeTruthy();
-      fireEvent.press(screen.getByText('系统消息'));
+      await fireEvent.press(screen.getByText('系统消息'));
       expect(await screen.findByText('该消息暂无正文')).toBeTruthy();
-      fireEvent.press(screen.getByText('关闭'));
+      await fireEvent.press(screen.getByText('关闭'));
 
       await act(async () => {
-        fireEvent.press(screen.getByText('全部已读'));
+        await fireEvent.press(screen.getByText('全部已读'));
       });
       expect(await screen.findByText(`已将 ${unreadBefore - 1} 条消息标记为已读`)).toBeTruthy();
       await waitFor(() => expect(screen.queryAllByTestId(/^unread-dot-/)).toHaveLength(0));
 
       await act(async () => {
-        fireEvent.press(screen.getByText('全部已读'));
+        await fireEvent.press(screen.getByText('全部已读'));
       });
       expect(await screen.findByText('没有未读消息')).toBeTruthy();
     } finally {
@@ -74,22 +74,22 @@ describe('against a local server', () => {
   async function open(routes: StubServer['routes']) {
     server = await startStubServer(routes);
     await storeSession(server.baseUrl, ownerSession);
-    renderWithApp(<MessagesPage />);
+    await renderWithApp(<MessagesPage />);
   }
 
   const sent = (method: string) => server.requests.filter((r) => r.method === method).map((r) => r.path);
 
   test('an unread message is marked read before its dialog opens; a read one opens at once', async () => {
     await open({ 'GET /api/messages/mine': { data: page([unread, read]) }, 'PUT /api/messages/1/read': { data: true } });
-    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    await fireEvent.press(await screen.findByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
     expect(sent('PUT')).toEqual(['/api/messages/1/read']);
     // The list is read again after the change.
     await waitFor(() => expect(sent('GET')).toEqual(['/api/messages/mine', '/api/messages/mine']));
-    fireEvent.press(screen.getByText('关闭'));
+    await fireEvent.press(screen.getByText('关闭'));
     await waitFor(() => expect(screen.queryByText(dialogText)).toBeNull());
 
-    fireEvent.press(screen.getByText('欢迎使用'));
+    await fireEvent.press(screen.getByText('欢迎使用'));
     expect(await screen.findAllByText('欢迎使用悦尾宠物医院。')).toHaveLength(2);
     expect(sent('PUT')).toHaveLength(1);
   });
@@ -102,7 +102,7 @@ describe('against a local server', () => {
     await open({ 'GET /api/messages/mine': { data: page([{ ...read, ...about }]) } });
     jest.mocked(router.push).mockClear();
     jest.mocked(router.replace).mockClear();
-    fireEvent.press(await screen.findByText('欢迎使用'));
+    await fireEvent.press(await screen.findByText('欢迎使用'));
     await waitFor(() => expect(router[verb]).toHaveBeenCalledWith(path));
     expect(screen.queryByText('关闭')).toBeNull();
   });
@@ -112,7 +112,7 @@ describe('against a local server', () => {
       'GET /api/messages/mine': { data: page([unread]) },
       'PUT /api/messages/1/read': { status: 500, code: 500, message: '服务器繁忙' },
     });
-    fireEvent.press(await screen.findByText('疫苗到期提醒'));
+    await fireEvent.press(await screen.findByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
     expect(screen.getByTestId('unread-dot-1')).toBeTruthy();
     expect(sent('GET')).toHaveLength(1);
@@ -126,7 +126,7 @@ describe('against a local server', () => {
     await open({ 'GET /api/messages/mine': { data: page([]) }, 'PUT /api/messages/read-all': { data: count } });
     expect(await screen.findByText('暂无消息')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(sent('PUT')).toEqual(['/api/messages/read-all']);
@@ -139,10 +139,10 @@ describe('against a local server', () => {
     jest.spyOn(ApiClient.instance, 'markMessageRead').mockRejectedValueOnce(failure);
     await screen.findByText('疫苗到期提醒');
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText(failure.message)).toBeTruthy();
-    fireEvent.press(screen.getByText('疫苗到期提醒'));
+    await fireEvent.press(screen.getByText('疫苗到期提醒'));
     expect(await screen.findByText(dialogText)).toBeTruthy();
   });
 
@@ -153,7 +153,7 @@ describe('against a local server', () => {
     });
     expect(await screen.findByText('消息暂时无法读取，请稍后重试。')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('全部已读'));
+      await fireEvent.press(screen.getByText('全部已读'));
     });
     expect(await screen.findByText('标记失败，请稍后再试')).toBeTruthy();
     expect(sent('GET')).toHaveLength(1);

@@ -2,7 +2,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { CacheBox } from '@/core/cache_box/cache_box';
 import { nodeBoxFiles } from '@/core/cache_box/node_files';
@@ -15,6 +14,7 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
 import { PetDetailPage } from './pet_detail_page';
+import type { TestInstance } from 'test-renderer';
 
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
@@ -26,21 +26,21 @@ beforeAll(async () => {
   const pets = (await callAs(server.baseUrl, 'doctor', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: Row[] };
   petIds = Object.fromEntries(pets.records.map((p) => [asString(p.name), asString(p.id) ?? '']));
 });
-afterEach(() => act(() => clearScreens()));
+afterEach(async () => await act(() => clearScreens()));
 
 const today = () => compactDate(new Date());
-const widthOf = (bar: ReactTestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle).width;
+const widthOf = (bar: TestInstance) => StyleSheet.flatten(bar.props.style as ViewStyle)?.width;
 
 async function openPet(name: string) {
   await signIn(server.baseUrl, 'doctor');
-  renderWithApp(<PetDetailPage id={petIds[name]} />);
+  await renderWithApp(<PetDetailPage id={petIds[name]} />);
   await screen.findByText('基础信息');
 }
 
 async function recordWeight(text: string) {
-  fireEvent.press(screen.getByText('记录'));
-  fireEvent.changeText(await screen.findByTestId('weight-input'), text);
-  fireEvent.press(screen.getByText('保存'));
+  await fireEvent.press(screen.getByText('记录'));
+  await fireEvent.changeText(await screen.findByTestId('weight-input'), text);
+  await fireEvent.press(screen.getByText('保存'));
   await waitFor(() => expect(screen.queryByText('记录体重')).toBeNull());
 }
 
@@ -54,9 +54,9 @@ describe('pet detail screen', () => {
     expect(screen.getByText('张伟')).toBeTruthy();
     expect(screen.getAllByText(/^接种 \d{4}-\d\d-\d\d( · 下次 \d{4}-\d\d-\d\d)?$/).length).toBeGreaterThan(0);
 
-    fireEvent.press(screen.getByText('全部'));
-    fireEvent.press(screen.getByText('病历记录'));
-    fireEvent.press(screen.getByText('疫苗驱虫'));
+    await fireEvent.press(screen.getByText('全部'));
+    await fireEvent.press(screen.getByText('病历记录'));
+    await fireEvent.press(screen.getByText('疫苗驱虫'));
     const own = `petId=${petIds['豆豆']}`;
     expect(jest.mocked(router.push).mock.calls.map((c) => c[0])).toEqual([`/vaccine?${own}`, `/emr?${own}`, `/vaccine?${own}`]);
   });
@@ -71,11 +71,11 @@ describe('pet detail screen', () => {
     await openPet('咪咪');
     expect(screen.getByText(/^暂无体重记录\s+\S/)).toBeTruthy();
 
-    fireEvent.press(screen.getByText('记录'));
-    fireEvent.changeText(await screen.findByTestId('weight-input'), '0');
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.press(screen.getByText('记录'));
+    await fireEvent.changeText(await screen.findByTestId('weight-input'), '0');
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('请输入 0-200 之间的体重（kg）')).toBeTruthy();
-    fireEvent.press(screen.getByText('取消'));
+    await fireEvent.press(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText('记录体重')).toBeNull());
     expect(screen.queryAllByTestId('weight-entry')).toHaveLength(0);
 
@@ -104,13 +104,13 @@ describe('pet detail screen', () => {
 
   test('an owner opens an own pet with its weight log; another owner\'s pet is refused with the role note', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<PetDetailPage id={petIds['豆豆']} />);
+    await renderWithApp(<PetDetailPage id={petIds['豆豆']} />);
     expect(await screen.findByText('体重记录')).toBeTruthy();
     expect(screen.getByText('犬 · 柯基')).toBeTruthy();
-    act(() => clearScreens());
-    screen.unmount();
+    await act(() => clearScreens());
+    await screen.unmount();
 
-    renderWithApp(<PetDetailPage id={petIds['可乐']} />);
+    await renderWithApp(<PetDetailPage id={petIds['可乐']} />);
     expect(await screen.findByText('宠物档案暂时无法读取，请稍后重试；如有疑问请联系本院。')).toBeTruthy();
     expect(screen.getByText('宠物不存在')).toBeTruthy();
     expect(screen.queryByText('体重记录')).toBeNull();

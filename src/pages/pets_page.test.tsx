@@ -11,13 +11,13 @@ import { PetsPage } from './pets_page';
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 
 const server = sharedReferenceServer();
-afterEach(() => act(() => clearScreens()));
+afterEach(async () => await act(() => clearScreens()));
 
 const petNames = () => screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球|小黑|阿绿|奶茶)$/).map((t) => t.props.children);
 
 async function openAsDoctor() {
   await signIn(server.baseUrl, 'doctor');
-  renderWithApp(<PetsPage />);
+  await renderWithApp(<PetsPage />);
   await screen.findByText('豆豆');
   return screen.getByTestId('pets-search');
 }
@@ -30,7 +30,7 @@ describe('pets screen', () => {
     // a pet without number and breed
     expect(screen.getByText(/^品种待补充 · 未填写 · /)).toBeTruthy();
     expect(screen.getByText(/^无编号 · 体重 /)).toBeTruthy();
-    fireEvent.press(screen.getByText('豆豆'));
+    await fireEvent.press(screen.getByText('豆豆'));
     expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/pets\/\d+$/));
   });
 
@@ -39,23 +39,23 @@ describe('pets screen', () => {
     const all = petNames();
     expect(all.length).toBeGreaterThan(5);
 
-    fireEvent.changeText(search, '短毛猫');
+    await fireEvent.changeText(search, '短毛猫');
     expect(petNames()).toEqual(['咪咪', '奶茶']);
-    fireEvent.changeText(search, '  0004 ');
+    await fireEvent.changeText(search, '  0004 ');
     expect(petNames()).toEqual(['可乐']);
-    fireEvent.changeText(search, 'p2024');
+    await fireEvent.changeText(search, 'p2024');
     expect(petNames()).toEqual([]);
-    fireEvent.changeText(search, '  无编号  ');
+    await fireEvent.changeText(search, '  无编号  ');
     expect(screen.getByText('没有匹配“无编号”的宠物')).toBeTruthy();
 
     // blanks only: the whole list, and no clear button
-    fireEvent.changeText(search, '   ');
+    await fireEvent.changeText(search, '   ');
     expect(petNames()).toEqual(all);
     expect(screen.queryByLabelText('清除')).toBeNull();
 
-    fireEvent.changeText(search, '团');
+    await fireEvent.changeText(search, '团');
     expect(petNames()).toEqual(['团子']);
-    fireEvent.press(screen.getByLabelText('清除'));
+    await fireEvent.press(screen.getByLabelText('清除'));
     expect(search.props.value).toBe('');
     expect(petNames()).toEqual(all);
     expect(screen.queryByLabelText('清除')).toBeNull();
@@ -63,7 +63,7 @@ describe('pets screen', () => {
 
   test('an owner lists only the own pets', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<PetsPage />);
+    await renderWithApp(<PetsPage />);
     await screen.findByText('团子');
     expect(petNames()).toEqual(['豆豆', '咪咪', '团子']);
   });
@@ -71,7 +71,7 @@ describe('pets screen', () => {
   test('a server that refuses the list shows its refusal, the role note and a retry button', async () => {
     const refusing = await startStubServer({ 'GET /api/pets': { status: 403, code: 403, message: 'Forbidden' } });
     await storeSession(refusing.baseUrl, ownerSession);
-    renderWithApp(<PetsPage />);
+    await renderWithApp(<PetsPage />);
     expect(await screen.findByText('宠物档案由医院前台建立，如有缺失请联系本院。')).toBeTruthy();
     expect(screen.getByText('无权限访问该接口（403），请联系管理员分配角色')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
@@ -80,10 +80,10 @@ describe('pets screen', () => {
 
   test('the add button only explains why pets are not created here', async () => {
     await openAsDoctor();
-    fireEvent.press(screen.getByText('新增'));
+    await fireEvent.press(screen.getByText('新增'));
     expect(await screen.findByText('新增宠物')).toBeTruthy();
     expect(screen.getByText('新宠物请到院由前台建档，建档后下拉刷新即可在这里看到。')).toBeTruthy();
-    fireEvent.press(screen.getByText('我知道了'));
+    await fireEvent.press(screen.getByText('我知道了'));
     await waitFor(() => expect(screen.queryByText('新增宠物')).toBeNull());
   });
 });

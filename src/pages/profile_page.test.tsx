@@ -31,7 +31,7 @@ describe('rows', () => {
     [['FINANCE'], ['会员中心', '消息中心'], null, ['财务']],
   ])('roles %j get the rows they can use', async (roles, rows, workbench, names) => {
     await storeSession(baseUrl, { roles });
-    renderWithApp(<ProfilePage />);
+    await renderWithApp(<ProfilePage />);
     for (const title of serviceRows) {
       expect(screen.queryByRole('button', { name: title }) !== null).toBe(rows.includes(title));
     }
@@ -51,7 +51,7 @@ describe('rows', () => {
       userType: 'TENANT',
       roles: undefined,
     });
-    renderWithApp(<ProfilePage />);
+    await renderWithApp(<ProfilePage />);
     expect(screen.getByText('张伟')).toBeTruthy();
     expect(screen.getByText('owner')).toBeTruthy();
     for (const v of ['1001', 'clinic01', '医院员工账号', '0']) expect(screen.getByText(v)).toBeTruthy();
@@ -62,7 +62,7 @@ describe('rows', () => {
 
   it('shows "—" and "未登录" without a session', async () => {
     await Storage.init();
-    renderWithApp(<ProfilePage />);
+    await renderWithApp(<ProfilePage />);
     expect(screen.getByText('未登录')).toBeTruthy();
     // the header's user name, the clinic and the four session facts
     expect(screen.getAllByText('—')).toHaveLength(6);
@@ -73,13 +73,13 @@ describe('rows', () => {
 describe('server address', () => {
   it('shows a saved address in the account facts and the settings row at once', async () => {
     await storeSession(baseUrl, { roles: ['OWNER'] });
-    renderWithApp(<ProfilePage />);
-    fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
+    await renderWithApp(<ProfilePage />);
+    await fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
     // the dialog's field is the one that holds the current address as its value
-    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' http://10.0.0.5:8088/ ');
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' http://10.0.0.5:8088/ ');
+    await fireEvent.press(screen.getByText('保存'));
     // signed in: the change asks first, since it ends the session
-    fireEvent.press(await screen.findByText('退出并更换'));
+    await fireEvent.press(await screen.findByText('退出并更换'));
     await waitFor(() => expect(screen.getAllByText('http://10.0.0.5:8088')).toHaveLength(2));
     expect(Storage.isLoggedIn).toBe(false);
     expect(screen.queryByText(baseUrl)).toBeNull();
@@ -90,16 +90,16 @@ describe('server address', () => {
 describe('language', () => {
   it('stores the chosen language and shows it; dismissing stores nothing', async () => {
     await storeSession(baseUrl, { roles: ['OWNER'] });
-    renderWithApp(<ProfilePage />);
-    fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    await renderWithApp(<ProfilePage />);
+    await fireEvent.press(screen.getByRole('button', { name: '多语言' }));
     expect(await screen.findByText('多语言（占位）')).toBeTruthy();
-    act(() => clearOverlays());
+    await act(() => clearOverlays());
     await waitFor(() => expect(screen.queryByText('多语言（占位）')).toBeNull());
     expect(Storage.language).toBe('zh-CN');
 
-    fireEvent.press(screen.getByRole('button', { name: '多语言' }));
-    fireEvent.press(await screen.findByText('English（待翻译）'));
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    await fireEvent.press(await screen.findByText('English（待翻译）'));
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('English')).toBeTruthy();
     expect(Storage.language).toBe('en-US');
     expect(screen.getByText('个人中心')).toBeTruthy();
@@ -113,18 +113,18 @@ describe('sign-out', () => {
   it('keeps the session when cancelled, clears it and goes to login when confirmed', async () => {
     await signIn(server.baseUrl, 'owner');
     await Storage.saveOwnerId('1001');
-    renderWithApp(<ProfilePage />);
+    await renderWithApp(<ProfilePage />);
     const ask = '退出后需要重新输入租户编码、用户名与密码。';
 
-    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(await screen.findByText(ask)).toBeTruthy();
-    fireEvent.press(screen.getByText('取消'));
+    await fireEvent.press(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText(ask)).toBeNull());
     expect(Storage.isLoggedIn).toBe(true);
     expect(router.replace).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
-    fireEvent.press(await screen.findByText('退出'));
+    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(await screen.findByText('退出'));
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/login'));
     expect(Storage.isLoggedIn).toBe(false);
     expect(Storage.readSession()).toBeNull();

@@ -39,14 +39,14 @@ afterEach(async () => {
 async function open(routes: StubServer['routes'], initialPetId?: string) {
   server = await startStubServer(routes);
   await storeSession(server.baseUrl, { ...ownerSession, roles: ['NURSE'] });
-  renderWithApp(<VaccinePage initialPetId={initialPetId} />);
+  await renderWithApp(<VaccinePage initialPetId={initialPetId} />);
 }
 
 /** Label and colour of the due chip on the card whose title is `title`. */
 function chipOf(title: string) {
   const card = screen.getAllByTestId('record-card').find((c) => within(c).queryByText(title) !== null);
   if (!card) throw new Error(`no card for ${title}`);
-  const label = within(card).getByTestId('status-chip').findByType(Text);
+  const label = within(within(card).getByTestId('status-chip')).getByText(/.+/);
   return { label: label.props.children, color: StyleSheet.flatten(label.props.style).color };
 }
 
@@ -93,7 +93,7 @@ describe('tabs and filter', () => {
     expect(await screen.findByText('暂无疫苗记录')).toBeTruthy();
     expect(await screen.findByText('暂无驱虫记录')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('tab', { name: '驱虫记录' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '驱虫记录' }));
     await choosePet('101', '豆豆');
 
     const last = (p: string) => server.requests.filter((r) => r.path === p).at(-1)?.query;

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Signing in and out against local servers that count what reaches them: the session is bound to
 // its server, and a logout that cannot be sent is kept for the next start.
 import AsyncStorage from '@react-native-async-storage/async-storage';

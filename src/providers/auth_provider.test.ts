@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Sign-in against a real local HTTP server that answers the login operation
 // the way the test asks for.
 import { act, renderHook } from '@testing-library/react-native';
@@ -146,7 +146,7 @@ describe('AuthState getters', () => {
 
 describe('useAuth', () => {
   it('re-renders with each new state of the one controller', async () => {
-    const { result } = renderHook(() => useAuth());
+    const { result } = await renderHook(() => useAuth());
     expect(result.current.controller).toBe(authProvider);
     expect(result.current.state.session).toBeNull();
     await act(async () => {

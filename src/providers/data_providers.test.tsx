@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The providers against the real reference clinic server with its seed data,
 // signed in per role. Every request is real HTTP; the test only notes each URL.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -148,19 +148,19 @@ describe('owner', () => {
   test('invalidation refetches while watched, never blanking the value', async () => {
     await signIn('owner');
     const seen: AsyncValue<number>[] = [];
-    const count = renderHook(() => {
+    const count = await renderHook(() => {
       const value = useWatch(unreadCountProvider);
       seen.push(value);
       return value;
     });
-    const inbox = renderHook(() => useWatch(messagesProvider));
+    const inbox = await renderHook(() => useWatch(messagesProvider));
     await waitFor(() => expect(count.result.current.hasValue && inbox.result.current.hasValue).toBe(true));
     const unread = count.result.current.data ?? 0;
     expect(unread).toBeGreaterThan(0);
     expect(inbox.result.current.data?.filter((m) => !m.isRead)).toHaveLength(unread);
 
     expect(await ApiClient.instance.markAllMessagesRead()).toBe(unread);
-    act(() => {
+    await act(() => {
       invalidate(unreadCountProvider);
       invalidate(messagesProvider);
     });
@@ -169,23 +169,23 @@ describe('owner', () => {
     expect(seen.slice(seen.findIndex((v) => v.hasValue)).every((v) => v.hasValue)).toBe(true);
     await waitFor(() => expect(inbox.result.current.data?.every((m) => m.isRead)).toBe(true));
     expect(sentTo('/api/messages/unread-count')).toHaveLength(2);
-    count.unmount();
-    inbox.unmount();
+    await count.unmount();
+    await inbox.unmount();
   });
 
   test('an unwatched provider is dropped; watching again fetches again', async () => {
     await signIn('owner');
-    const first = renderHook(() => useWatch(appointmentsProvider));
+    const first = await renderHook(() => useWatch(appointmentsProvider));
     await waitFor(() => expect(first.result.current.hasValue).toBe(true));
-    first.unmount();
+    await first.unmount();
     await waitFor(() =>
       expect(queryClient.getQueryCache().find({ queryKey: appointmentsProvider.queryKey })).toBeUndefined(),
     );
-    const again = renderHook(() => useWatch(appointmentsProvider));
+    const again = await renderHook(() => useWatch(appointmentsProvider));
     expect(again.result.current).toMatchObject({ isLoading: true, hasValue: false });
     await waitFor(() => expect(again.result.current.hasValue).toBe(true));
     expect(sentTo('/api/appointments')).toHaveLength(2);
-    again.unmount();
+    await again.unmount();
   });
 });
 

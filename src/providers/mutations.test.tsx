@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Each write refetches exactly the reads it changes, and a refused write refetches none.
 // The reads are watched as screens watch them; a stub server answers every request.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -88,7 +88,7 @@ const writes: [string, Write][] = [
 ];
 
 async function watchAndRun(write: Write) {
-  const hook = renderHook(() => ({ reads: useEveryRead(), write: write.use() }));
+  const hook = await renderHook(() => ({ reads: useEveryRead(), write: write.use() }));
   await waitFor(() => expect(hook.result.current.reads.every((r) => r.hasValue)).toBe(true));
   const before = counts();
   let outcome: unknown;
@@ -98,7 +98,7 @@ async function watchAndRun(write: Write) {
   await waitFor(() => expect(queryClient.isFetching()).toBe(0));
   const after = counts();
   const refetched = Object.keys(reads).filter((name) => after[name] > before[name]);
-  hook.unmount();
+  await hook.unmount();
   return { outcome, refetched };
 }
 

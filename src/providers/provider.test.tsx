@@ -40,7 +40,7 @@ const fresh = () => `p${++names}`;
 
 test('first watch loads, then shows data', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { result } = renderHook(() => useWatch(p));
+  const { result } = await renderHook(() => useWatch(p));
   expect(result.current).toEqual({ isLoading: true, hasValue: false, data: undefined, error: null, hasError: false });
   await settle(() => calls[0].resolve('a'));
   expect(result.current).toEqual({ isLoading: false, hasValue: true, data: 'a', error: null, hasError: false });
@@ -48,18 +48,18 @@ test('first watch loads, then shows data', async () => {
 
 test('two watchers share one fetch', async () => {
   const { p, calls } = manual<string>(fresh());
-  const first = renderHook(() => useWatch(p));
+  const first = await renderHook(() => useWatch(p));
   await settle(() => calls[0].resolve('a'));
-  const second = renderHook(() => useWatch(p));
+  const second = await renderHook(() => useWatch(p));
   expect(second.result.current.data).toBe('a');
   expect(calls).toHaveLength(1);
-  first.unmount();
-  second.unmount();
+  await first.unmount();
+  await second.unmount();
 });
 
 test('invalidation refetches while watched and keeps the previous data meanwhile', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { result } = renderHook(() => useWatch(p));
+  const { result } = await renderHook(() => useWatch(p));
   await settle(() => calls[0].resolve('old'));
   await settle(() => invalidate(p));
   expect(calls).toHaveLength(2);
@@ -70,7 +70,7 @@ test('invalidation refetches while watched and keeps the previous data meanwhile
 
 test('a failure is not retried and stays visible during the refetch', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { result } = renderHook(() => useWatch(p));
+  const { result } = await renderHook(() => useWatch(p));
   const failure = new Error('boom');
   await settle(() => calls[0].reject(failure));
   expect(calls).toHaveLength(1);
@@ -83,7 +83,7 @@ test('a failure is not retried and stays visible during the refetch', async () =
 
 test('invalidating during the first fetch discards its result', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { result } = renderHook(() => useWatch(p));
+  const { result } = await renderHook(() => useWatch(p));
   await settle(() => invalidate(p));
   expect(calls).toHaveLength(2);
   await settle(() => calls[0].resolve('stale'));
@@ -94,14 +94,14 @@ test('invalidating during the first fetch discards its result', async () => {
 
 test('an unwatched provider is dropped and fetched again on the next watch', async () => {
   const { p, calls } = manual<string>(fresh());
-  const first = renderHook(() => useWatch(p));
+  const first = await renderHook(() => useWatch(p));
   await settle(() => calls[0].resolve('a'));
-  first.unmount();
+  await first.unmount();
   await waitFor(() => expect(cached(p)).toBeUndefined());
-  const again = renderHook(() => useWatch(p));
+  const again = await renderHook(() => useWatch(p));
   expect(again.result.current).toMatchObject({ isLoading: true, hasValue: false });
   expect(calls).toHaveLength(2);
-  again.unmount();
+  await again.unmount();
 });
 
 test('readNow of an unwatched provider starts it, reads loading and does not keep it', async () => {
@@ -114,15 +114,15 @@ test('readNow of an unwatched provider starts it, reads loading and does not kee
 
 test('readNow of a watched provider reads its settled value', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { unmount } = renderHook(() => useWatch(p));
+  const { unmount } = await renderHook(() => useWatch(p));
   await settle(() => calls[0].resolve('a'));
   expect(readNow(p)).toMatchObject({ isLoading: false, data: 'a' });
-  unmount();
+  await unmount();
 });
 
 test('readFuture awaits the running fetch, returns a settled value and rethrows a settled error', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { unmount } = renderHook(() => useWatch(p));
+  const { unmount } = await renderHook(() => useWatch(p));
   const pending = readFuture(p);
   expect(calls).toHaveLength(1);
   await settle(() => calls[0].resolve('a'));
@@ -131,17 +131,17 @@ test('readFuture awaits the running fetch, returns a settled value and rethrows 
   expect(calls).toHaveLength(1);
 
   const failing = manual<string>(fresh());
-  const watcher = renderHook(() => useWatch(failing.p));
+  const watcher = await renderHook(() => useWatch(failing.p));
   await settle(() => failing.calls[0].reject(new Error('down')));
   await expect(readFuture(failing.p)).rejects.toThrow('down');
   expect(failing.calls).toHaveLength(1);
-  watcher.unmount();
-  unmount();
+  await watcher.unmount();
+  await unmount();
 });
 
 test('refresh waits for the new result and never fails', async () => {
   const { p, calls } = manual<string>(fresh());
-  const { result, unmount } = renderHook(() => useWatch(p));
+  const { result, unmount } = await renderHook(() => useWatch(p));
   await settle(() => calls[0].resolve('a'));
   let done = false;
   const refreshing = refresh(p).then(() => {
@@ -152,7 +152,7 @@ test('refresh waits for the new result and never fails', async () => {
   await settle(() => calls[1].reject(new Error('x')));
   await refreshing;
   expect(result.current).toMatchObject({ hasError: true, data: 'a' });
-  unmount();
+  await unmount();
 });
 
 test('family keys are independent and a family invalidates all of its keys', async () => {
@@ -161,15 +161,15 @@ test('family keys are independent and a family invalidates all of its keys', asy
     fetched.push(key);
     return `item ${key} #${fetched.length}`;
   });
-  const a = renderHook(() => useWatch(items('a')));
-  const b = renderHook(() => useWatch(items('b')));
+  const a = await renderHook(() => useWatch(items('a')));
+  const b = await renderHook(() => useWatch(items('b')));
   await waitFor(() => expect(b.result.current.hasValue && a.result.current.hasValue).toBe(true));
-  act(() => invalidate(items('a')));
+  await act(() => invalidate(items('a')));
   await waitFor(() => expect(fetched).toEqual(['a', 'b', 'a']));
-  act(() => invalidate(items));
+  await act(() => invalidate(items));
   await waitFor(() => expect(fetched).toHaveLength(5));
   await waitFor(() => expect(a.result.current.data).toMatch(/^item a #[45]$/));
   await waitFor(() => expect(b.result.current.data).toMatch(/^item b #[45]$/));
-  a.unmount();
-  b.unmount();
+  await a.unmount();
+  await b.unmount();
 });

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The shared cache against a local HTTP server: what one account or server fetched is gone
 // when the scope changes, and a screen that goes away aborts its reads.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -42,13 +42,13 @@ const cachedKeys = () => queryClient.getQueryCache().getAll().map((q) => q.query
 
 /** Watches the pets and the unread count until both have arrived. */
 async function fillCache() {
-  const pets = renderHook(() => useWatch(petsProvider));
-  const unread = renderHook(() => useWatch(unreadCountProvider));
+  const pets = await renderHook(() => useWatch(petsProvider));
+  const unread = await renderHook(() => useWatch(unreadCountProvider));
   await waitFor(() => expect([pets.result.current.hasValue, unread.result.current.hasValue]).toEqual([true, true]));
   expect(cachedKeys().sort()).toEqual(['petsProvider', 'unreadCountProvider']);
-  return () => {
-    pets.unmount();
-    unread.unmount();
+  return async () => {
+    await pets.unmount();
+    await unread.unmount();
   };
 }
 
@@ -70,7 +70,7 @@ describe('the cache is emptied', () => {
       await reset;
     });
     expect(cachedKeys()).toEqual([]);
-    unmount();
+    await unmount();
   });
 
   it('not by a late 401 for a token that is no longer in use', async () => {
@@ -82,7 +82,7 @@ describe('the cache is emptied', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(cachedKeys().sort()).toEqual(['petsProvider', 'unreadCountProvider']);
     expect(Storage.token).toBe('tok-1');
-    unmount();
+    await unmount();
   });
 });
 
@@ -93,17 +93,17 @@ it('aborts the request of a screen that goes away before its answer', async () =
     if (init?.signal) signals.push(init.signal);
     return plainFetch(input, init);
   }) as typeof fetch;
-  const screen = renderHook(() => useWatch(messagesProvider));
+  const screen = await renderHook(() => useWatch(messagesProvider));
   await waitFor(() => expect(signals).toHaveLength(1));
   expect(signals[0].aborted).toBe(false);
-  screen.unmount();
+  await screen.unmount();
   await waitFor(() => expect(signals[0].aborted).toBe(true));
   stub.routes['GET /api/messages/mine'] = { status: 401, rawBody: '{}' };
 });
 
 it('shows the demo catalogue for a 403 whose JSON-labelled body is text', async () => {
-  const mall = renderHook(() => useWatch(productFeedProvider));
+  const mall = await renderHook(() => useWatch(productFeedProvider));
   await waitFor(() => expect(mall.result.current.hasValue).toBe(true));
   expect(mall.result.current.data?.isDemo).toBe(true);
-  mall.unmount();
+  await mall.unmount();
 });

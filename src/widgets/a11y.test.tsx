@@ -1,7 +1,6 @@
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { queryClient } from '@/providers/query_client';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -12,40 +11,41 @@ import { AppTextInput } from '@/widgets/controls';
 import { clearOverlays, showBottomSheet } from '@/widgets/overlay';
 import { RadioItem } from '@/widgets/radio_item';
 import { SearchField } from '@/widgets/search_field';
+import type { TestInstance } from 'test-renderer';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn(), replace: jest.fn() } }));
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
 });
 
 const hostTypes = new Set(['View', 'Text', 'TextInput']);
 
-function hosts(root: ReactTestInstance): ReactTestInstance[] {
-  return root.findAll((n) => typeof n.type === 'string' && hostTypes.has(n.type));
+function hosts(root: TestInstance): TestInstance[] {
+  return root.queryAll((n) => hostTypes.has(n.type));
 }
 
-function textOf(node: ReactTestInstance): string {
-  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+function textOf(node: TestInstance): string {
+  return node.children.map((c): string => (typeof c === 'string' ? c : textOf(c))).join('');
 }
 
-const isIcon = (n: ReactTestInstance) => {
+const isIcon = (n: TestInstance) => {
   const style = [n.props.style].flat(Infinity) as { fontFamily?: string }[];
   return String(n.type) === 'Text' && style.some((s) => /material/i.test(s?.fontFamily ?? ''));
 };
 
-const hiddenFromReaders = (n: ReactTestInstance) =>
+const hiddenFromReaders = (n: TestInstance) =>
   n.props.accessibilityElementsHidden === true || n.props.importantForAccessibility === 'no-hide-descendants';
 
 /** Hidden itself, or inside something that hides it. */
-function withinHidden(n: ReactTestInstance): boolean {
-  for (let node: ReactTestInstance | null = n; node; node = node.parent) if (hiddenFromReaders(node)) return true;
+function withinHidden(n: TestInstance): boolean {
+  for (let node: TestInstance | null = n; node; node = node.parent) if (hiddenFromReaders(node)) return true;
   return false;
 }
 
 /** Spoken name of a control: its label, else the text inside it that a reader does not skip. */
-function nameOf(n: ReactTestInstance): string {
+function nameOf(n: TestInstance): string {
   if (typeof n.props.accessibilityLabel === 'string') return n.props.accessibilityLabel;
   return hosts(n)
     .filter((c) => String(c.type) === 'Text' && !isIcon(c))
@@ -67,9 +67,9 @@ const widgets: [string, () => ReactElement][] = [
 ];
 
 describe('shared widgets for screen readers', () => {
-  test.each(widgets)('%s: every control has a Chinese name and every icon is hidden', (_name, make) => {
-    const view: RenderResult = render(<AppProviders>{make()}</AppProviders>);
-    const all = hosts(view.UNSAFE_root);
+  test.each(widgets)('%s: every control has a Chinese name and every icon is hidden', async (_name, make) => {
+    const view: RenderResult = await render(<AppProviders>{make()}</AppProviders>);
+    const all = hosts(view.container);
     const controls = all.filter(
       (n) =>
         ['button', 'radio', 'tab', 'combobox', 'switch', 'checkbox'].includes(n.props.accessibilityRole ?? n.props.role) &&
@@ -83,17 +83,17 @@ describe('shared widgets for screen readers', () => {
   });
 
   test('the sheet names its dismissing backdrop and closes with the screen reader escape gesture', async () => {
-    render(<AppProviders><Text>page</Text></AppProviders>);
-    act(() => void showBottomSheet(() => <Text>内容</Text>));
+    await render(<AppProviders><Text>page</Text></AppProviders>);
+    await act(() => void showBottomSheet(() => <Text>内容</Text>));
     const backdrop = await screen.findByLabelText('关闭');
     expect(backdrop.props.accessibilityRole).toBe('button');
     // VoiceOver's escape gesture closes it
-    const sheet = screen.UNSAFE_root.find((n) => typeof n.type === 'string' && typeof n.props.onAccessibilityEscape === 'function');
+    const [sheet] = screen.container.queryAll((n) => typeof n.props.onAccessibilityEscape === 'function');
     expect(sheet).toBeTruthy();
   });
 
-  test('status and section titles read as text and headings', () => {
-    render(
+  test('status and section titles read as text and headings', async () => {
+    await render(
       <AppProviders>
         <SectionCard title="近期预约">
           <StatusChip label="待就诊" accessibilityLabel="状态：待就诊" />

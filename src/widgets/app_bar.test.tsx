@@ -50,28 +50,28 @@ describe('where a page without history goes back to', () => {
 });
 
 describe('the app bar’s back control', () => {
-  const bar = (path: string) =>
-    renderWithApp(
+  const bar = async (path: string) =>
+    await renderWithApp(
       <PagePathContext.Provider value={path}>
         <AppBar title="宠物详情" />
       </PagePathContext.Provider>,
     );
 
-  it('shows on a pushed page opened directly, and leads to its list', () => {
-    bar('/pets/5');
-    fireEvent.press(screen.getByLabelText('返回'));
+  it('shows on a pushed page opened directly, and leads to its list', async () => {
+    await bar('/pets/5');
+    await fireEvent.press(screen.getByLabelText('返回'));
     expect(router.replace).toHaveBeenCalledWith('/pets');
   });
 
-  it('is not shown on a tab without history', () => {
-    bar('/home');
+  it('is not shown on a tab without history', async () => {
+    await bar('/home');
     expect(screen.queryByLabelText('返回')).toBeNull();
   });
 
-  it('goes back on a tab with history', () => {
+  it('goes back on a tab with history', async () => {
     mockHistory.depth = 1;
-    bar('/home');
-    fireEvent.press(screen.getByLabelText('返回'));
+    await bar('/home');
+    await fireEvent.press(screen.getByLabelText('返回'));
     expect(router.back).toHaveBeenCalled();
   });
 });
@@ -80,8 +80,8 @@ describe('the app bar’s refresh button', () => {
   it('shows progress until the refresh it started has settled', async () => {
     let finish: () => void = () => undefined;
     const onPress = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    renderWithApp(<AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={onPress} />} />);
-    fireEvent.press(screen.getByLabelText('刷新'));
+    await renderWithApp(<AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={onPress} />} />);
+    await fireEvent.press(screen.getByLabelText('刷新'));
     expect(screen.getByTestId('app-bar-progress')).toBeTruthy();
     expect(screen.queryByLabelText('刷新')).toBeNull();
     await act(async () => finish());
@@ -91,8 +91,8 @@ describe('the app bar’s refresh button', () => {
 
   it('shows no progress for other actions', async () => {
     const onPress = jest.fn(() => new Promise<void>(() => undefined));
-    renderWithApp(<AppBar title="问诊" actions={<AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={onPress} />} />);
-    fireEvent.press(screen.getByLabelText('结束问诊'));
+    await renderWithApp(<AppBar title="问诊" actions={<AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={onPress} />} />);
+    await fireEvent.press(screen.getByLabelText('结束问诊'));
     expect(onPress).toHaveBeenCalled();
     expect(screen.queryByTestId('app-bar-progress')).toBeNull();
   });

@@ -13,41 +13,41 @@ import { clearOverlays } from '@/widgets/overlay';
 
 import { showBaseUrlDialog } from './base_url_dialog';
 
-const wrap = (ui: React.ReactElement) => render(<AppProviders>{ui}</AppProviders>);
+const wrap = async (ui: React.ReactElement) => await render(<AppProviders>{ui}</AppProviders>);
 
 beforeAll(async () => {
   await AsyncStorage.clear();
   await Storage.init();
 });
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
 });
 
 test('saving an empty address stores and announces the default; cancel changes nothing', async () => {
   await Storage.setBaseUrl('http://10.0.0.9:8088');
-  wrap(<Text>page</Text>);
+  await wrap(<Text>page</Text>);
   const onSaved = jest.fn();
 
   let done: Promise<void> = Promise.resolve();
-  act(() => {
+  await act(() => {
     done = showBaseUrlDialog({ onSaved });
   });
-  fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
-  fireEvent.press(screen.getByText('取消'));
+  await fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://elsewhere:1');
+  await fireEvent.press(screen.getByText('取消'));
   await act(() => done);
   expect(Storage.baseUrl).toBe('http://10.0.0.9:8088');
   expect(onSaved).not.toHaveBeenCalled();
   expect(screen.queryByText(/接口地址已切换为/)).toBeNull();
 
-  act(() => {
+  await act(() => {
     done = showBaseUrlDialog({ onSaved });
   });
   const field = await screen.findByLabelText('接口地址');
   expect(field.props.value).toBe('http://10.0.0.9:8088');
-  fireEvent.changeText(field, '');
-  fireEvent.press(screen.getByText('保存'));
+  await fireEvent.changeText(field, '');
+  await fireEvent.press(screen.getByText('保存'));
   await act(() => done);
   expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
   expect(onSaved).toHaveBeenCalledTimes(1);
@@ -56,9 +56,9 @@ test('saving an empty address stores and announces the default; cancel changes n
 
 describe('what the dialog refuses and warns about', () => {
   const open = async () => {
-    wrap(<Text>page</Text>);
+    await wrap(<Text>page</Text>);
     let done: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       done = showBaseUrlDialog();
     });
     return { field: await screen.findByLabelText('接口地址'), done: () => done };
@@ -73,8 +73,8 @@ describe('what the dialog refuses and warns about', () => {
   ])('refuses %p with its reason and stores nothing', async (typed, reason) => {
     await Storage.setBaseUrl('http://10.0.0.9:8088');
     const { field } = await open();
-    fireEvent.changeText(field, typed);
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(field, typed);
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText(reason)).toBeTruthy();
     // still open, nothing stored
     expect(screen.getByLabelText('接口地址')).toBeTruthy();
@@ -83,11 +83,11 @@ describe('what the dialog refuses and warns about', () => {
 
   it('warns about plain http beyond the local network, and still saves it', async () => {
     const { field, done } = await open();
-    fireEvent.changeText(field, 'http://10.0.2.2:8088');
+    await fireEvent.changeText(field, 'http://10.0.2.2:8088');
     expect(screen.queryByText('该地址未加密，密码可能被截获')).toBeNull();
-    fireEvent.changeText(field, '  http://clinic.example.com// ');
+    await fireEvent.changeText(field, '  http://clinic.example.com// ');
     expect(screen.getByText('该地址未加密，密码可能被截获')).toBeTruthy();
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.press(screen.getByText('保存'));
     await act(() => done());
     expect(await screen.findByText('接口地址已切换为 http://clinic.example.com')).toBeTruthy();
   });
@@ -122,16 +122,16 @@ describe('a server change while signed in', () => {
     await Storage.setBaseUrl(oldServer.url);
     await Storage.saveSession({ token: 'tok-old', userId: '7' });
     await Storage.saveOwnerId('42');
-    wrap(<Text>page</Text>);
+    await wrap(<Text>page</Text>);
     let done: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       done = showBaseUrlDialog();
     });
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), newServer.url);
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(await screen.findByLabelText('接口地址'), newServer.url);
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('更换服务器将退出当前账号')).toBeTruthy();
-    if (answer === undefined) act(() => clearOverlays());
-    else fireEvent.press(screen.getByText(answer));
+    if (answer === undefined) await act(() => clearOverlays());
+    else await fireEvent.press(screen.getByText(answer));
     await act(() => done);
     await authProvider.revocations();
     expect(Storage.isLoggedIn).toBe(!changes);
@@ -145,13 +145,13 @@ describe('a server change while signed in', () => {
     const same = await server();
     await Storage.setBaseUrl(same.url);
     await Storage.saveSession({ token: 'tok-same', userId: '7' });
-    wrap(<Text>page</Text>);
+    await wrap(<Text>page</Text>);
     let done: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       done = showBaseUrlDialog();
     });
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), `${same.url}/`);
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.changeText(await screen.findByLabelText('接口地址'), `${same.url}/`);
+    await fireEvent.press(screen.getByText('保存'));
     await act(() => done);
     expect(screen.queryByText('更换服务器将退出当前账号')).toBeNull();
     expect(Storage.isLoggedIn).toBe(true);

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // expo-file-system runs on jest-expo's in-memory file system; printing and the share sheet are
 // stand-ins at their edge.
 import { File, Paths } from 'expo-file-system';

@@ -7,15 +7,16 @@ import { queryClient } from '@/providers/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { AsyncBody, EmptyState, ErrorPanel, errorMessage, InfoRow, runReported, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';
+import { getByType, queryAllByType } from '@/test_support/composites';
 
-const wrap = (ui: React.ReactElement) => render(<AppProviders>{ui}</AppProviders>);
+const wrap = async (ui: React.ReactElement) => await render(<AppProviders>{ui}</AppProviders>);
 
 function value<T>(v: Partial<AsyncValue<T>>): AsyncValue<T> {
   return { isLoading: false, hasValue: false, data: undefined, error: null, hasError: false, ...v };
 }
 
-afterEach(() => {
-  act(() => clearOverlays());
+afterEach(async () => {
+  await act(() => clearOverlays());
   queryClient.clear();
 });
 
@@ -27,8 +28,8 @@ describe('AsyncBody', () => {
     ['a refetch keeps the data', value({ isLoading: true, hasValue: true, data: 'old' }), 'data:old'],
     ['a refetch keeps the error', value({ isLoading: true, hasError: true, error: new Error('boom') }), 'error:boom'],
   ];
-  test.each(cases)('%s', (_name, v, expected) => {
-    wrap(<AsyncBody value={v} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
+  test.each(cases)('%s', async (_name, v, expected) => {
+    await wrap(<AsyncBody value={v} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
     const [kind, text] = expected.split(/:(.*)/s);
     if (kind === 'spinner') {
       expect(screen.getByTestId('async-body-spinner')).toBeTruthy();
@@ -41,31 +42,31 @@ describe('AsyncBody', () => {
     }
   });
 
-  test('retry calls onRetry once per press', () => {
+  test('retry calls onRetry once per press', async () => {
     const onRetry = jest.fn();
-    wrap(<AsyncBody value={value({ hasError: true, error: 'x' })} builder={() => null} onRetry={onRetry} hint="" />);
-    fireEvent.press(screen.getByText('重试'));
-    fireEvent.press(screen.getByText('重试'));
+    await wrap(<AsyncBody value={value({ hasError: true, error: 'x' })} builder={() => null} onRetry={onRetry} hint="" />);
+    await fireEvent.press(screen.getByText('重试'));
+    await fireEvent.press(screen.getByText('重试'));
     expect(onRetry).toHaveBeenCalledTimes(2);
   });
 
   test('an error panel can be pulled when the screen gives its refresh; without one it cannot', async () => {
     const onRefresh = jest.fn(() => Promise.resolve());
     const failed = value<string>({ hasError: true, error: 'x' });
-    const view = wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" onRefresh={onRefresh} />);
+    const view = await wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" onRefresh={onRefresh} />);
     await act(async () => {
-      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+      getByType(RefreshControl).props.onRefresh();
     });
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    view.unmount();
-    wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" />);
-    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+    await view.unmount();
+    await wrap(<AsyncBody value={failed} builder={() => null} onRetry={() => {}} hint="" />);
+    expect(queryAllByType(RefreshControl)).toHaveLength(0);
   });
 });
 
 describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
-  test('an empty hint shows no hint line', () => {
-    wrap(<ErrorPanel message="网络错误" hint="" onRetry={() => {}} />);
+  test('an empty hint shows no hint line', async () => {
+    await wrap(<ErrorPanel message="网络错误" hint="" onRetry={() => {}} />);
     // besides the icons, the message and the button label are the only texts
     const texts = screen.getAllByText(/./).map((t) => t.props.children).filter((c) => typeof c === 'string' && /[\u4e00-\u9fff]/.test(c));
     expect(texts).toEqual(['网络错误', '重试']);
@@ -76,18 +77,18 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
     ['', '—'],
     [' a ', ' a '],
     ['王医生', '王医生'],
-  ])('InfoRow value %j shows %j', (v, shown) => {
-    wrap(<InfoRow label="医生" value={v} />);
+  ])('InfoRow value %j shows %j', async (v, shown) => {
+    await wrap(<InfoRow label="医生" value={v} />);
     expect(screen.getByText(shown, { normalizer: (s) => s })).toBeTruthy();
   });
 
-  test('InfoRow label column takes the given width', () => {
-    wrap(<InfoRow label="接种日期" value="2024-01-01" labelWidth={76} />);
+  test('InfoRow label column takes the given width', async () => {
+    await wrap(<InfoRow label="接种日期" value="2024-01-01" labelWidth={76} />);
     expect(StyleSheet.flatten(screen.getByText('接种日期').props.style).width).toBe(76);
   });
 
-  test('SectionCard header: title, trailing only, or none', () => {
-    const { rerender } = wrap(
+  test('SectionCard header: title, trailing only, or none', async () => {
+    const { rerender } = await wrap(
       <SectionCard title="我的宠物" trailing={<Text>全部</Text>}>
         <Text>body</Text>
       </SectionCard>,
@@ -95,7 +96,7 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
     expect(screen.getByText('我的宠物')).toBeTruthy();
     expect(screen.getByText('全部')).toBeTruthy();
 
-    rerender(
+    await rerender(
       <AppProviders>
         <SectionCard trailing={<Text>全部</Text>}>
           <Text>body</Text>
@@ -107,7 +108,7 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
     const spacer = header.children[0] as unknown as { props: { style: object } };
     expect(StyleSheet.flatten(spacer.props.style)).toEqual({ flex: 1 });
 
-    rerender(
+    await rerender(
       <AppProviders>
         <SectionCard>
           <Text>body</Text>
@@ -117,8 +118,8 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
     expect(screen.queryByTestId('section-card-header')).toBeNull();
   });
 
-  test('EmptyState shows its message and action', () => {
-    wrap(<EmptyState icon="paw" message={'暂无宠物档案\n可在医院前台建档后刷新'} action={<Text>刷新</Text>} />);
+  test('EmptyState shows its message and action', async () => {
+    await wrap(<EmptyState icon="paw" message={'暂无宠物档案\n可在医院前台建档后刷新'} action={<Text>刷新</Text>} />);
     expect(screen.getByText('暂无宠物档案\n可在医院前台建档后刷新')).toBeTruthy();
     expect(screen.getByText('刷新')).toBeTruthy();
   });
@@ -126,8 +127,8 @@ describe('ErrorPanel, InfoRow, SectionCard, EmptyState, StatusChip', () => {
   test.each([
     [undefined, '#0F766E', '#0F766E18'],
     ['#DC2626', '#DC2626', '#DC262618'],
-  ])('StatusChip colour %s', (color, text, background) => {
-    wrap(<StatusChip label="已预约" color={color} />);
+  ])('StatusChip colour %s', async (color, text, background) => {
+    await wrap(<StatusChip label="已预约" color={color} />);
     expect(StyleSheet.flatten(screen.getByText('已预约').props.style).color).toBe(text);
     expect(StyleSheet.flatten(screen.getByTestId('status-chip').props.style).backgroundColor).toBe(background);
   });
@@ -147,13 +148,13 @@ describe('errorMessage', () => {
 
 describe('shared dialogs', () => {
   test('the info dialog resolves when "我知道了" is pressed', async () => {
-    wrap(<Text>page</Text>);
+    await wrap(<Text>page</Text>);
     let closed = false;
-    act(() => {
+    await act(() => {
       void showInfoDialog('新增宠物', '请在管理后台建档').then(() => (closed = true));
     });
     expect(await screen.findByText('请在管理后台建档')).toBeTruthy();
-    fireEvent.press(screen.getByText('我知道了'));
+    await fireEvent.press(screen.getByText('我知道了'));
     await act(async () => {});
     expect(closed).toBe(true);
     expect(screen.queryByText('请在管理后台建档')).toBeNull();
@@ -165,8 +166,8 @@ describe('runReported', () => {
     ['an API failure', new ApiException('无权限访问该接口（403），请联系管理员分配角色', 403), '无权限访问该接口（403），请联系管理员分配角色'],
     ['a plain error, without the English prefix', new Error('存储空间不足'), '存储空间不足'],
   ])('%s ends in a snack bar', async (_case, failure, shown) => {
-    wrap(<Text>page</Text>);
-    act(() => runReported(() => Promise.reject(failure)));
+    await wrap(<Text>page</Text>);
+    await act(() => runReported(() => Promise.reject(failure)));
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 });

@@ -1,15 +1,15 @@
 // Text fields and filled buttons drawn the way the theme describes them; the toolkit's
 // own theme object cannot carry outline widths or a per-button corner radius.
 import { forwardRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, View, type TextInputInstance } from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { filledButtonRadius, inputTheme } from '@/core/theme';
 
-export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'>;
 
 /** Outlined field on a white fill: 1.0 line idle, 1.5 primary line when focused, radius 12. */
-export const AppTextInput = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
+export const AppTextInput = forwardRef<TextInputInstance, AppTextInputProps>(function AppTextInput(
   { onFocus, onBlur, style, outlineStyle, contentStyle, error, accessibilityLabel, ...rest },
   ref,
 ) {

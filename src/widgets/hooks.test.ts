@@ -2,10 +2,10 @@ import { renderHook } from '@testing-library/react-native';
 
 import { useMounted } from './hooks';
 
-test('useMounted tells whether the component is still shown', () => {
-  const { result, unmount } = renderHook(() => useMounted());
+test('useMounted tells whether the component is still shown', async () => {
+  const { result, unmount } = await renderHook(() => useMounted());
   const mounted = result.current;
   expect(mounted()).toBe(true);
-  unmount();
+  await unmount();
   expect(mounted()).toBe(false);
 });

@@ -18,6 +18,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type HostInstance,
 } from 'react-native';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -207,7 +208,7 @@ function Layer({ entries }: { entries: readonly _Entry[] }) {
 
 /** Takes the focus into the dialog while it is shown; Escape dismisses it where tapping outside would. */
 function DialogFocus({ entry, children }: { entry: _Entry; children: ReactNode }) {
-  const box = useRef<View>(null);
+  const box = useRef<HostInstance>(null);
   const { dismissable, close } = entry;
   const onEscape = useCallback(() => close(undefined), [close]);
   useModalFocus(box, dismissable ? onEscape : undefined);
@@ -222,7 +223,7 @@ function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) 
   const insets = useSafeAreaInsets();
   const [drag, setDrag] = useState(0);
   const dismiss = () => entry.close(undefined);
-  const sheet = useRef<View>(null);
+  const sheet = useRef<HostInstance>(null);
   // the web's modal window already closes with Escape
   useModalFocus(sheet, undefined);
   const [pan] = useState(() =>

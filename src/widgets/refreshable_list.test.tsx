@@ -2,9 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
 import { RefreshableList, RefreshableScroll } from '@/widgets/refreshable_list';
+import { getByType } from '@/test_support/composites';
 
 function control() {
-  return screen.UNSAFE_getByType(RefreshControl);
+  return getByType(RefreshControl);
 }
 
 describe.each([
@@ -19,9 +20,9 @@ describe.each([
 ])('%s', (_name, build) => {
   test('the indicator stays until the refresh completes', async () => {
     let finish: () => void = () => {};
-    render(build(() => new Promise<void>((r) => (finish = r))));
+    await render(build(() => new Promise<void>((r) => (finish = r))));
     expect(control().props.refreshing).toBe(false);
-    act(() => {
+    await act(() => {
       void control().props.onRefresh();
     });
     expect(control().props.refreshing).toBe(true);
@@ -30,7 +31,7 @@ describe.each([
   });
 
   test('a failed refresh ends the gesture without a message', async () => {
-    render(build(() => Promise.reject(new Error('offline'))));
+    await render(build(() => Promise.reject(new Error('offline'))));
     await act(async () => control().props.onRefresh());
     expect(control().props.refreshing).toBe(false);
     expect(screen.queryByText(/offline/)).toBeNull();

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../sqlite';
 
 import { page, pageParams, queryId } from '../http';
 import type { Call } from '../router';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { crc32 } from './crc32';
 import { encodeTextFrame, scanFrames, UNSUPPORTED_KEY_TYPE } from './frame';
 import { describeBothReadings } from './one_pass_toggle';

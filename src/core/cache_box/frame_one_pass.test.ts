@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Node's variant: one zlib pass checks all frames, and a file that fails it is walked frame by frame.
 import { crc32 } from './crc32';
 import {

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // expo-file-system runs on jest-expo's in-memory file system here; the box code is the same as on a phone.
 import { Directory, File, Paths } from 'expo-file-system';
 

@@ -58,14 +58,14 @@ class NativeFileHandle implements BoxFileHandle {
     const n = Math.max(0, Math.min(length, this._size - position));
     if (n === 0) return new Uint8Array(0);
     this._handle.offset = position;
-    const first = this._handle.readBytes(n);
+    const first = await this._handle.readBytes(n);
     if (first.length === n) return first;
     // The platform may hand out less than asked for; collect the rest.
     const out = new Uint8Array(n);
     out.set(first);
     let got = first.length;
     while (got < n) {
-      const more = this._handle.readBytes(n - got);
+      const more = await this._handle.readBytes(n - got);
       if (more.length === 0) break;
       out.set(more, got);
       got += more.length;
@@ -75,7 +75,7 @@ class NativeFileHandle implements BoxFileHandle {
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     this._handle.offset = position;
-    this._handle.writeBytes(bytes);
+    await this._handle.writeBytes(bytes);
   }
 
   /**

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { decodeWeightLog, encodeWeightLog, mergeWeightLog, weightsKey } from './weight_log';
 
 describe('weight log', () => {

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 import { appointmentIcs, escapeText, foldLine, icsFileName, type CalendarAppointment } from './appointment_ics';
 
 const base: CalendarAppointment = {

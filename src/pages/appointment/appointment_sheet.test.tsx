@@ -9,6 +9,7 @@ import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_
 
 import { CreateAppointmentSheet, openCreateAppointmentSheet } from './appointment_sheet';
 import { defaultSlot, lateStartMessage, pastStartMessage } from './appointment_time';
+import { getAllByProps, queryAllByProps } from '@/test_support/composites';
 
 quietActWarnings();
 
@@ -22,12 +23,12 @@ const created = { id: '9', itemName: '门诊预约', status: 'BOOKED' };
 let server: StubServer;
 let close: jest.Mock;
 
-function openSheet(list: readonly Pet[]) {
+async function openSheet(list: readonly Pet[]) {
   close = jest.fn();
-  renderWithApp(<CreateAppointmentSheet pets={list} close={close} />);
+  await renderWithApp(<CreateAppointmentSheet pets={list} close={close} />);
 }
 
-const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
+const submit = async () => await fireEvent.press(screen.getByRole('button', { name: '提交预约' }));
 const posts = () => server.requests.filter((r) => r.method === 'POST');
 
 beforeEach(async () => {
@@ -48,10 +49,10 @@ describe('local checks, in order, before any request', () => {
   ])('%s', async (_name, list, manualId, item, session, message) => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, session);
-    openSheet(list as Pet[]);
-    if (manualId !== null) fireEvent.changeText(screen.getByLabelText('宠物 ID'), manualId);
-    fireEvent.changeText(screen.getByLabelText('预约项目'), item);
-    submit();
+    await openSheet(list as Pet[]);
+    if (manualId !== null) await fireEvent.changeText(screen.getByLabelText('宠物 ID'), manualId);
+    await fireEvent.changeText(screen.getByLabelText('预约项目'), item);
+    await submit();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByTestId('submit-busy')).toBeNull();
     expect(posts()).toHaveLength(0);
@@ -63,12 +64,12 @@ describe('the form', () => {
   it('shows the notice and the manual field only without pets', async () => {
     server = await startStubServer({});
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
+    await openSheet([]);
     expect(screen.getByText(/当前无法读取宠物列表/)).toBeTruthy();
     expect(screen.getByLabelText('宠物 ID')).toBeTruthy();
     expect(screen.queryByLabelText('选择宠物')).toBeNull();
-    screen.unmount();
-    openSheet(pets);
+    await screen.unmount();
+    await openSheet(pets);
     expect(screen.queryByText(/当前无法读取宠物列表/)).toBeNull();
     expect(screen.queryByLabelText('宠物 ID')).toBeNull();
     expect(screen.getByLabelText('选择宠物')).toBeTruthy();
@@ -78,8 +79,8 @@ describe('the form', () => {
   it('closes with false from its close button', async () => {
     server = await startStubServer({});
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.press(screen.getByTestId('sheet-close'));
+    await openSheet([]);
+    await fireEvent.press(screen.getByTestId('sheet-close'));
     expect(close).toHaveBeenCalledWith(false);
   });
 });
@@ -88,10 +89,10 @@ describe('submitting', () => {
   it('is busy until the answer, sends the trimmed request and closes with true', async () => {
     server = await startStubServer({ 'POST /api/appointments': { data: created, delayMs: 400 } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '  42 ');
-    fireEvent.changeText(screen.getByLabelText('预约项目'), ' 疫苗接种 ');
-    submit();
+    await openSheet([]);
+    await fireEvent.changeText(screen.getByLabelText('宠物 ID'), '  42 ');
+    await fireEvent.changeText(screen.getByLabelText('预约项目'), ' 疫苗接种 ');
+    await submit();
     expect(await screen.findByTestId('submit-busy')).toBeTruthy();
     expect(screen.getByRole('button', { name: '提交预约' })).toBeDisabled();
     await waitFor(() => expect(close).toHaveBeenCalledWith(true));
@@ -110,11 +111,11 @@ describe('submitting', () => {
   it('books a chosen pet for its own owner', async () => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet(pets);
-    fireEvent.press(screen.getByLabelText('选择宠物'));
-    fireEvent.press(await screen.findByText('豆豆（犬）'));
+    await openSheet(pets);
+    await fireEvent.press(screen.getByLabelText('选择宠物'));
+    await fireEvent.press(await screen.findByText('豆豆（犬）'));
     expect(screen.getByDisplayValue('豆豆（犬）')).toBeTruthy();
-    submit();
+    await submit();
     await waitFor(() => expect(close).toHaveBeenCalledWith(true));
     expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '101', ownerId: '12' });
   });
@@ -123,10 +124,10 @@ describe('submitting', () => {
     const refusal = '该宠物在同一日期和时段已有预约，请勿重复预约';
     server = await startStubServer({ 'POST /api/appointments': { code: 409, message: refusal } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
-    fireEvent.changeText(screen.getByLabelText('症状描述（选填）'), '咳嗽');
-    submit();
+    await openSheet([]);
+    await fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    await fireEvent.changeText(screen.getByLabelText('症状描述（选填）'), '咳嗽');
+    await submit();
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(screen.getByRole('button', { name: '提交预约' })).toBeEnabled();
     expect(screen.getByDisplayValue('42')).toBeTruthy();
@@ -136,45 +137,45 @@ describe('submitting', () => {
   });
 });
 
-const datePicker = () => screen.UNSAFE_getAllByProps({ label: '选择预约日期' })[0];
-const timePicker = () => screen.UNSAFE_getAllByProps({ label: '选择开始时间' })[0];
+const datePicker = () => getAllByProps({ label: '选择预约日期' })[0];
+const timePicker = () => getAllByProps({ label: '选择开始时间' })[0];
 const dayAfter = (days: number) => {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
 };
 
-function pickDate(date: Date) {
-  fireEvent.press(screen.getByLabelText(/^预约日期 /));
-  act(() => datePicker().props.onConfirm({ date }));
+async function pickDate(date: Date) {
+  await fireEvent.press(screen.getByLabelText(/^预约日期 /));
+  await act(() => datePicker().props.onConfirm({ date }));
 }
 
-function pickTime(hours: number, minutes: number) {
-  fireEvent.press(screen.getByLabelText(/^开始时间 /));
-  act(() => timePicker().props.onConfirm({ hours, minutes }));
+async function pickTime(hours: number, minutes: number) {
+  await fireEvent.press(screen.getByLabelText(/^开始时间 /));
+  await act(() => timePicker().props.onConfirm({ hours, minutes }));
 }
 
 describe('pickers', () => {
   it('offers today through the 120th day, and sends the picked date and time', async () => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
+    await openSheet([]);
     const today = dayAfter(0);
 
-    fireEvent.press(screen.getByLabelText(/^预约日期 /));
+    await fireEvent.press(screen.getByLabelText(/^预约日期 /));
     // the pickers are memo components: find them by their props
     expect(datePicker().props.visible).toBe(true);
     expect(datePicker().props.validRange).toEqual({ startDate: today, endDate: dayAfter(120) });
     const picked = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3, 15, 20);
-    act(() => datePicker().props.onConfirm({ date: picked }));
+    await act(() => datePicker().props.onConfirm({ date: picked }));
     expect(screen.getByLabelText(`预约日期 ${compactDate(picked)}`)).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    await fireEvent.press(screen.getByLabelText(/^开始时间 /));
     expect(timePicker().props).toMatchObject({ visible: true, label: '选择开始时间', locale: 'zh' });
-    act(() => timePicker().props.onConfirm({ hours: 23, minutes: 29 }));
+    await act(() => timePicker().props.onConfirm({ hours: 23, minutes: 29 }));
     expect(screen.getByLabelText('开始时间 23:29')).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
-    submit();
+    await fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    await submit();
     await waitFor(() => expect(close).toHaveBeenCalledWith(true));
     expect(JSON.parse(posts()[0].body)).toMatchObject({
       appointDate: isoDate(picked),
@@ -187,7 +188,7 @@ describe('pickers', () => {
     server = await startStubServer({});
     await storeSession(server.baseUrl, { userId: '7' });
     const slot = defaultSlot(new Date());
-    openSheet([]);
+    await openSheet([]);
     const hh = String(slot.start.hour).padStart(2, '0');
     const mm = String(slot.start.minute).padStart(2, '0');
     expect(screen.getByLabelText(`开始时间 ${hh}:${mm}`)).toBeTruthy();
@@ -197,27 +198,27 @@ describe('pickers', () => {
   it('opens the time picker on the hours, also after it was left on the minutes', async () => {
     server = await startStubServer({});
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    const minutesInput = () => screen.UNSAFE_getAllByProps({ clockType: 'minutes', pressed: false })[0];
-    act(() => minutesInput().props.onPress('minutes'));
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0);
-    act(() => timePicker().props.onDismiss());
-    fireEvent.press(screen.getByLabelText(/^开始时间 /));
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
-    expect(screen.UNSAFE_queryAllByProps({ clockType: 'hours', pressed: true }).length).toBeGreaterThan(0);
+    await openSheet([]);
+    await fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    const minutesInput = () => getAllByProps({ clockType: 'minutes', pressed: false }).find((e) => typeof e.props.onPress === 'function')!;
+    await act(() => minutesInput().props.onPress('minutes'));
+    await waitFor(() => expect(queryAllByProps({ clockType: 'minutes', pressed: true }).length).toBeGreaterThan(0));
+    await act(() => timePicker().props.onDismiss());
+    await fireEvent.press(screen.getByLabelText(/^开始时间 /));
+    expect(queryAllByProps({ clockType: 'minutes', pressed: true })).toHaveLength(0);
+    expect(queryAllByProps({ clockType: 'hours', pressed: true }).length).toBeGreaterThan(0);
   });
 
   it('says why a typed date out of range was not taken', async () => {
     server = await startStubServer({});
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
+    await openSheet([]);
     const before = screen.getByLabelText(/^预约日期 /).props.accessibilityLabel as string;
-    fireEvent.press(screen.getByLabelText(/^预约日期 /));
+    await fireEvent.press(screen.getByLabelText(/^预约日期 /));
     const far = dayAfter(200);
     const typed = `${far.getFullYear()}/${String(far.getMonth() + 1).padStart(2, '0')}/${String(far.getDate()).padStart(2, '0')}`;
-    fireEvent.changeText(screen.UNSAFE_getAllByProps({ mask: 'YYYY/MM/DD' })[0], typed);
-    act(() => datePicker().props.onConfirm({ date: undefined }));
+    await act(() => getAllByProps({ mask: 'YYYY/MM/DD' })[0].props.onChangeText(typed));
+    await act(() => datePicker().props.onConfirm({ date: undefined }));
     expect(
       screen.getByText(`输入的日期未采用：只能预约 ${compactDate(dayAfter(0)).replace(/-/g, '/')} 至 ${compactDate(dayAfter(120)).replace(/-/g, '/')} 之间的日期`),
     ).toBeTruthy();
@@ -237,9 +238,9 @@ describe('opened from a screen that does not hold the pet list', () => {
     server = await startStubServer({ 'GET /api/pets': petsReply, 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7', roles });
     await Storage.saveOwnerId('12');
-    renderWithApp(<></>);
+    await renderWithApp(<></>);
     let result!: Promise<boolean | undefined>;
-    act(() => {
+    await act(() => {
       result = openCreateAppointmentSheet();
     });
     // Wrapped, so that awaiting `open` does not wait for the sheet to close.
@@ -252,9 +253,9 @@ describe('opened from a screen that does not hold the pet list', () => {
     const { result } = await open({ data: listed, delayMs: 300 }, ['OWNER']);
     expect(await screen.findByTestId('sheet-pets-loading')).toBeTruthy();
     expect(screen.queryByLabelText('宠物 ID')).toBeNull();
-    fireEvent.press(await screen.findByLabelText('选择宠物'));
-    fireEvent.press(await screen.findByText('可乐（犬）'));
-    submit();
+    await fireEvent.press(await screen.findByLabelText('选择宠物'));
+    await fireEvent.press(await screen.findByText('可乐（犬）'));
+    await submit();
     expect(await result).toBe(true);
     expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
     expect(petQueries()).toEqual([null]);
@@ -266,11 +267,11 @@ describe('opened from a screen that does not hold the pet list', () => {
     submit();
     expect(await screen.findByText('请先搜索并选择宠物')).toBeTruthy();
     const field = screen.getByLabelText('搜索宠物');
-    fireEvent.changeText(field, '4');
-    fireEvent.changeText(field, '432');
-    fireEvent.changeText(field, '4321');
+    await fireEvent.changeText(field, '4');
+    await fireEvent.changeText(field, '432');
+    await fireEvent.changeText(field, '4321');
     await waitFor(() => expect(petQueries()).toEqual(['', '4321']));
-    fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
+    await fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
     expect(screen.queryByLabelText('搜索宠物')).toBeNull();
     submit();
     expect(await result).toBe(true);
@@ -304,12 +305,12 @@ describe('the start time is checked before anything is sent', () => {
   ] as const)('%s', async (_name, date, [hours, minutes], shown, message) => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
-    pickDate(date());
-    pickTime(hours, minutes);
+    await openSheet([]);
+    await fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    await pickDate(date());
+    await pickTime(hours, minutes);
     expect(screen.getByLabelText(`开始时间 ${shown}`)).toBeTruthy();
-    submit();
+    await submit();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(posts()).toHaveLength(0);
   });
@@ -317,11 +318,11 @@ describe('the start time is checked before anything is sent', () => {
   it('sends hour 24 tomorrow as 00:00:00', async () => {
     server = await startStubServer({ 'POST /api/appointments': { data: created } });
     await storeSession(server.baseUrl, { userId: '7' });
-    openSheet([]);
-    fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
-    pickDate(dayAfter(1));
-    pickTime(24, 0);
-    submit();
+    await openSheet([]);
+    await fireEvent.changeText(screen.getByLabelText('宠物 ID'), '42');
+    await pickDate(dayAfter(1));
+    await pickTime(24, 0);
+    await submit();
     await waitFor(() => expect(close).toHaveBeenCalledWith(true));
     expect(JSON.parse(posts()[0].body)).toMatchObject({ appointDate: isoDate(dayAfter(1)), startTime: '00:00:00', endTime: '00:30:00' });
   });

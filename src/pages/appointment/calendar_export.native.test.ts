@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // expo-file-system runs on jest-expo's in-memory file system; the share sheet is a stand-in at its edge.
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';

@@ -7,10 +7,10 @@ const picture = (name: string): PickedImage => ({ file: { uri: name, name, type:
 
 type Call = { name: string; resolve: (id: string) => void; reject: (e: Error) => void; signal: AbortSignal; progress: (p: number) => void };
 
-function harness() {
+async function harness() {
   const calls: Call[] = [];
   const released: string[] = [];
-  const send = (file: PickedImage['file'], opts: { onProgress: (p: number) => void; signal: AbortSignal }) =>
+  const send = async (file: PickedImage['file'], opts: { onProgress: (p: number) => void; signal: AbortSignal }) =>
     new Promise<{ id: string }>((resolve, reject) => {
       const call: Call = {
         name: (file as { name: string }).name,
@@ -22,19 +22,19 @@ function harness() {
       opts.signal.addEventListener('abort', () => reject(new Error('请求已取消')));
       calls.push(call);
     });
-  const hook = renderHook(() => useImageUploads(send, (image) => released.push(image.previewUri)));
+  const hook = await renderHook(() => useImageUploads(send, (image) => released.push(image.previewUri)));
   const states = () => hook.result.current.items.map((i) => `${(i.image.file as { name: string }).name}:${i.state}`);
   return { calls, released, hook, states };
 }
 
 describe('useImageUploads', () => {
   test('sends one at a time in the order picked, and a failure waits for its retry', async () => {
-    const { calls, hook, states } = harness();
-    act(() => hook.result.current.add([picture('a'), picture('b'), picture('c')]));
+    const { calls, hook, states } = await harness();
+    await act(() => hook.result.current.add([picture('a'), picture('b'), picture('c')]));
     await waitFor(() => expect(calls.map((c) => c.name)).toEqual(['a']));
     expect(states()).toEqual(['a:sending', 'b:queued', 'c:queued']);
 
-    act(() => calls[0].progress(0.5));
+    await act(() => calls[0].progress(0.5));
     expect(hook.result.current.items[0].progress).toBe(0.5);
     await act(async () => calls[0].resolve('1'));
     await waitFor(() => expect(calls.map((c) => c.name)).toEqual(['a', 'b']));
@@ -43,27 +43,27 @@ describe('useImageUploads', () => {
     expect(states()).toEqual(['a:sent', 'b:failed', 'c:sending']);
     await act(async () => calls[2].resolve('3'));
 
-    act(() => hook.result.current.retry(hook.result.current.items[1].key));
+    await act(() => hook.result.current.retry(hook.result.current.items[1].key));
     await waitFor(() => expect(calls.map((c) => c.name)).toEqual(['a', 'b', 'c', 'b']));
     await act(async () => calls[3].resolve('2'));
     await waitFor(() => expect(states()).toEqual(['a:sent', 'b:sent', 'c:sent']));
   });
 
   test('a sent picture stays until the list shows its message; a cancelled one is dropped, running or waiting', async () => {
-    const { calls, hook, states, released } = harness();
-    act(() => hook.result.current.add([picture('a'), picture('b'), picture('c')]));
+    const { calls, hook, states, released } = await harness();
+    await act(() => hook.result.current.add([picture('a'), picture('b'), picture('c')]));
     await waitFor(() => expect(calls).toHaveLength(1));
     await act(async () => calls[0].resolve('7'));
     await waitFor(() => expect(calls).toHaveLength(2));
-    act(() => hook.result.current.settle(new Set(['1'])));
+    await act(() => hook.result.current.settle(new Set(['1'])));
     expect(states()[0]).toBe('a:sent');
-    act(() => hook.result.current.settle(new Set(['7'])));
+    await act(() => hook.result.current.settle(new Set(['7'])));
     expect(states()).toEqual(['b:sending', 'c:queued']);
 
     const [b, c] = hook.result.current.items;
-    act(() => hook.result.current.cancel(c.key));
+    await act(() => hook.result.current.cancel(c.key));
     expect(states()).toEqual(['b:sending']);
-    act(() => hook.result.current.cancel(b.key));
+    await act(() => hook.result.current.cancel(b.key));
     await waitFor(() => expect(states()).toEqual([]));
     expect(calls[1].signal.aborted).toBe(true);
     expect(calls).toHaveLength(2);

@@ -7,10 +7,10 @@ import { renderWithApp } from '@/test_support/render';
 
 import { ConsultCard } from './consult_card';
 
-function renderCard(json: string, petName?: string) {
+async function renderCard(json: string, petName?: string) {
   const session = ConsultSession.fromJson(parseJson(json));
   const onOpen = jest.fn();
-  renderWithApp(<ConsultCard session={session} petName={petName} onOpen={onOpen} />);
+  await renderWithApp(<ConsultCard session={session} petName={petName} onOpen={onOpen} />);
   return onOpen;
 }
 
@@ -24,8 +24,8 @@ describe('consultation card', () => {
     ['FINISHED', '已结束', palette.teal],
     ['CANCELLED', '已取消', palette.teal],
     ['closed', '已结束', palette.teal],
-  ])('status %s shows %s in %s', (status, text, colour) => {
-    renderCard(`{"id": 1, "sessionNo": "CS1", "status": "${status}"}`);
+  ])('status %s shows %s in %s', async (status, text, colour) => {
+    await renderCard(`{"id": 1, "sessionNo": "CS1", "status": "${status}"}`);
     const label = screen.getByText(text);
     expect(StyleSheet.flatten(label.props.style).color).toBe(colour);
   });
@@ -36,15 +36,15 @@ describe('consultation card', () => {
     ['{"fee": 0}', undefined, '\n费用：￥0.00'],
     ['{"startTime": "2024-05-01T09:15:00"}', '豆豆', '豆豆 · 2024-05-01 09:15\n费用：￥0.00'],
     ['{}', '咪咪', '咪咪\n费用：￥0.00'],
-  ])('subtitle of %s with pet %s', (json, petName, subtitle) => {
-    renderCard(json, petName);
+  ])('subtitle of %s with pet %s', async (json, petName, subtitle) => {
+    await renderCard(json, petName);
     expect(screen.getByText(subtitle)).toBeTruthy();
   });
 
-  test('tapping the card opens its chat by id', () => {
-    const onOpen = renderCard('{"id": 1234567890123456789, "sessionNo": "CS2"}');
+  test('tapping the card opens its chat by id', async () => {
+    const onOpen = await renderCard('{"id": 1234567890123456789, "sessionNo": "CS2"}');
     screen.getByText('CS2');
-    fireEvent.press(screen.getByTestId('consult-1234567890123456789'));
+    await fireEvent.press(screen.getByTestId('consult-1234567890123456789'));
     expect(onOpen).toHaveBeenCalledWith('1234567890123456789');
   });
 });

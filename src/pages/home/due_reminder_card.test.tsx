@@ -29,7 +29,7 @@ const page = (records: unknown[]) => ({ data: { records, total: records.length }
 async function renderOn(routes: StubRoutes) {
   stub = await startStubServer(routes);
   await storeSession(stub.baseUrl, { userId: '12', roles: ['OWNER'] });
-  renderWithApp(<DueReminderCard />);
+  await renderWithApp(<DueReminderCard />);
   // all three lists have been answered
   await waitFor(() =>
     expect(new Set(stub?.requests.map((r) => r.path))).toEqual(
@@ -47,7 +47,7 @@ describe('健康提醒 card', () => {
     };
     const doudou = String(pets.records.find((p) => p.name === '豆豆')?.id);
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<DueReminderCard />);
+    await renderWithApp(<DueReminderCard />);
 
     expect(await screen.findByText('健康提醒')).toBeTruthy();
     const entries = await screen.findAllByTestId('due-reminder');
@@ -58,19 +58,19 @@ describe('健康提醒 card', () => {
     expect(screen.getByText(/^已过期 35 天/)).toBeTruthy();
     expect(screen.queryByText(/可乐|雪球/)).toBeNull();
 
-    fireEvent.press(screen.getByText('豆豆 · 犬八联（卫佳8）'));
+    await fireEvent.press(screen.getByText('豆豆 · 犬八联（卫佳8）'));
     expect(router.push).toHaveBeenCalledWith(`/vaccine?petId=${doudou}`);
   });
 
   test('more than five due: "查看全部 N 项" shows all of them, the rabies dose in five days among them', async () => {
     await signIn(server.baseUrl, 'owner');
-    renderWithApp(<DueReminderCard />);
+    await renderWithApp(<DueReminderCard />);
     const more = await screen.findByTestId('due-reminders-more');
     const total = Number(/查看全部 (\d+) 项/.exec(within(more).getByText(/查看全部/).props.children)?.[1]);
     expect(total).toBeGreaterThan(5);
     expect(screen.getAllByTestId('due-reminder')).toHaveLength(5);
     expect(screen.queryByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeNull();
-    fireEvent.press(more);
+    await fireEvent.press(more);
     expect(await screen.findByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeTruthy();
     expect(screen.getAllByTestId('due-reminder')).toHaveLength(total);
     expect(screen.getByText('收起')).toBeTruthy();
@@ -101,7 +101,7 @@ describe('健康提醒 card', () => {
       'GET /api/appointments': page([{ id: 9, itemName: '异宠专科', appointDate: compactDate(soon), startTime: time, status: 'BOOKED', petId: 5 }]),
     });
     expect(await screen.findByText('团子 · 异宠专科')).toBeTruthy();
-    fireEvent.press(screen.getByText('团子 · 异宠专科'));
+    await fireEvent.press(screen.getByText('团子 · 异宠专科'));
     expect(router.replace).toHaveBeenCalledWith('/appointment');
   });
 });

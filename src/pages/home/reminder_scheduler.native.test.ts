@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The phone's scheduler against a stand-in of expo-notifications' native side only: what the
 // phone holds is a map, the permission a settable answer.
 import { Storage } from '@/core/storage';

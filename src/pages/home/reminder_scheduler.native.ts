@@ -57,6 +57,7 @@ async function _apply(explain: ExplainPermission, userAsked: boolean): Promise<v
   if (Platform.OS === 'android') {
     await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
       name: '到期提醒',
+      // eslint-disable-next-line import/namespace -- re-exported through `export *`, which the rule misreads here
       importance: Notifications.AndroidImportance.DEFAULT,
     });
   }

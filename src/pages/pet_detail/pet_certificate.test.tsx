@@ -24,12 +24,12 @@ beforeAll(async () => {
   const pets = (await callAs(server.baseUrl, 'owner', 'GET', '/api/pets?pageNum=1&pageSize=50')) as { records: { [k: string]: JsonValue }[] };
   doudou = asString(pets.records.find((p) => asString(p.name) === '豆豆')!.id) ?? '';
 });
-afterEach(() => act(() => clearScreens()));
+afterEach(async () => await act(() => clearScreens()));
 
 async function openSheet() {
   await signIn(server.baseUrl, 'owner');
-  renderWithApp(<PetDetailPage id={doudou} />);
-  fireEvent.press(await screen.findByText('分享疫苗证明'));
+  await renderWithApp(<PetDetailPage id={doudou} />);
+  await fireEvent.press(await screen.findByText('分享疫苗证明'));
   await screen.findByText('生成 PDF');
 }
 
@@ -37,8 +37,8 @@ describe('sharing the vaccination certificate from the pet detail', () => {
   test('an owner shares a 7-day link from the pet detail, sees it listed and takes it back', async () => {
     await openSheet();
     expect(await screen.findByText('暂无有效的分享链接')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('有效期 7 天'));
-    fireEvent.press(screen.getByText('分享链接'));
+    await fireEvent.press(screen.getByLabelText('有效期 7 天'));
+    await fireEvent.press(screen.getByText('分享链接'));
     const url = (await screen.findByTestId('certificate-url')).props.children as string;
     expect(url).toMatch(new RegExp(`^${server.baseUrl}/v/[A-Za-z0-9_-]{43}$`));
     expect(jest.mocked(shareLinkText)).toHaveBeenCalledWith(url);
@@ -46,14 +46,14 @@ describe('sharing the vaccination certificate from the pet detail', () => {
     expect((await screen.findAllByTestId('certificate-link-row')).length).toBe(1);
     expect((await (await plainFetch(url)).text())).toContain('豆豆');
 
-    fireEvent.press(screen.getByText('撤销'));
+    await fireEvent.press(screen.getByText('撤销'));
     expect(await screen.findByText('暂无有效的分享链接')).toBeTruthy();
     expect((await (await plainFetch(url)).text())).toContain('此链接已失效');
   });
 
   test('生成 PDF hands the certificate with its link and file name to the platform', async () => {
     await openSheet();
-    fireEvent.press(screen.getByText('生成 PDF'));
+    await fireEvent.press(screen.getByText('生成 PDF'));
     const target = jest.mocked(openCertificateTarget).mock.results.at(-1)!.value as { deliver: jest.Mock };
     await waitFor(() => expect(target.deliver).toHaveBeenCalled());
     const [html, fileName] = target.deliver.mock.calls.at(-1) as [string, string];

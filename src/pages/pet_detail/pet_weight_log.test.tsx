@@ -20,7 +20,7 @@ function LogOf({ petId }: { petId: string }) {
 
 const shownValues = () => screen.getAllByText(/ kg$/).map((t) => t.props.children as string);
 
-afterEach(() => act(() => clearScreens()));
+afterEach(async () => await act(() => clearScreens()));
 
 describe('weight log edits', () => {
   it.each([
@@ -69,14 +69,14 @@ describe('weight log edits', () => {
       { date: '2026-12-19', value: 200 },
       { date: '2026-12-18', value: 4.8 },
     ]);
-    renderWithApp(<LogOf petId={petId} />);
+    await renderWithApp(<LogOf petId={petId} />);
     expect(shownValues()).toEqual(['5.00 kg', '200.00 kg', '4.80 kg']);
 
     // delete the first entry, then take it back
-    fireEvent.press(screen.getAllByTestId('weight-delete')[0]);
+    await fireEvent.press(screen.getAllByTestId('weight-delete')[0]);
     await waitFor(() => expect(shownValues()).toEqual(['200.00 kg', '4.80 kg']));
     expect(Storage.readWeights(petId)).toHaveLength(2);
-    fireEvent.press(await screen.findByText('撤销'));
+    await fireEvent.press(await screen.findByText('撤销'));
     await waitFor(() => expect(shownValues()).toEqual(['5.00 kg', '200.00 kg', '4.80 kg']));
     expect(Storage.readWeights(petId)).toEqual([
       { date: '2026-12-20', value: 5 },
@@ -85,7 +85,7 @@ describe('weight log edits', () => {
     ]);
 
     // delete the typo for good
-    fireEvent.press(screen.getAllByTestId('weight-delete')[1]);
+    await fireEvent.press(screen.getAllByTestId('weight-delete')[1]);
     expect(await screen.findByText('已删除一条体重记录')).toBeTruthy();
     await waitFor(() => expect(shownValues()).toEqual(['5.00 kg', '4.80 kg']));
 

@@ -30,37 +30,37 @@ describe('weight rules', () => {
 });
 
 describe('weight dialog', () => {
-  function open() {
-    renderWithApp(null);
+  async function open() {
+    await renderWithApp(null);
     let result: Promise<number | undefined> = Promise.resolve(undefined);
-    act(() => {
+    await act(() => {
       result = showDialog<number>((close) => <WeightDialog close={close} />);
     });
-    return result;
+    return [result] as const;
   }
 
-  afterEach(() => act(() => clearOverlays()));
+  afterEach(async () => await act(() => clearOverlays()));
 
   test('a refused weight keeps the dialog open with the error until it closes', async () => {
-    const result = open();
-    fireEvent.changeText(await screen.findByTestId('weight-input'), '4,5');
-    fireEvent.press(screen.getByText('保存'));
+    const [result] = await open();
+    await fireEvent.changeText(await screen.findByTestId('weight-input'), '4,5');
+    await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('请输入 0-200 之间的体重（kg）')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('weight-input'), '4.5');
+    await fireEvent.changeText(screen.getByTestId('weight-input'), '4.5');
     expect(screen.getByText('请输入 0-200 之间的体重（kg）')).toBeTruthy();
-    fireEvent.press(screen.getByText('保存'));
+    await fireEvent.press(screen.getByText('保存'));
     await expect(result).resolves.toBe(4.5);
   });
 
   test('cancel closes without a value; submitting from the keyboard saves', async () => {
-    const cancelled = open();
-    fireEvent.press(await screen.findByText('取消'));
+    const [cancelled] = await open();
+    await fireEvent.press(await screen.findByText('取消'));
     await expect(cancelled).resolves.toBeUndefined();
 
-    const saved = open();
+    const [saved] = await open();
     const input = await screen.findByTestId('weight-input');
-    fireEvent.changeText(input, '200');
-    fireEvent(input, 'submitEditing');
+    await fireEvent.changeText(input, '200');
+    await fireEvent(input, 'submitEditing');
     await expect(saved).resolves.toBe(200);
   });
 });

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The count runs in a node of its own with a daylight-saving time zone: jest's
 // sandbox cannot change the zone of the process it runs in.
 import { spawnSync } from 'node:child_process';

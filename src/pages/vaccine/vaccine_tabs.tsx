@@ -5,6 +5,7 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   View,
 } from 'react-native';
@@ -55,7 +56,7 @@ export function SwipePages({
   onSwipe: (index: number) => void;
   children: ReactNode[];
 }) {
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const [width, setWidth] = useState(0);
   // The page the scroller rests on, so a swipe and the tab it selects do not fight.
   const resting = useRef(index);
