@@ -74,7 +74,7 @@ describe('server address', () => {
   it('shows a saved address in the account facts and the settings row at once', async () => {
     await storeSession(baseUrl, { roles: ['OWNER'] });
     await renderWithApp(<ProfilePage />);
-    await fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^接口地址/ }));
     // the dialog's field is the one that holds the current address as its value
     await fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' http://10.0.0.5:8088/ ');
     await fireEvent.press(screen.getByText('保存'));
@@ -91,13 +91,13 @@ describe('language', () => {
   it('stores the chosen language and shows it; dismissing stores nothing', async () => {
     await storeSession(baseUrl, { roles: ['OWNER'] });
     await renderWithApp(<ProfilePage />);
-    await fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^多语言/ }));
     expect(await screen.findByText('多语言（占位）')).toBeTruthy();
     await act(() => clearOverlays());
     await waitFor(() => expect(screen.queryByText('多语言（占位）')).toBeNull());
     expect(Storage.language).toBe('zh-CN');
 
-    await fireEvent.press(screen.getByRole('button', { name: '多语言' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^多语言/ }));
     await fireEvent.press(await screen.findByText('English（待翻译）'));
     await fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('English')).toBeTruthy();
@@ -116,14 +116,14 @@ describe('sign-out', () => {
     await renderWithApp(<ProfilePage />);
     const ask = '退出后需要重新输入租户编码、用户名与密码。';
 
-    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: /退出登录/ }));
     expect(await screen.findByText(ask)).toBeTruthy();
     await fireEvent.press(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText(ask)).toBeNull());
     expect(Storage.isLoggedIn).toBe(true);
     expect(router.replace).not.toHaveBeenCalled();
 
-    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: /退出登录/ }));
     await fireEvent.press(await screen.findByText('退出'));
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/login'));
     expect(Storage.isLoggedIn).toBe(false);
