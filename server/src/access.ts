@@ -27,6 +27,12 @@ export const areas = {
     roles: allRoles,
     permissions: ['appointment:list', 'appointment:create', 'appointment:status'],
   },
+  // Moving an appointment: owners their own, the staff who book any of their clinic's.
+  appointmentTime: {
+    label: '/api/appointments/{id}/time',
+    roles: ['OWNER', 'TENANT_ADMIN', 'RECEPTION', 'DOCTOR', 'NURSE'],
+    permissions: ['appointment:reschedule'],
+  },
   consults: {
     label: '/api/consults',
     roles: ['OWNER', 'DOCTOR', 'NURSE'],
