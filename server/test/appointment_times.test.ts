@@ -5,6 +5,7 @@ import { addDays, dateText } from '../src/time';
 import { startServer, type TestServer } from './helpers';
 
 const full = '该时段已约满，请选择其他时间';
+const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
 const day = (n: number, from = new Date()) => dateText(addDays(from, n));
 
 type PetRow = { id: string; ownerId: string; name: string };
@@ -142,18 +143,19 @@ describe('the slot list today and at its edges', () => {
 
 describe('clinic hours from the environment', () => {
   it('reads VETORA_CLINIC_OPEN and VETORA_CLINIC_CLOSE, and refuses hours that make no day', async () => {
-    const config = loadConfig({ VETORA_CLINIC_OPEN: '08:30', VETORA_CLINIC_CLOSE: '12:00' }, []);
+    const config = loadConfig(env({ VETORA_CLINIC_OPEN: '08:30', VETORA_CLINIC_CLOSE: '12:00' }), []);
     assert.deepEqual([config.clinicOpen, config.clinicClose], [510, 720]);
-    const defaults = loadConfig({}, []);
+    const defaults = loadConfig(env({}), []);
     assert.deepEqual([defaults.clinicOpen, defaults.clinicClose], [540, 1080]);
-    for (const env of [
+    const bad: Record<string, string>[] = [
       { VETORA_CLINIC_OPEN: '08:15' },
       { VETORA_CLINIC_OPEN: '8am' },
       { VETORA_CLINIC_CLOSE: '24:00' },
       { VETORA_CLINIC_OPEN: '12:00', VETORA_CLINIC_CLOSE: '12:00' },
       { VETORA_CLINIC_OPEN: '18:00', VETORA_CLINIC_CLOSE: '09:00' },
-    ]) {
-      assert.throws(() => loadConfig(env, []), ConfigError, JSON.stringify(env));
+    ];
+    for (const vars of bad) {
+      assert.throws(() => loadConfig(env(vars), []), ConfigError, JSON.stringify(vars));
     }
 
     const t = await startServer({ clinicOpen: config.clinicOpen, clinicClose: config.clinicClose });

@@ -2,6 +2,7 @@
 // endpoint section; each endpoint is one method between the endpoint markers.
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
+import { TimeSlot } from '@/models/time_slot';
 import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
 import {
   Appointment,
@@ -243,6 +244,16 @@ export class ApiClient {
   cancelAppointment(id: string): Promise<Appointment> {
     return this._put(`/api/appointments/${id}/status`, Appointment.fromJson, {
       query: { status: 'CANCELLED', reason: '用户取消' },
+    });
+  }
+
+  fetchSlots(date: string, signal?: AbortSignal): Promise<TimeSlot[]> {
+    return this._get('/api/appointments/slots', (data) => listOf(data, TimeSlot.fromJson), { query: { date }, signal });
+  }
+
+  rescheduleAppointment(id: string, to: { appointDate: string; startTime: string; endTime: string }): Promise<Appointment> {
+    return this._put(`/api/appointments/${id}/time`, Appointment.fromJson, {
+      query: { appointDate: to.appointDate, startTime: to.startTime, endTime: to.endTime },
     });
   }
 

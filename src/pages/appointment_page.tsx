@@ -1,8 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { colors, palette } from '@/core/theme';
+import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { useCancelAppointment } from '@/providers/appointment_mutations';
 import {
@@ -17,11 +18,12 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { AddToCalendarButton } from './appointment/appointment_calendar_button';
-import { openCreateAppointmentSheet } from './appointment/appointment_sheet_load';
+import { AddToCalendarButton, addToCalendar } from './appointment/appointment_calendar_button';
+import { openCreateAppointmentSheet, openRescheduleSheet } from './appointment/appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
 
@@ -110,10 +112,24 @@ export function AppointmentPage() {
     if (mounted()) showSnackBar('预约已取消');
   };
 
-  const openCreate = async () => {
-    const result = await openCreateAppointmentSheet();
+  const openCreate = async (prefill?: Parameters<typeof openCreateAppointmentSheet>[0]) => {
+    const result = await openCreateAppointmentSheet(prefill);
     if (result !== true) return;
     if (mounted()) showSnackBar('预约已提交');
+  };
+
+  // A due reminder on home asked for a booking: open the sheet with it once the tab is shown.
+  useEffect(() => {
+    const request = bookingRequestOf(takeNavExtra());
+    if (request !== null) void openCreate({ petId: request.petId, itemName: request.itemName, dueDate: request.dueDate });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the hand-off present on arrival
+  }, []);
+
+  const reschedule = async (a: Appointment, petName: string) => {
+    const moved = await openRescheduleSheet(a, petName);
+    if (moved === undefined || !mounted()) return;
+    // the event keeps its UID, so the calendar replaces the old one
+    showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
   const list = value.hasValue && !value.hasError ? (value.data ?? []) : [];
@@ -131,6 +147,7 @@ export function AppointmentPage() {
             petName={petNames.get(item.petId)}
             cancelStep={cancelSteps.get(item.id) ?? null}
             onCancel={() => void cancel(item)}
+            onReschedule={() => void reschedule(item, petNames.get(item.petId) ?? '')}
           />
         )}
         onRefresh={_refresh}
@@ -166,9 +183,10 @@ type CardProps = {
   petName?: string;
   cancelStep: _CancelStep | null;
   onCancel: () => void;
+  onReschedule: () => void;
 };
 
-function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: CardProps) {
+function AppointmentCard({ appointment: a, petName, cancelStep, onCancel, onReschedule }: CardProps) {
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
@@ -191,6 +209,9 @@ function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: Card
         {a.canCancel ? (
           <View style={styles.actions}>
             <AddToCalendarButton appointment={a} petName={petName} />
+            <Button mode="text" onPress={onReschedule} disabled={cancelStep !== null}>
+              改期
+            </Button>
             <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约
             </Button>
