@@ -204,7 +204,8 @@ describe('booking and cancelling in the browser', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/appointments') posts.push(r.postData() ?? '');
       });
-      await login('owner');
+      // staff keep the time picker; owners book from the slot grid
+      await login('doctor');
       await open(page, app, '/appointment');
       await openSheet(page);
       const label = (await sheetButton(page, /^开始时间 /).getAttribute('aria-label')) ?? '';

@@ -114,7 +114,6 @@ export function DueReminderCard() {
           {r.kind !== 'appointment' && r.petId !== '' ? (
             <Button
               mode="outlined"
-              compact
               style={styles.book}
               accessibilityLabel={`预约：${r.petName === '' ? '' : `${r.petName} `}${reminderItemName(r.kind, r.title)}`}
               testID="due-reminder-book"
