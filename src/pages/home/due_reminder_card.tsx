@@ -140,7 +140,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   center: { justifyContent: 'center' },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
-  book: { marginLeft: 4 },
+  // with large text the button moves under the entry instead of squeezing it
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
+  book: { marginLeft: 'auto' },
 });
