@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
   },
   center: { justifyContent: 'center' },
   // with large text the button moves under the entry instead of squeezing it
-  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
   grow: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
   book: { marginLeft: 'auto' },
 });
