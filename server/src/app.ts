@@ -20,7 +20,7 @@ import { registerMessages } from './routes/messages';
 import { registerPets } from './routes/pets';
 import { registerRecords } from './routes/records';
 import { seedDatabase } from './seed';
-import { apiAnswerHook, registerStaticFiles } from './static_files';
+import { apiAnswers, registerStaticFiles } from './static_files';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -86,7 +86,7 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
     },
   });
   installPlumbing(app, config, config.staticDir ? webClientPolicy(config.staticDir) : apiPolicy);
-  app.addHook('onSend', apiAnswerHook);
+  app.addHook('onSend', apiAnswers(config.compressApi ?? false));
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],

@@ -19,6 +19,8 @@ export interface ServerConfig {
   busyTimeoutMs: number;
   /** FULL survives a power loss; NORMAL may lose the last commits then. */
   synchronous: 'FULL' | 'NORMAL';
+  /** API answers above 1 KB go out compressed when the request accepts it (off: see the README). */
+  compressApi?: boolean;
   /** Reseed from scratch on start. */
   reset: boolean;
   /** One line per request goes here; null keeps the server quiet (tests). */
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     loginQueue: intSetting(env, 'VETORA_LOGIN_QUEUE', 16, 0, 10000),
     busyTimeoutMs: intSetting(env, 'VETORA_BUSY_TIMEOUT_MS', 5000, 0, 600000),
     synchronous: synchronousSetting(env),
+    compressApi: env.VETORA_API_COMPRESSION?.trim().toLowerCase() === 'on',
     reset: argv.includes('--reset'),
     log: (line) => process.stdout.write(line + '\n'),
     now: () => new Date(),

@@ -81,15 +81,15 @@ function addVary(reply: FastifyReply) {
 }
 
 /**
- * API answers are private and change: never stored. Those above 1 KB go out compressed. Compression
- * runs on the event loop at a low brotli level: a 50-row page takes a fraction of a millisecond, and
- * libuv's pool stays free for the password checks and file reads.
+ * API answers are private and change: never stored. With `compress`, those above 1 KB go out
+ * compressed, on the event loop at a low brotli level: about 0.1 ms for a 50-row page, where handing
+ * it to libuv's pool costs more than it saves and competes with the password checks.
  */
-export async function apiAnswerHook(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+export const apiAnswers = (compress: boolean) => async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
   const pathOnly = request.url.split('?')[0];
   if (pathOnly !== '/api' && !pathOnly.startsWith('/api/')) return payload;
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (!compress || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
   const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
   if (bytes.length <= compressAbove || reply.hasHeader('content-encoding')) return payload;
   addVary(reply);
@@ -100,10 +100,10 @@ export async function apiAnswerHook(request: FastifyRequest, reply: FastifyReply
   return encoding === 'br'
     ? zlib.brotliCompressSync(bytes, {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
       })
-    : zlib.gzipSync(bytes, { level: 6 });
-}
+    : zlib.gzipSync(bytes, { level: 1 });
+};

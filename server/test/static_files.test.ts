@@ -141,25 +141,38 @@ describe('the web client as served', () => {
     assert.equal(new Set(tags).size, 3);
   });
 
-  it('never lets an API answer be stored, and compresses those above 1 KB', async () => {
-    const token = await t.login('admin');
-    const small = await get(`${t.url}/api/health`, { 'accept-encoding': 'br, gzip' });
-    assert.equal(small.status, 200);
-    assert.equal(small.headers['cache-control'], 'no-store');
-    assert.equal(small.headers['content-encoding'], undefined);
-    const list = `${t.url}/api/pets?pageNum=1&pageSize=50`;
-    const plain = await get(list, { authorization: `Bearer ${token}` });
-    assert.ok(plain.body.length > 1024, 'the list is above 1 KB');
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['', undefined], ['identity', undefined]] as const) {
-      const r = await get(list, { authorization: `Bearer ${token}`, 'accept-encoding': accept });
-      assert.equal(r.headers['content-encoding'], encoding, accept);
-      assert.equal(r.headers['cache-control'], 'no-store');
-      assert.match(String(r.headers.vary), /accept-encoding/i);
-      assert.equal(decoded(r), plain.body.toString('utf8'), accept);
-      if (encoding) assert.ok(r.body.length < plain.body.length / 2, `${accept}: ${r.body.length} bytes`);
-    }
-    const refused = await get(`${t.url}/api/nothing-here`, { 'accept-encoding': 'br' });
-    assert.equal(refused.status, 404);
-    assert.equal(refused.headers['cache-control'], 'no-store');
-  });
+});
+
+describe('API answers', () => {
+  for (const compressApi of [true, false]) {
+    it(`are never stored, and those above 1 KB go out ${compressApi ? 'compressed' : 'plain'} with compression ${compressApi ? 'on' : 'off'}`, async () => {
+      const t = await startServer({ compressApi });
+      try {
+        const token = await t.login('admin');
+        const small = await get(`${t.url}/api/health`, { 'accept-encoding': 'br, gzip' });
+        assert.equal(small.status, 200);
+        assert.equal(small.headers['cache-control'], 'no-store');
+        assert.equal(small.headers['content-encoding'], undefined);
+        const list = `${t.url}/api/pets?pageNum=1&pageSize=50`;
+        const plain = await get(list, { authorization: `Bearer ${token}` });
+        assert.ok(plain.body.length > 1024, 'the list is above 1 KB');
+        const cases = [['br, gzip', 'br'], ['gzip', 'gzip'], ['br;q=0.1, gzip', 'gzip'], ['', undefined], ['identity', undefined]] as const;
+        for (const [accept, encoding] of cases) {
+          const r = await get(list, { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+          assert.equal(r.status, 200);
+          assert.equal(r.headers['content-encoding'], compressApi ? encoding : undefined, accept);
+          assert.equal(r.headers['cache-control'], 'no-store');
+          if (compressApi) assert.match(String(r.headers.vary), /accept-encoding/i);
+          assert.equal(decoded(r), plain.body.toString('utf8'), accept);
+          assert.equal(Number(r.headers['content-length']), r.body.length, accept);
+          if (compressApi && encoding) assert.ok(r.body.length < plain.body.length / 2, `${accept}: ${r.body.length} bytes`);
+        }
+        const refused = await get(`${t.url}/api/nothing-here`, { 'accept-encoding': 'br' });
+        assert.equal(refused.status, 404);
+        assert.equal(refused.headers['cache-control'], 'no-store');
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
