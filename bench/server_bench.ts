@@ -1,9 +1,10 @@
 /**
  * Load test of the clinic server: the server runs in a child process on loopback with a fresh
  * database, autocannon runs in another. One run measures, side by side:
- *   - GET /api/health against the appointment list page;
- *   - the static client and the API while 64 clients flood the login, against the same when quiet
- *     (with the bounded password checks, and with them unbounded for comparison);
+ *   - GET /api/health against the appointment list page, plain and compressed;
+ *   - index.html, the entry bundle and the list while 64 clients flood the login, against the same
+ *     when quiet (with the bounded password checks, with them unbounded for comparison, and with the
+ *     refusals answered before Fastify, at once or held back a second);
  *   - bookings with synchronous=FULL against NORMAL.
  *   npm run bench:server   (BENCH_SECONDS=6, BENCH_CONNECTIONS=10, BENCH_WORKERS=2 client threads,
  *                           BENCH_FLOOD_CONNECTIONS=64)
@@ -132,10 +133,10 @@ interface Server {
 }
 
 /** The server in its own process on a fresh database, with the given settings on top. */
-async function startServer(dir: string, name: string, settings: Record<string, string> = {}): Promise<Server> {
+async function startServer(dir: string, name: string, settings: Record<string, string> = {}, entry = 'server/src/main.ts'): Promise<Server> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), '--reset'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), '--reset'], {
     cwd: root,
     env: {
       ...process.env,
@@ -232,8 +233,8 @@ async function webFolder(dir: string): Promise<string> {
  * Static file and API p99 while 64 clients sign in without pause, next to the same when quiet.
  * `settings` chooses the password-check limits.
  */
-async function loginFlood(dir: string, name: string, settings: Record<string, string>) {
-  const server = await startServer(dir, name, { VETORA_STATIC_DIR: await webFolder(dir), VETORA_API_COMPRESSION: 'on', ...settings });
+async function loginFlood(dir: string, name: string, settings: Record<string, string>, entry?: string) {
+  const server = await startServer(dir, name, { VETORA_STATIC_DIR: await webFolder(dir), VETORA_API_COMPRESSION: 'on', ...settings }, entry);
   try {
     const { base } = server;
     const token = await signIn(base);
@@ -343,6 +344,9 @@ async function main() {
       VETORA_LOGIN_CONCURRENCY: '64',
       VETORA_LOGIN_QUEUE: '0',
     });
+    // Experiments: the refusals leave the main loop's Fastify path (see bench/flood_server.ts).
+    await loginFlood(dir, 'refused before Fastify (experiment)', {}, 'bench/flood_server.ts');
+    await loginFlood(dir, 'refused before Fastify after 1 s (experiment)', { BENCH_REFUSE: 'tarpit' }, 'bench/flood_server.ts');
     const full = await bookingRate(dir, 'FULL');
     const normal = await bookingRate(dir, 'NORMAL');
     console.log('\nDurability (4 clients booking without pause, a slot each):');

@@ -58,21 +58,24 @@ async function serve(webDir: string, dbDir: string, name: string) {
   };
 }
 
-/** The ms since navigation start when a visible text node holds the marker. */
-function markerProbe(marker: string) {
-  const w = window as unknown as { __found?: (t: number) => void };
+/**
+ * The ms since navigation start when a visible text node holds the marker. Plain text, not a function:
+ * tsx would put its own helpers into a function's source, which the page does not have.
+ */
+const markerProbe = (marker: string) => `(() => {
+  const marker = ${JSON.stringify(marker)};
   let done = false;
   const check = () => {
     if (done || !document.body) return;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
-      if (!n.nodeValue?.includes(marker) || !el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (!n.nodeValue.includes(marker) || !el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width <= 0 || r.height <= 0 || r.top >= innerHeight) continue;
       done = true;
       // the frame that paints it
-      requestAnimationFrame(() => setTimeout(() => w.__found?.(performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(() => window.__found(performance.now()), 0));
       return;
     }
   };
@@ -82,7 +85,7 @@ function markerProbe(marker: string) {
     if (!done) requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
-}
+})();`;
 
 interface Visit {
   ms: number;
@@ -121,7 +124,9 @@ function traffic(cdp: CDPSession) {
   return totals;
 }
 
-async function visitTwice(browser: Browser, url: string, marker: string, timeoutMs: number): Promise<[Visit, Visit]> {
+/** A browser of its own per pair of visits: Chromium shares fonts across contexts otherwise. */
+async function visitTwice(chromiumPath: string, url: string, marker: string, timeoutMs: number): Promise<[Visit, Visit]> {
+  const browser = await launch(chromiumPath);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
     const visits: Visit[] = [];
@@ -134,7 +139,7 @@ async function visitTwice(browser: Browser, url: string, marker: string, timeout
       let found!: (t: number) => void;
       const seen = new Promise<number>((resolve) => (found = resolve));
       await page.exposeFunction('__found', (t: number) => found(t));
-      await page.addInitScript(markerProbe, marker);
+      await page.addInitScript({ content: markerProbe(marker) });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`"${marker}" not visible after ${timeoutMs} ms at ${url}`)), timeoutMs);
@@ -152,8 +157,16 @@ async function visitTwice(browser: Browser, url: string, marker: string, timeout
     }
     return [visits[0], visits[1]];
   } finally {
-    await context.close();
+    await browser.close();
   }
+}
+
+function launch(chromiumPath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-dev-shm-usage', '--disable-extensions', '--no-first-run'],
+  });
 }
 
 const median = (xs: number[]) => {
@@ -176,11 +189,7 @@ export async function servedMode(
   };
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vetora-bench-web-'));
   const servers: { stop(): Promise<void> }[] = [];
-  const browser = await chromium.launch({
-    executablePath: opts.chromium,
-    headless: true,
-    args: ['--disable-dev-shm-usage', '--disable-extensions', '--no-first-run'],
-  });
+  const version = await launch(opts.chromium).then(async (b) => [b.version(), await b.close()][0]);
   try {
     const apps = [];
     for (const f of folders) {
@@ -194,14 +203,14 @@ export async function servedMode(
     }
     const { downloadThroughput, uploadThroughput, latency } = slowPhone;
     console.log(
-      `\nserved mode: the reference server with precompressed files; Chromium ${browser.version()} throttled to ` +
+      `\nserved mode: the reference server with precompressed files; Chromium ${version} throttled to ` +
         `${(downloadThroughput * 8) / 1e6} Mbit/s down, ${(uploadThroughput * 8) / 1e3} kbit/s up, ${latency} ms latency; ` +
         `${opts.runs} rounds of a first visit (empty cache) and a repeat visit (same context), alternating apps`,
     );
-    for (const app of apps) await visitTwice(browser, app.url, opts.marker, 120_000); // warm-up
+    for (const app of apps) await visitTwice(opts.chromium, app.url, opts.marker, 120_000); // warm-up
     for (let r = 0; r < opts.runs; r++) {
       for (const app of r % 2 ? [...apps].reverse() : apps) {
-        const [first, repeat] = await visitTwice(browser, app.url, opts.marker, 120_000);
+        const [first, repeat] = await visitTwice(opts.chromium, app.url, opts.marker, 120_000);
         app.first.push(first);
         app.repeat.push(repeat);
       }
@@ -231,7 +240,6 @@ export async function servedMode(
       repeatJsBytes: Math.max(...product.repeat.map((v) => v.jsBytes)),
     };
   } finally {
-    await browser.close();
     for (const s of servers) await s.stop();
     fs.rmSync(dbDir, { recursive: true, force: true });
   }
