@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * A file whose name carries its content hash never changes: Metro's bundles under /_expo/static/ and
- * assets named like `Ionicons.<md5>.ttf`.
+ * assets named like `Ionicons.<md5>.ttf` or `back-icon.<md5>@2x.png`.
  */
 export function isHashedFile(urlPath: string): boolean {
-  return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i.test(urlPath);
+  return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(urlPath);
 }
 
 export const immutable = 'public, max-age=31536000, immutable';

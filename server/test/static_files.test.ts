@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
+import { ConfigError, loadConfig } from '../src/config';
 import { startServer, type TestServer } from './helpers';
 
 interface Raw {
@@ -42,6 +43,7 @@ const entry = `/_expo/static/js/web/entry-${hash}.js`;
 // Compressed at export, then its .br lost: the gzip one or the file itself must go out instead.
 const partial = `/_expo/static/js/web/other-${hash}.js`;
 const font = `/assets/fonts/Icons.${hash}.ttf`;
+const icon = `/assets/icons/back.${hash}@2x.png`;
 const script = `console.log(${JSON.stringify('宠物医院 '.repeat(400))});\n`;
 const html = `<!DOCTYPE html><html><head><title>宠物医院</title></head><body>${'<div></div>'.repeat(200)}<div id="root"></div></body></html>`;
 
@@ -57,6 +59,7 @@ describe('the web client as served', () => {
       [entry]: script,
       [partial]: script,
       [font]: 'glyphs '.repeat(500),
+      [icon]: 'png',
     };
     for (const [rel, text] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
@@ -110,6 +113,7 @@ describe('the web client as served', () => {
     const cases = [
       { path: entry, cache: 'public, max-age=31536000, immutable' },
       { path: font, cache: 'public, max-age=31536000, immutable' },
+      { path: icon, cache: 'public, max-age=31536000, immutable' },
       { path: '/index.html', cache: 'no-cache' },
       { path: '/', cache: 'no-cache' },
       { path: '/login', cache: 'no-cache' },
@@ -175,4 +179,15 @@ describe('API answers', () => {
       }
     });
   }
+});
+
+describe('VETORA_API_COMPRESSION', () => {
+  it('is off unless set to on, and refuses other values', () => {
+    for (const [value, on] of [[undefined, false], ['', false], ['off', false], ['on', true], [' ON ', true]] as const) {
+      assert.equal(loadConfig({ VETORA_API_COMPRESSION: value } as unknown as NodeJS.ProcessEnv, []).compressApi, on, String(value));
+    }
+    for (const value of ['yes', '1', 'true']) {
+      assert.throws(() => loadConfig({ VETORA_API_COMPRESSION: value } as unknown as NodeJS.ProcessEnv, []), ConfigError, value);
+    }
+  });
 });
