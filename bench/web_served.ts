@@ -147,7 +147,10 @@ async function visitTwice(chromiumPath: string, url: string, marker: string, tim
       try {
         await Promise.race([page.goto(url, { waitUntil: 'commit', timeout: timeoutMs }), timeout]);
         const ms = await Promise.race([seen, timeout]);
-        // Whatever the page still fetches after the marker (fonts, lazy chunks) counts to the visit.
+        // Whatever the page still fetches after the marker counts to the visit: fonts, and the chunks it
+        // preloads when idle (within 2 s), so that the repeat visit finds them in the cache.
+        await page.waitForLoadState('networkidle', { timeout: timeoutMs }).catch(() => undefined);
+        await page.waitForTimeout(2500);
         await page.waitForLoadState('networkidle', { timeout: timeoutMs }).catch(() => undefined);
         visits.push({ ms, ...totals });
       } finally {
