@@ -57,20 +57,30 @@ describe('delivery of the web client', () => {
         assert.equal(f.cacheControl, 'public, max-age=31536000, immutable', f.url);
       }
 
+      // The chunks the page preloads when idle are in the cache too, once they have come.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(2500);
+      await page.waitForLoadState('networkidle');
+      const cached = new Set(bundles(first).map((f) => f.url));
+
       // The browser answers a reload from its cache too: the bundles are immutable.
       const reloaded = await watchScripts(context, page);
       await page.reload();
       await expect.visible(page.getByTestId('login-submit'));
       const again = bundles(reloaded);
-      assert.ok(again.length >= 1, 'the reload loads the bundles');
-      for (const f of again) assert.ok(f.fromCache, `${f.url} came from the network on reload (status ${f.status})`);
+      assert.ok(again.some((f) => /\/entry-[0-9a-f]+\.js$/.test(f.url)), 'the reload loads the entry bundle');
+      for (const f of again) {
+        if (cached.has(f.url)) assert.ok(f.fromCache, `${f.url} came from the network on reload (status ${f.status})`);
+      }
 
       // A return visit in a new tab, signing in on the cached app.
       const tab = await context.newPage();
       const returned = await watchScripts(context, tab);
       await tab.goto(`${app.baseUrl}/login`);
       await expect.visible(tab.getByTestId('login-submit'));
-      for (const f of bundles(returned)) assert.ok(f.fromCache, `${f.url} came from the network on a return visit`);
+      for (const f of bundles(returned)) {
+        if (cached.has(f.url)) assert.ok(f.fromCache, `${f.url} came from the network on a return visit`);
+      }
       await shot(tab, 'web-delivery-return-visit-login');
       await login(tab, app, 'owner');
       await expect.visible(tab.getByRole('tab', { name: '首页' }));
