@@ -24,6 +24,8 @@ export interface ServerConfig {
   synchronous: 'FULL' | 'NORMAL';
   /** Tests only: the seed adds accounts with two roles (see `twoRoleUsers`); no setting turns it on. */
   seedTwoRoleUsers?: boolean;
+  /** API answers above 1 KB go out compressed when the request accepts it (off: see the README). */
+  compressApi?: boolean;
   /** Reseed from scratch on start. */
   reset: boolean;
   /** One line per request goes here; null keeps the server quiet (tests). */
@@ -87,6 +89,13 @@ function synchronousSetting(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function onOffSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === 'off') return false;
+  if (raw === 'on') return true;
+  throw new ConfigError(`${name} must be on or off, got "${env[name]}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
   const origins = env.VETORA_CORS_ORIGINS?.trim();
   const staticDir = env.VETORA_STATIC_DIR?.trim();
@@ -105,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     loginQueue: intSetting(env, 'VETORA_LOGIN_QUEUE', 16, 0, 10000),
     busyTimeoutMs: intSetting(env, 'VETORA_BUSY_TIMEOUT_MS', 5000, 0, 600000),
     synchronous: synchronousSetting(env),
+    compressApi: onOffSetting(env, 'VETORA_API_COMPRESSION'),
     reset: argv.includes('--reset'),
     log: (line) => process.stdout.write(line + '\n'),
     now: () => new Date(),
