@@ -233,8 +233,14 @@ describe('opened from a screen that does not hold the pet list', () => {
     { id: '201', name: '可乐', species: 'DOG', ownerId: '13', ownerName: '李娜', ownerPhone: '139****4321' },
   ]);
 
+  const openSlot = { startTime: '10:30:00', endTime: '11:00:00', capacity: 3, booked: 0, available: 3, past: false };
+
   async function open(petsReply: object, roles: string[]) {
-    server = await startStubServer({ 'GET /api/pets': petsReply, 'POST /api/appointments': { data: created } });
+    server = await startStubServer({
+      'GET /api/pets': petsReply,
+      'GET /api/appointments/slots': { data: [openSlot] },
+      'POST /api/appointments': { data: created },
+    });
     await storeSession(server.baseUrl, { userId: '7', roles });
     await Storage.saveOwnerId('12');
     renderWithApp(<></>);
@@ -254,9 +260,12 @@ describe('opened from a screen that does not hold the pet list', () => {
     expect(screen.queryByLabelText('宠物 ID')).toBeNull();
     fireEvent.press(await screen.findByLabelText('选择宠物'));
     fireEvent.press(await screen.findByText('可乐（犬）'));
+    // Owners take their start from the day's grid.
+    pickDate(dayAfter(2));
+    fireEvent.press(await screen.findByRole('radio', { name: '10:30，余 3 个名额' }));
     submit();
     expect(await result).toBe(true);
-    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13', startTime: '10:30:00' });
     expect(petQueries()).toEqual([null]);
   });
 
