@@ -55,7 +55,7 @@ module.exports = defineConfig([
               // its tests may also hold the client's copy of the role rules to the server's access table
               target: './server/test',
               from: './src',
-              except: ['./models/certificate_html.ts', './models/roles.ts'],
+              except: ['./models/certificate_html.ts', './models/roles.ts', './models/appointment_rights.ts'],
               message: 'The server stands on its own.',
             },
           ],

@@ -1,9 +1,10 @@
 /**
  * Load test of the clinic server: the server runs in a child process on loopback with a fresh
  * database, autocannon runs in another. One run measures, side by side:
- *   - GET /api/health against the appointment list page;
- *   - the static client and the API while 64 clients flood the login, against the same when quiet
- *     (with the bounded password checks, and with them unbounded for comparison);
+ *   - GET /api/health against the appointment list page, plain and compressed;
+ *   - index.html, the entry bundle and the list while 64 clients flood the login, against the same
+ *     when quiet (with the bounded password checks, with them unbounded for comparison, and with the
+ *     refusals answered before Fastify, at once or held back a second);
  *   - bookings with synchronous=FULL against NORMAL.
  *   npm run bench:server   (BENCH_SECONDS=6, BENCH_CONNECTIONS=10, BENCH_WORKERS=2 client threads,
  *                           BENCH_FLOOD_CONNECTIONS=64)
@@ -132,10 +133,10 @@ interface Server {
 }
 
 /** The server in its own process on a fresh database, with the given settings on top. */
-async function startServer(dir: string, name: string, settings: Record<string, string> = {}): Promise<Server> {
+async function startServer(dir: string, name: string, settings: Record<string, string> = {}, entry = 'server/src/main.ts'): Promise<Server> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts'), '--reset'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry), '--reset'], {
     cwd: root,
     env: {
       ...process.env,
@@ -169,7 +170,8 @@ const row = (label: string, r: Result) =>
   (r.non2xx ? `   (${r.non2xx} non-2xx answers)` : '');
 
 async function listAgainstHealth(dir: string) {
-  const server = await startServer(dir, 'list');
+  // Compression on, so that the list is timed both ways: plain, and as a browser asks for it.
+  const server = await startServer(dir, 'list', { VETORA_API_COMPRESSION: 'on' });
   try {
     const { base } = server;
     const token = await signIn(base);
@@ -181,6 +183,8 @@ async function listAgainstHealth(dir: string) {
     const targets: Target[] = [
       { route: 'GET /api/health', url: `${base}/api/health`, headers: [] },
       { route: `GET ${list}`, url: base + list, headers: [`Authorization=Bearer ${token}`] },
+      // the same page as a browser asks for it: compressed (brotli, level 4)
+      { route: `GET ${list} (br)`, url: base + list, headers: [`Authorization=Bearer ${token}`, 'Accept-Encoding=br, gzip'] },
     ];
     const perRound = Math.max(1, Math.round(seconds / rounds));
     console.log(
@@ -188,24 +192,40 @@ async function listAgainstHealth(dir: string) {
         `${rounds} rounds of ${perRound} s per route, loopback`,
     );
     for (const target of targets) await load(target, 1); // warm-up, not counted
-    const measured: Result[][] = [[], []];
+    const measured: Result[][] = targets.map(() => []);
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < targets.length; i++) measured[i].push(await load(targets[i], perRound));
     }
-    const [health, appointments] = measured.map(combine);
-    for (const r of [health, appointments]) console.log(row(r.route, r));
+    const [health, appointments, compressed] = measured.map(combine);
+    for (const r of [health, appointments, compressed]) console.log(row(r.route, r));
     const ratio = appointments.requestsPerSecond / health.requestsPerSecond;
     console.log(`appointments / health throughput ratio: ${ratio.toFixed(2)} (target at least 0.50)`);
+    console.log(
+      `compressed / plain list (compression on; off by default): throughput ratio ${(compressed.requestsPerSecond / appointments.requestsPerSecond).toFixed(2)}, ` +
+        `p99 ratio ${(compressed.p99Ms / Math.max(appointments.p99Ms, 1)).toFixed(2)}`,
+    );
   } finally {
     await server.stop();
   }
 }
 
-/** A web client folder like the exported one: a small index.html and a script. */
-function webFolder(dir: string): string {
+const bundlePath = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+
+/**
+ * A web client folder like the exported one: a small index.html and a 2 MB script standing in for the
+ * entry bundle (React DOM's own sources, which compress about as well), precompressed as at export.
+ */
+async function webFolder(dir: string): Promise<string> {
   const web = path.join(dir, 'web');
-  fs.mkdirSync(web, { recursive: true });
+  fs.mkdirSync(path.join(web, path.dirname(bundlePath)), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), `<!DOCTYPE html><html><head><title>宠物医院</title></head><body>${'<!-- -->'.repeat(100)}<div id="root"></div></body></html>`);
+  const cjs = path.join(root, 'node_modules', 'react-dom', 'cjs');
+  const script = ['react-dom-client.development.js', 'react-dom-profiling.development.js'].map((f) => fs.readFileSync(path.join(cjs, f)));
+  fs.writeFileSync(path.join(web, bundlePath), Buffer.concat(script));
+  const { precompress } = (await import(path.join(root, 'tools', 'precompress.mjs'))) as {
+    precompress(dir: string): Promise<unknown>;
+  };
+  await precompress(web);
   return web;
 }
 
@@ -213,14 +233,20 @@ function webFolder(dir: string): string {
  * Static file and API p99 while 64 clients sign in without pause, next to the same when quiet.
  * `settings` chooses the password-check limits.
  */
-async function loginFlood(dir: string, name: string, settings: Record<string, string>) {
-  const server = await startServer(dir, name, { VETORA_STATIC_DIR: webFolder(dir), ...settings });
+async function loginFlood(dir: string, name: string, settings: Record<string, string>, entry?: string) {
+  const server = await startServer(dir, name, { VETORA_STATIC_DIR: await webFolder(dir), VETORA_API_COMPRESSION: 'on', ...settings }, entry);
   try {
     const { base } = server;
     const token = await signIn(base);
+    await fillAppointments(base, token);
+    const list = `${base}/api/appointments?pageNum=1&pageSize=50`;
+    const auth = `Authorization=Bearer ${token}`;
     const probes: Target[] = [
       { route: 'GET /index.html', url: `${base}/index.html`, headers: [], connections: 4 },
-      { route: 'GET /api/appointments', url: `${base}/api/appointments?pageNum=1&pageSize=20`, headers: [`Authorization=Bearer ${token}`], connections: 4 },
+      // as a browser asks for it: brotli, about 360 KB
+      { route: 'GET entry bundle (br)', url: base + bundlePath, headers: ['Accept-Encoding=br, gzip'], connections: 4 },
+      { route: 'GET /api/appointments', url: list, headers: [auth], connections: 4 },
+      { route: 'GET /api/appointments (br)', url: list, headers: [auth, 'Accept-Encoding=br, gzip'], connections: 4 },
     ];
     const flood: Target = {
       route: 'POST /api/auth/tenant/login',
@@ -252,7 +278,7 @@ async function loginFlood(dir: string, name: string, settings: Record<string, st
       const loudText = starved ? `> ${probeSeconds * 1000} ms (no answer)` : `${String(loud[i].p99Ms).padStart(5)} ms`;
       const ratio = starved ? `> ${((probeSeconds * 1000) / quietMs).toFixed(0)}` : (loud[i].p99Ms / quietMs).toFixed(2);
       console.log(
-        `${probes[i].route.padEnd(24)} p99 quiet ${String(quiet[i].p99Ms).padStart(5)} ms   during flood ${loudText}   ` +
+        `${probes[i].route.padEnd(28)} p99 quiet ${String(quiet[i].p99Ms).padStart(5)} ms   during flood ${loudText}   ` +
           `ratio flood / quiet ${ratio}`,
       );
     }
@@ -318,6 +344,9 @@ async function main() {
       VETORA_LOGIN_CONCURRENCY: '64',
       VETORA_LOGIN_QUEUE: '0',
     });
+    // Experiments: the refusals leave the main loop's Fastify path (see bench/flood_server.ts).
+    await loginFlood(dir, 'refused before Fastify (experiment)', {}, 'bench/flood_server.ts');
+    await loginFlood(dir, 'refused before Fastify after 1 s (experiment)', { BENCH_REFUSE: 'tarpit' }, 'bench/flood_server.ts');
     const full = await bookingRate(dir, 'FULL');
     const normal = await bookingRate(dir, 'NORMAL');
     console.log('\nDurability (4 clients booking without pause, a slot each):');

@@ -1,7 +1,9 @@
 // Web start-up beside a blank app of the same stack, in one run: exports the client with source maps,
 // prints its largest modules and its size by package beside the blank app, then the shared measure
-// script's sizes, times and ratios.
-//   npm run bench:web [-- --runs 31 --top 30]
+// script's sizes, times and ratios (fast mode: a plain local server, no cache); then the served mode:
+// both apps precompressed and served by the reference server to a Chromium throttled to a slow phone
+// network, with the first and the repeat visit's transfer sizes.
+//   npm run bench:web [-- --runs 31 --top 30 --mode fast|served|both --served-runs 7]
 // The blank app and measure.mjs come from shared/webperf beside the repository (or WEBPERF_DIR). The
 // blank app is installed and exported once into node_modules/.cache/bench-web and reused while its
 // sources stay the same.
@@ -11,6 +13,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { explore } from 'source-map-explorer';
+
+import { servedMode } from './web_served';
 
 const root = path.resolve(__dirname, '..');
 const cacheDir = path.join(root, 'node_modules', '.cache', 'bench-web');
@@ -161,6 +165,8 @@ async function main() {
   // The machine is shared: more runs steady the medians.
   const runs = option('runs', '31');
   const top = Number(option('top', '30'));
+  const mode = option('mode', 'both');
+  if (!['fast', 'served', 'both'].includes(mode)) die(`--mode must be fast, served or both, got ${mode}`);
   const webperf = webperfDir();
   fs.mkdirSync(exportEnv.TMPDIR, { recursive: true });
 
@@ -168,6 +174,35 @@ async function main() {
   const product = path.join(cacheDir, 'product');
   console.log('product: exporting the web client with source maps');
   exportWeb(root, product, true);
+  const verdict = (name: keyof typeof goals, value: number) =>
+    `${name} ${value.toFixed(3)} ${value <= goals[name] ? 'within' : 'OVER'} the goal ≤ ${goals[name]}`;
+  let fast = '';
+  if (mode !== 'served') fast = await fastMode(product, baseline, top, runs, verdict, webperf);
+  if (mode !== 'fast') {
+    const served = await servedMode(
+      [{ label: 'baseline', dist: baseline }, { label: 'product', dist: product }],
+      { runs: Number(option('served-runs', '7')), marker, chromium: chromiumPath(), workDir: cacheDir },
+    );
+    console.log(`\nratio served first_visit=${served.firstVisit.toFixed(3)} repeat_visit=${served.repeatVisit.toFixed(3)}`);
+    if (fast) console.log(`\ngoals (fast): ${fast}`);
+    console.log(
+      `goals (served, slow phone network): first visit ${verdict('time_to_marker', served.firstVisit)}; ` +
+        `repeat visit ${verdict('time_to_marker', served.repeatVisit)}; ` +
+        `repeat visit JS transferred ${served.repeatJsBytes} bytes ${served.repeatJsBytes === 0 ? '(none, as it should)' : '(OVER: should be none)'}`,
+    );
+  } else {
+    console.log(`\ngoals: ${fast}`);
+  }
+}
+
+async function fastMode(
+  product: string,
+  baseline: string,
+  top: number,
+  runs: string,
+  verdict: (name: keyof typeof goals, value: number) => string,
+  webperf: string,
+): Promise<string> {
   await printModuleMap(product, baseline, top);
 
   // The measure script imports playwright-core: a copy under node_modules resolves the repository's own.
@@ -182,9 +217,7 @@ async function main() {
   process.stdout.write(r.stdout);
   const ratios = r.stdout.match(/^ratio js_gz=(\S+) time_to_marker=(\S+)$/m);
   if (r.status !== 0 || !ratios) die(`measure.mjs failed (${r.status})`);
-  const verdict = (name: keyof typeof goals, value: number) =>
-    `${name} ${value.toFixed(3)} ${value <= goals[name] ? 'within' : 'OVER'} the goal ≤ ${goals[name]}`;
-  console.log(`\ngoals: ${verdict('js_gz', Number(ratios[1]))}; ${verdict('time_to_marker', Number(ratios[2]))}`);
+  return `${verdict('js_gz', Number(ratios[1]))}; ${verdict('time_to_marker', Number(ratios[2]))}`;
 }
 
 main().catch((e: unknown) => die(e instanceof Error ? (e.stack ?? e.message) : String(e)));

@@ -38,3 +38,11 @@ export async function pickTime(page: Page, hour: number, minute: number) {
   await expect.hidden(page.getByText('选择开始时间'));
   await expect.visible(page.getByRole('button', { name: `开始时间 ${pad(hour)}:${pad(minute)}` }));
 }
+
+/** Takes a start from the sheet's slot grid (owners book from it; it follows the picked date). */
+export async function pickSlot(page: Page, start: string) {
+  const chip = page.getByRole('radio', { name: new RegExp(`^${start}，余 `) });
+  await expect.visible(chip);
+  await chip.click();
+  await expect.visible(page.getByRole('radio', { name: new RegExp(`^${start}，`), checked: true }));
+}

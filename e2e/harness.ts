@@ -29,7 +29,7 @@ export type Role = 'owner' | 'owner2' | 'doctor' | 'nurse' | 'admin' | 'receptio
 
 // ---- web build ----
 
-const buildInputs = ['src', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const buildInputs = ['src', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
 
 function sourceStamp(): string {
   const hash = createHash('sha256');
@@ -62,6 +62,9 @@ function exportWeb(outDir: string, baseUrl: string) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (r.status !== 0) throw new Error(`expo export failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
+  // Served as `npm start` serves it: with the .br and .gz beside each file.
+  const packed = spawnSync(process.execPath, [path.join(root, 'tools', 'precompress.mjs'), outDir], { encoding: 'utf8' });
+  if (packed.status !== 0) throw new Error(`precompress failed (${packed.status}):\n${packed.stderr}`);
 }
 
 // Builds of earlier source states, once nobody can still be serving them.

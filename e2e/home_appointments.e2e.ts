@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { dayText, futureDay, pickDate, pickTime } from './booking_pickers';
+import { dayText, futureDay, pickDate, pickSlot } from './booking_pickers';
 import { apiLogin, expect, withApp, type App } from './harness';
 
 type Envelope<T> = { code: number; data: T; message: string };
@@ -38,7 +38,7 @@ describe('home, appointments and profile in the browser', () => {
       await page.getByLabel('预约项目').fill(item);
       const day = futureDay(5);
       await pickDate(page, day);
-      await pickTime(page, 10, 15);
+      await pickSlot(page, '10:00');
       await page.getByLabel('症状描述（选填）').fill('耳朵发红');
       await page.waitForTimeout(400);
       await shot('appointment-sheet-filled');
@@ -48,7 +48,7 @@ describe('home, appointments and profile in the browser', () => {
       const card = page.locator('div', { hasText: item }).filter({ has: page.getByRole('button', { name: '取消预约' }) }).last();
       await expect.visible(card);
       await expect.visible(card.getByText('待就诊'));
-      await expect.visible(card.getByText(`${dayText(day)} 10:15-10:45`));
+      await expect.visible(card.getByText(`${dayText(day)} 10:00-10:30`));
       await expect.visible(card.getByText('症状：耳朵发红'));
       await shot('appointments-booked');
 
@@ -57,7 +57,7 @@ describe('home, appointments and profile in the browser', () => {
       await page.getByRole('combobox', { name: '选择宠物' }).click();
       await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
       await pickDate(page, day);
-      await pickTime(page, 10, 15);
+      await pickSlot(page, '10:00');
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(page.getByText('该宠物在同一日期和时段已有预约，请勿重复预约'));
       await page.waitForTimeout(300);

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { parse } from 'lossless-json';
 import type { Page } from 'playwright-core';
 
-import { dayText, futureDay, pickDate, pickTime } from './booking_pickers';
+import { dayText, futureDay, pickDate, pickSlot, pickTime } from './booking_pickers';
 import { apiLogin, expect, withApp, type App } from './harness';
 
 type Row = Record<string, unknown>;
@@ -141,13 +141,13 @@ describe('the pet owner\'s road', () => {
       await page.getByLabel('预约项目').fill(item);
       const day = futureDay(4);
       await pickDate(page, day);
-      await pickTime(page, 9, 45);
+      await pickSlot(page, '09:30');
       await settle(page);
       await shot('owner-booking-sheet');
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(shown(page, '预约已提交'));
       const card = page.getByTestId('appointment-card').filter({ hasText: item });
-      await expect.visible(card.getByText(`${dayText(day)} 09:45-10:15`));
+      await expect.visible(card.getByText(`${dayText(day)} 09:30-10:00`));
       await expect.visible(card.getByText('豆豆'));
       await settle(page);
       await shot('owner-booked');

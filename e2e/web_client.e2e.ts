@@ -211,7 +211,8 @@ describe('booking and cancelling in the browser', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/appointments') posts.push(r.postData() ?? '');
       });
-      await login('owner');
+      // staff keep the time picker; owners book from the slot grid
+      await login('doctor');
       await open(page, app, '/appointment');
       await openSheet(page);
       const label = (await sheetButton(page, /^开始时间 /).getAttribute('aria-label')) ?? '';
@@ -224,8 +225,9 @@ describe('booking and cancelling in the browser', () => {
       await shot('time-picker-hours');
       await page.getByRole('button', { name: '取消', exact: true }).click();
 
-      await page.getByRole('combobox', { name: '选择宠物' }).click();
-      await page.getByRole('menuitem', { name: '豆豆（犬）' }).click();
+      // staff find the pet by a search
+      await page.getByRole('textbox', { name: '搜索宠物' }).fill('豆豆');
+      await page.getByRole('button', { name: /^选择 豆豆（犬）/ }).click();
       await typeTime(page, '24', '00', shotOf);
       await expect.visible(sheetButton(page, /^开始时间 00:00$/));
       // after 23:00 the sheet starts on tomorrow, where 00:00 is no past start

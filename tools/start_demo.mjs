@@ -2,8 +2,11 @@
 // `npm start`: builds the web client pointed at the local reference server, then runs that
 // server on 127.0.0.1:8088 serving the build, so signing in works without typing an address.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -23,15 +26,54 @@ const accounts = [
   ['finance', '财务（FINANCE）'],
 ];
 
-console.log(`Building the web client for ${address} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-  cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: address },
-});
-if (build.status !== 0) {
-  console.error('The web build failed.');
-  process.exit(build.status ?? 1);
+// The export takes a minute or two: it is reused while everything that goes into it is unchanged.
+const buildInputs = ['src', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
+const stampFile = path.join(webDir, '.build-stamp');
+
+function buildStamp() {
+  const hash = createHash('sha256');
+  // Build settings: the server address baked in, and any other EXPO_PUBLIC_ setting.
+  hash.update(`address=${address}\n`);
+  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_') && k !== 'EXPO_PUBLIC_API_BASE_URL').sort())
+    hash.update(`${key}=${process.env[key]}\n`);
+  const walk = (p) => {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        walk(path.join(p, name));
+      }
+    } else {
+      hash.update(`${path.relative(root, p)}\0`);
+      hash.update(fs.readFileSync(p));
+    }
+  };
+  for (const input of buildInputs) walk(path.join(root, input));
+  return hash.digest('hex');
+}
+
+const forced = process.argv.includes('--export') || process.env.VETORA_FORCE_EXPORT === '1';
+const stamp = buildStamp();
+const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+if (!forced && current === stamp && fs.existsSync(path.join(webDir, 'index.html'))) {
+  console.log(`Sources unchanged: serving the web build in ${path.relative(root, webDir)} (npm start -- --export builds it again).`);
+} else {
+  console.log(`Building the web client for ${address} …`);
+  fs.rmSync(stampFile, { force: true });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: address },
+  });
+  if (build.status !== 0) {
+    console.error('The web build failed.');
+    process.exit(build.status ?? 1);
+  }
+  const packed = await precompress(webDir);
+  console.log(`Compressed ${packed.files} files: ${(packed.raw / 1024).toFixed(0)} KiB → ${(packed.br / 1024).toFixed(0)} KiB with brotli.`);
+  // Written last: an export cut short is never taken for a finished one.
+  fs.writeFileSync(stampFile, stamp);
 }
 
 // tsx directly (not through npx), so that a stop signal reaches the server itself

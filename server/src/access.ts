@@ -38,6 +38,8 @@ export const access = {
   'appointment:create': { label: '/api/appointments', rights: ownOrClinic(...appointmentStaff) },
   // Check-in, completion, no-show and cancelling; at the own reach only cancelling (see the handler).
   'appointment:status': { label: '/api/appointments', rights: ownOrClinic(...appointmentStaff) },
+  // Moving a booked appointment to another date and start.
+  'appointment:reschedule': { label: '/api/appointments/{id}/time', rights: ownOrClinic(...appointmentStaff) },
   'consult:list': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
   'consult:create': { label: '/api/consults', rights: ownOrClinic('DOCTOR', 'NURSE') },
   // Reading and posting a consultation's messages.

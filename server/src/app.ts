@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { login, logout, authenticate, tooManyLogins } from './auth';
 import { checkSeedPassword, ConfigError, defaultSeedPassword, isLoopbackHost, type ServerConfig } from './config';
@@ -25,6 +24,7 @@ import { registerMessages } from './routes/messages';
 import { registerPets } from './routes/pets';
 import { registerRecords } from './routes/records';
 import { seedDatabase } from './seed';
+import { apiAnswers, registerStaticFiles } from './static_files';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -94,6 +94,7 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
     },
   });
   const allowed = installPlumbing(app, config, config.staticDir ? webClientPolicy(config.staticDir) : apiPolicy);
+  app.addHook('onSend', apiAnswers(config.compressApi ?? false));
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
@@ -296,7 +297,7 @@ async function installWebClient(app: FastifyInstance, staticDir: string | null, 
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       throw new Error(`VETORA_STATIC_DIR ${staticDir} has no index.html`);
     }
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await registerStaticFiles(app, staticDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split('?')[0];

@@ -10,6 +10,9 @@ export interface ServerConfig {
   staticDir: string | null;
   seedPassword: string;
   slotCapacity: number;
+  /** Clinic hours as minutes after midnight: bookable half-hour starts run from open to close - 30. */
+  clinicOpen: number;
+  clinicClose: number;
   /** Fee of a new online consultation, set by the clinic; what a client sends is ignored. */
   consultFee: number;
   /** Password checks that may run at once, and how many more may wait for one. */
@@ -21,6 +24,8 @@ export interface ServerConfig {
   synchronous: 'FULL' | 'NORMAL';
   /** Tests only: the seed adds accounts with two roles (see `twoRoleUsers`); no setting turns it on. */
   seedTwoRoleUsers?: boolean;
+  /** API answers above 1 KB go out compressed when the request accepts it (off: see the README). */
+  compressApi?: boolean;
   /** Reseed from scratch on start. */
   reset: boolean;
   /** One line per request goes here; null keeps the server quiet (tests). */
@@ -54,6 +59,27 @@ function moneySetting(env: NodeJS.ProcessEnv, name: string, fallback: number, ma
   return Number(raw);
 }
 
+/** A time of day HH:mm on the half hour, as minutes after midnight. */
+function halfHourSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(raw);
+  const minutes = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+  if (!m || Number(m[2]) % 30 !== 0 || minutes >= 24 * 60) {
+    throw new ConfigError(`${name} must be a time HH:mm on the hour or half hour, got "${raw}"`);
+  }
+  return minutes;
+}
+
+function clinicHours(env: NodeJS.ProcessEnv): { clinicOpen: number; clinicClose: number } {
+  const clinicOpen = halfHourSetting(env, 'VETORA_CLINIC_OPEN', 9 * 60);
+  const clinicClose = halfHourSetting(env, 'VETORA_CLINIC_CLOSE', 18 * 60);
+  if (clinicClose <= clinicOpen) {
+    throw new ConfigError('VETORA_CLINIC_CLOSE must be later than VETORA_CLINIC_OPEN');
+  }
+  return { clinicOpen, clinicClose };
+}
+
 function synchronousSetting(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   const raw = env.VETORA_SYNCHRONOUS?.trim().toUpperCase();
   if (!raw) return 'FULL';
@@ -61,6 +87,13 @@ function synchronousSetting(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
     throw new ConfigError(`VETORA_SYNCHRONOUS must be FULL or NORMAL, got "${env.VETORA_SYNCHRONOUS}"`);
   }
   return raw;
+}
+
+function onOffSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === 'off') return false;
+  if (raw === 'on') return true;
+  throw new ConfigError(`${name} must be on or off, got "${env[name]}"`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
@@ -75,11 +108,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     staticDir: staticDir ? path.resolve(staticDir) : null,
     seedPassword: env.VETORA_SEED_PASSWORD ?? defaultSeedPassword,
     slotCapacity: intSetting(env, 'VETORA_SLOT_CAPACITY', 3, 1, 1000),
+    ...clinicHours(env),
     consultFee: moneySetting(env, 'VETORA_CONSULT_FEE', 0, 10000),
     loginConcurrency: intSetting(env, 'VETORA_LOGIN_CONCURRENCY', 2, 1, 64),
     loginQueue: intSetting(env, 'VETORA_LOGIN_QUEUE', 16, 0, 10000),
     busyTimeoutMs: intSetting(env, 'VETORA_BUSY_TIMEOUT_MS', 5000, 0, 600000),
     synchronous: synchronousSetting(env),
+    compressApi: onOffSetting(env, 'VETORA_API_COMPRESSION'),
     reset: argv.includes('--reset'),
     log: (line) => process.stdout.write(line + '\n'),
     now: () => new Date(),

@@ -124,7 +124,7 @@ describe('booking', () => {
     const third = pets.find((p: any) => p.name === '雪球');
     const full = await book(admin, { ...slot, petId: String(third.id), ownerId: String(third.ownerId) });
     assert.equal(full.body.code, 409);
-    assert.match(full.body.message, /该时段预约已满/);
+    assert.match(full.body.message, /该时段已约满，请选择其他时间/);
   });
 });
 

@@ -38,6 +38,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     staticDir: null,
     seedPassword: password,
     slotCapacity: 3,
+    clinicOpen: 9 * 60,
+    clinicClose: 18 * 60,
     consultFee: 0,
     loginConcurrency: 2,
     loginQueue: 16,

@@ -10,6 +10,7 @@ import {
 import type { CertificateContent } from '@/models/certificate_html';
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
+import { TimeSlot } from '@/models/time_slot';
 import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
 import {
   Appointment,
@@ -309,6 +310,16 @@ export class ApiClient {
   /** A staff step of the clinic day: CHECKED_IN, COMPLETED or NO_SHOW, through the interface cancelling uses. */
   setAppointmentStatus(id: string, status: string): Promise<Appointment> {
     return this._put(`/api/appointments/${id}/status`, Appointment.fromJson, { query: { status } });
+  }
+
+  fetchSlots(date: string, signal?: AbortSignal): Promise<TimeSlot[]> {
+    return this._get('/api/appointments/slots', (data) => listOf(data, TimeSlot.fromJson), { query: { date }, signal });
+  }
+
+  rescheduleAppointment(id: string, to: { appointDate: string; startTime: string; endTime: string }): Promise<Appointment> {
+    return this._put(`/api/appointments/${id}/time`, Appointment.fromJson, {
+      query: { appointDate: to.appointDate, startTime: to.startTime, endTime: to.endTime },
+    });
   }
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {

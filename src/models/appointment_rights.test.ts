@@ -2,10 +2,10 @@ import { appointmentActionsOf, staffStepsFor } from './appointment_rights';
 
 describe('appointment rights', () => {
   it.each([
-    [['OWNER'], ['book', 'cancel']],
-    [['RECEPTION'], ['book', 'cancel', 'checkIn', 'complete', 'noShow']],
+    [['OWNER'], ['book', 'cancel', 'reschedule']],
+    [['RECEPTION'], ['book', 'cancel', 'reschedule', 'checkIn', 'complete', 'noShow']],
     [['STOCK'], []],
-    [['FINANCE', 'nurse'], ['book', 'cancel', 'checkIn', 'complete', 'noShow']],
+    [['FINANCE', 'nurse'], ['book', 'cancel', 'reschedule', 'checkIn', 'complete', 'noShow']],
     [['SOMETHING_ELSE'], []],
   ])('%j may %j', (roles, actions) => {
     expect([...appointmentActionsOf(roles)].sort()).toEqual([...actions].sort());

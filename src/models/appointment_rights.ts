@@ -1,11 +1,11 @@
 // What each role may do to appointments beyond reading them, as the clinic server rules it: owners
 // to their own, the clinic's staff to the clinic's; stock and finance only read.
-export type AppointmentAction = 'book' | 'cancel' | 'checkIn' | 'complete' | 'noShow';
+export type AppointmentAction = 'book' | 'cancel' | 'reschedule' | 'checkIn' | 'complete' | 'noShow';
 
-const staff: readonly AppointmentAction[] = ['book', 'cancel', 'checkIn', 'complete', 'noShow'];
+const staff: readonly AppointmentAction[] = ['book', 'cancel', 'reschedule', 'checkIn', 'complete', 'noShow'];
 
 const rights: Record<string, readonly AppointmentAction[]> = {
-  OWNER: ['book', 'cancel'],
+  OWNER: ['book', 'cancel', 'reschedule'],
   DOCTOR: staff,
   NURSE: staff,
   TENANT_ADMIN: staff,

@@ -56,7 +56,7 @@ describe('against a local server', () => {
       'GET /api/appointments': page([
         { id: '1', itemName: '洗护', appointDate: '2030-01-02', startTime: '09:00:00', endTime: '09:30:00', status: 'booked', appointmentNo: 'AP1', symptom: '掉毛' },
         { id: '2', itemName: '复诊', appointDate: '2030-01-03', status: 'completed' },
-        { id: '3', itemName: '改期', appointDate: '2030-01-04', status: 'RESCHEDULED' },
+        { id: '3', itemName: '转诊', appointDate: '2030-01-04', status: 'RESCHEDULED' },
       ]),
     });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
@@ -76,7 +76,7 @@ describe('against a local server', () => {
     expect(within(done).queryByText(/单号|症状/)).toBeNull();
     expect(within(done).queryByText('取消预约')).toBeNull();
 
-    const unknown = cardOf('改期');
+    const unknown = cardOf('转诊');
     expect(within(unknown).getByText('RESCHEDULED')).toBeTruthy();
     expect(within(unknown).queryByText('取消预约')).toBeNull();
   });
@@ -153,7 +153,7 @@ describe('against a local server', () => {
     await renderWithApp(<AppointmentPage />);
     expect(await screen.findByText('还没有预约记录')).toBeTruthy();
     await act(() => getByType(RefreshControl).props.onRefresh());
-    const lists = () => server.requests.filter((r) => r.url.startsWith('/api/appointments'));
+    const lists = () => server.requests.filter((r) => r.path === '/api/appointments');
     expect(lists()).toHaveLength(2);
     await fireEvent.press(screen.getByText('创建第一条预约'));
     expect(await screen.findByText(/当前无法读取宠物列表/)).toBeTruthy();

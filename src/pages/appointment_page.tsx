@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper'
 import { colors, palette } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
 import { appointmentActionsOf, type AppointmentAction } from '@/models/appointment_rights';
+import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { isoDate } from '@/models/request_dates';
 import { useCancelAppointment } from '@/providers/appointment_mutations';
@@ -22,12 +23,13 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-import { AddToCalendarButton } from './appointment/appointment_calendar_button';
+import { AddToCalendarButton, addToCalendar } from './appointment/appointment_calendar_button';
 import { AppointmentStaffActions } from './appointment/appointment_staff_actions';
-import { openCreateAppointmentSheet } from './appointment/appointment_sheet_load';
+import { openCreateAppointmentSheet, openRescheduleSheet } from './appointment/appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
 
@@ -122,10 +124,24 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     if (mounted()) showSnackBar('预约已取消');
   };
 
-  const openCreate = async () => {
-    const result = await openCreateAppointmentSheet();
+  const openCreate = async (prefill?: Parameters<typeof openCreateAppointmentSheet>[0]) => {
+    const result = await openCreateAppointmentSheet(prefill);
     if (result !== true) return;
     if (mounted()) showSnackBar('预约已提交');
+  };
+
+  // A due reminder on home asked for a booking: open the sheet with it once the tab is shown.
+  useEffect(() => {
+    const request = bookingRequestOf(takeNavExtra());
+    if (request !== null) void openCreate({ petId: request.petId, itemName: request.itemName, dueDate: request.dueDate });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the hand-off present on arrival
+  }, []);
+
+  const reschedule = async (a: Appointment, petName: string) => {
+    const moved = await openRescheduleSheet(a, petName);
+    if (moved === undefined || !mounted()) return;
+    // the event keeps its UID, so the calendar replaces the old one
+    showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
   const list = value.hasValue && !value.hasError ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
@@ -146,6 +162,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
             actions={actions}
             cancelStep={cancelSteps.get(item.id) ?? null}
             onCancel={() => void cancel(item)}
+            onReschedule={() => void reschedule(item, item.petName || (petNames.get(item.petId) ?? ''))}
           />
         )}
         ListHeaderComponent={
@@ -206,11 +223,14 @@ type CardProps = {
   actions: ReadonlySet<AppointmentAction>;
   cancelStep: _CancelStep | null;
   onCancel: () => void;
+  onReschedule: () => void;
 };
 
-function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelStep, onCancel }: CardProps) {
+function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelStep, onCancel, onReschedule }: CardProps) {
   const who = [petName, ownerName].filter((t) => t).join(' · ');
   const mayCancel = a.canCancel && actions.has('cancel');
+  // Only a booked appointment moves, the same state that may still be cancelled.
+  const mayReschedule = a.canCancel && actions.has('reschedule');
   return (
     <Card mode="contained" style={styles.card} testID="appointment-card">
       <Card.Content>
@@ -239,6 +259,11 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
         <View style={styles.actions}>
           <AppointmentStaffActions appointment={a} actions={actions} who={who !== '' ? `${who} 的` : ''} />
           {a.canCancel ? <AddToCalendarButton appointment={a} petName={petName} /> : null}
+          {mayReschedule ? (
+            <Button mode="text" onPress={onReschedule} disabled={cancelStep !== null}>
+              改期
+            </Button>
+          ) : null}
           {mayCancel ? (
             <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
               取消预约

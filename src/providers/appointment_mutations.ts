@@ -2,14 +2,17 @@
 // so a screen only awaits the write and shows its outcome.
 import { ApiClient } from '@/core/api_client';
 
-import { appointmentsProvider, todayAppointmentsProvider } from './data_providers';
+import { appointmentsProvider, slotsProvider, todayAppointmentsProvider } from './data_providers';
 import { invalidate, useWrite } from './provider';
 
 export type NewAppointment = Parameters<ApiClient['createAppointment']>[0];
+export type NewAppointmentTime = Parameters<ApiClient['rescheduleAppointment']>[1];
 
 function invalidateAppointments(): void {
   invalidate(appointmentsProvider);
   invalidate(todayAppointmentsProvider);
+  // every booking, cancellation or move changes some slot's count
+  invalidate(slotsProvider);
 }
 
 export function useCreateAppointment() {
@@ -23,6 +26,13 @@ export function useCancelAppointment() {
 export function useSetAppointmentStatus() {
   return useWrite(
     (a: { id: string; status: string }) => ApiClient.instance.setAppointmentStatus(a.id, a.status),
+    invalidateAppointments,
+  );
+}
+
+export function useRescheduleAppointment() {
+  return useWrite(
+    ({ id, to }: { id: string; to: NewAppointmentTime }) => ApiClient.instance.rescheduleAppointment(id, to),
     invalidateAppointments,
   );
 }

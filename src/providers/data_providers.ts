@@ -4,6 +4,7 @@ import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { ProductFeed, type Coupon, type Member, type Product, type SiteMessage } from '@/models/commerce';
 import { asString } from '@/models/readers';
+import type { TimeSlot } from '@/models/time_slot';
 import type {
   Appointment,
   ConsultMessage,
@@ -64,6 +65,12 @@ export const appointmentsProvider = provider(
 export const todayAppointmentsProvider = provider(
   'todayAppointmentsProvider',
   (signal): Promise<Appointment[]> => api().fetchTodayAppointments(signal),
+);
+
+/** The open slots of one date (YYYY-MM-DD). */
+export const slotsProvider = family(
+  'slotsProvider',
+  (date, signal): Promise<TimeSlot[]> => api().fetchSlots(date, signal),
 );
 
 export const consultsProvider = provider(

@@ -3,7 +3,9 @@ import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId
 import { AnswerCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
+import { fullSlotMessage, slotRule } from '../slots';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
+import { registerAppointmentTimes } from './appointment_times';
 
 const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
   a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, d.real_name AS doctorName, a.item_name AS itemName,
@@ -51,12 +53,7 @@ export function registerAppointments(r: Router) {
           AND status IN ('BOOKED', 'CHECKED_IN')`,
     )
     .pluck();
-  const slotLoad = db
-    .prepare(
-      `SELECT COUNT(*) FROM appointments WHERE tenant_id = ? AND appoint_date = ? AND start_time = ?
-          AND status IN ('BOOKED', 'CHECKED_IN')`,
-    )
-    .pluck();
+  const slots = slotRule(db, config);
   const nextNumber = appointmentNumbers(db);
   const insert = db.prepare(
     `INSERT INTO appointments (id, tenant_id, appointment_no, pet_id, owner_id, item_name, appoint_date, start_time,
@@ -73,6 +70,14 @@ export function registerAppointments(r: Router) {
   // `owner` is the caller's reach (see Call): null for the whole clinic, else one owner's.
   const find = (caller: Caller, owner: bigint | null, id: bigint) =>
     one.get(id, caller.tenantId, owner, owner) as { status: string } | undefined;
+
+  registerAppointmentTimes(r, {
+    slots,
+    findIn: (tenantId, owner, id) => one.get(id, tenantId, owner, owner),
+    changed: (tenantId) => pages.changed(tenantId),
+    statusName: (status) => statusNames[status] ?? status,
+    maxDaysAhead,
+  });
 
   r.get('/api/appointments', 'appointment:list', ({ caller, owner, query }) => {
     const p = pageParams(query);
@@ -130,9 +135,7 @@ export function registerAppointments(r: Router) {
       if ((sameSlotForPet.get(petId, appointDate, startTime) as bigint) > 0n) {
         throw conflict('该宠物在同一日期和时段已有预约，请勿重复预约');
       }
-      if ((slotLoad.get(caller.tenantId, appointDate, startTime) as bigint) >= BigInt(config.slotCapacity)) {
-        throw conflict('该时段预约已满，请选择其他时间');
-      }
+      if (slots.isFull(caller.tenantId, appointDate, startTime)) throw conflict(fullSlotMessage);
       const id = ids.next();
       const number = nextNumber(caller.tenantId, appointDate);
       const stamp = dateTimeText(now);

@@ -21,6 +21,15 @@ const value = (ics: string, name: string) =>
   properties(ics).find((l) => l.startsWith(`${name}:`) || l.startsWith(`${name};`))?.replace(/^[^:]*:/, '');
 
 describe('appointment .ics', () => {
+  it('replaces the event of a moved appointment: same UID, new times, a higher SEQUENCE', () => {
+    const first = appointmentIcs(base, ctx);
+    const moved = { ...base, appointDate: '2026-12-23', startTime: '14:00', endTime: '14:30', appointmentNo: 'AP20261223001' };
+    const later = appointmentIcs(moved, { ...ctx, now: new Date(ctx.now.getTime() + 5 * 60000) });
+    expect(value(later, 'UID')).toBe(value(first, 'UID'));
+    expect(value(later, 'DTSTART')).toBe('20261223T140000');
+    expect(Number(value(later, 'SEQUENCE'))).toBe(Number(value(first, 'SEQUENCE')) + 5);
+  });
+
   it('holds the fields RFC 5545 requires, in one VEVENT inside a VCALENDAR', () => {
     const ics = appointmentIcs(base, ctx);
     const lines = properties(ics);

@@ -88,6 +88,13 @@ function eventTimes(a: CalendarAppointment): string[] {
   return [`DTSTART:${floatingValue(from)}`, `DTEND:${floatingValue(to)}`];
 }
 
+const REVISION_EPOCH = Date.UTC(2020, 0, 1);
+
+/** SEQUENCE of an export made at `now`: whole minutes since 2020, so that each later export ranks higher. */
+export function revision(now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - REVISION_EPOCH) / 60000));
+}
+
 /** The event's title as calendars list it: the item, then the pet. */
 export function eventSummary(a: CalendarAppointment, petName: string): string {
   return petName === '' ? a.itemName : `${a.itemName}（${petName}）`;
@@ -113,6 +120,8 @@ export function appointmentIcs(a: CalendarAppointment, ctx: CalendarContext): st
     // the same appointment added again replaces the event instead of adding a second one
     `UID:appointment-${escapeText(a.id)}@vetora`,
     `DTSTAMP:${utcStamp(ctx.now ?? new Date())}`,
+    // a later export (after a move) outranks the one the calendar holds, so it replaces it
+    `SEQUENCE:${revision(ctx.now ?? new Date())}`,
     ...eventTimes(a),
     `SUMMARY:${escapeText(eventSummary(a, ctx.petName))}`,
     `LOCATION:${escapeText(ctx.clinicName)}`,

@@ -234,8 +234,14 @@ describe('opened from a screen that does not hold the pet list', () => {
     { id: '201', name: '可乐', species: 'DOG', ownerId: '13', ownerName: '李娜', ownerPhone: '139****4321' },
   ]);
 
+  const openSlot = { startTime: '10:30:00', endTime: '11:00:00', capacity: 3, booked: 0, available: 3, past: false };
+
   async function open(petsReply: object, roles: string[]) {
-    server = await startStubServer({ 'GET /api/pets': petsReply, 'POST /api/appointments': { data: created } });
+    server = await startStubServer({
+      'GET /api/pets': petsReply,
+      'GET /api/appointments/slots': { data: [openSlot] },
+      'POST /api/appointments': { data: created },
+    });
     await storeSession(server.baseUrl, { userId: '7', roles });
     await Storage.saveOwnerId('12');
     await renderWithApp(<></>);
@@ -255,16 +261,19 @@ describe('opened from a screen that does not hold the pet list', () => {
     expect(screen.queryByLabelText('宠物 ID')).toBeNull();
     await fireEvent.press(await screen.findByLabelText('选择宠物'));
     await fireEvent.press(await screen.findByText('可乐（犬）'));
+    // Owners take their start from the day's grid.
+    await pickDate(dayAfter(2));
+    await fireEvent.press(await screen.findByRole('radio', { name: '10:30，余 3 个名额' }));
     await submit();
     expect(await result).toBe(true);
-    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
+    expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13', startTime: '10:30:00' });
     expect(petQueries()).toEqual([null]);
   });
 
   it('staff search once typing pauses, see owner and masked phone, and book for the pet\'s owner', async () => {
     const { result } = await open({ data: listed }, ['RECEPTION']);
     expect(await screen.findByText('李娜 · 139****4321')).toBeTruthy();
-    submit();
+    await submit();
     expect(await screen.findByText('请先搜索并选择宠物')).toBeTruthy();
     const field = screen.getByLabelText('搜索宠物');
     await fireEvent.changeText(field, '4');
@@ -273,7 +282,7 @@ describe('opened from a screen that does not hold the pet list', () => {
     await waitFor(() => expect(petQueries()).toEqual(['', '4321']));
     await fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
     expect(screen.queryByLabelText('搜索宠物')).toBeNull();
-    submit();
+    await submit();
     expect(await result).toBe(true);
     // Never the signed-in user's id (7) nor the remembered owner (12).
     expect(JSON.parse(posts()[0].body)).toMatchObject({ petId: '201', ownerId: '13' });
@@ -283,7 +292,7 @@ describe('opened from a screen that does not hold the pet list', () => {
     await open({ status: 403, code: 403, message: '无权访问宠物档案' }, ['DOCTOR']);
     expect(await screen.findByText(/无权/)).toBeTruthy();
     expect(screen.queryByText(/当前无法读取宠物列表/)).toBeNull();
-    submit();
+    await submit();
     expect(await screen.findByText('请先搜索并选择宠物')).toBeTruthy();
     expect(posts()).toHaveLength(0);
   });

@@ -1,106 +1,103 @@
-import { useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { registerTranslation, zh } from 'react-native-paper-dates';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/theme';
+import { colors, palette, touchTarget } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { compactDate, isoDate, isoTime } from '@/models/request_dates';
+import { isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
 import { useAuth } from '@/providers/auth_provider';
-import { effectiveOwnerId } from '@/providers/data_providers';
-import { AppTextInput, FilledButton, PickerButton } from '@/widgets/controls';
-import { DatePickerModal, TimePickerModal } from '@/widgets/date_pickers';
+import { effectiveOwnerId, invalidate, slotsProvider } from '@/providers/data_providers';
+import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 import { PetSearchPicker } from '@/widgets/pet_picker_search';
 
-import {
-  bookableRange,
-  defaultSlot,
-  endTimeOf,
-  normalizedTime,
-  slotProblem,
-  startOfDay,
-  timeOfDayText,
-  type TimeOfDay,
-} from './appointment_time';
-
-// The date picker drops a refused typed date without telling anyone but its own input; it asks
-// for these texts exactly when it refuses one, so the sheet learns why and can say so on 保存.
-const datePickerLocale = 'zh-booking';
-let _reportTypedDate: ((fault: string | null) => void) | null = null;
-function _typedFault(text: string): string {
-  _reportTypedDate?.(text);
-  return text;
-}
-registerTranslation(datePickerLocale, {
-  ...zh,
-  notAccordingToDateFormat: (format) => _typedFault(`日期格式必须是 ${format}`),
-  mustBeHigherThan: (date) => _typedFault(`只能预约 ${date} 及以后的日期`),
-  mustBeLowerThan: (date) => _typedFault(`只能预约 ${date} 及以前的日期`),
-  mustBeBetween: (first, last) => _typedFault(`只能预约 ${first} 至 ${last} 之间的日期`),
-});
+import { defaultSlot, endTimeOf, slotProblem, type TimeOfDay } from './appointment_time';
+import { AppointmentWhen, picksAnyTime } from './appointment_when';
+import { firstOpenDay, noSlotMessage, prefillDate, type BookingPrefill } from './booking_prefill';
 
 /**
  * Opens the booking form as a modal bottom sheet, holding the pet list while it is open. Resolves
  * true when an appointment was created, false for the close button, undefined when the sheet was
  * swiped or tapped away.
  */
-export function openCreateAppointmentSheet(): Promise<boolean | undefined> {
-  return showBottomSheet<boolean>((close) => <AppointmentSheetWithPets close={close} />);
+export function openCreateAppointmentSheet(prefill?: BookingPrefill): Promise<boolean | undefined> {
+  return showBottomSheet<boolean>((close) => <AppointmentSheetWithPets close={close} prefill={prefill} />);
 }
 
-function AppointmentSheetWithPets({ close }: { close: Close<boolean> }) {
+function AppointmentSheetWithPets({ close, prefill }: { close: Close<boolean>; prefill?: BookingPrefill }) {
   // Staff book for any of the clinic's pets: they search instead of scrolling a list.
   const staff = useAuth().state.roles.some((r) => r !== 'OWNER');
-  return staff ? <CreateAppointmentSheet pets={null} searchPets close={close} /> : <OwnerAppointmentSheet close={close} />;
+  return staff ? (
+    <CreateAppointmentSheet pets={null} searchPets close={close} prefill={prefill} />
+  ) : (
+    <OwnerAppointmentSheet close={close} prefill={prefill} />
+  );
 }
 
-function OwnerAppointmentSheet({ close }: { close: Close<boolean> }) {
-  return <CreateAppointmentSheet pets={useSheetPets()} close={close} />;
+function OwnerAppointmentSheet({ close, prefill }: { close: Close<boolean>; prefill?: BookingPrefill }) {
+  return <CreateAppointmentSheet pets={useSheetPets()} close={close} prefill={prefill} />;
 }
 
 /**
  * The form; `pets` is null while the pet list loads, empty when the server refuses it. With
  * `searchPets` the pet is found by a search of the clinic's pets instead, and `pets` is unused.
+ * `prefill` (a due reminder) chooses the pet, the item and the first open day from the due date on.
  */
 export function CreateAppointmentSheet({
   pets,
   close,
   searchPets = false,
+  prefill,
 }: {
   pets: readonly Pet[] | null;
   close: Close<boolean>;
   searchPets?: boolean;
+  prefill?: BookingPrefill;
 }) {
   const mounted = useMounted();
-  const [item, setItem] = useState('门诊预约');
+  const anyTime = picksAnyTime(useAuth().state.roles);
+  const [item, setItem] = useState(prefill?.itemName ?? '门诊预约');
   const [symptom, setSymptom] = useState('');
-  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: null, manualId: '' });
+  const [petChoice, setPetChoice] = useState<SheetPetChoice>({ selectedId: prefill?.petId ?? null, manualId: '' });
   const [searchedPet, setSearchedPet] = useState<Pet | null>(null);
   const [slot] = useState(() => defaultSlot(new Date()));
-  const [date, setDate] = useState(slot.date);
-  const [start, setStart] = useState<TimeOfDay>(slot.start);
+  const [date, setDate] = useState(() => (prefill ? prefillDate(prefill.dueDate, new Date()) : slot.date));
+  // Owners take a start from the grid; staff start on the next half hour and may pick any time.
+  const [start, setStart] = useState<TimeOfDay | null>(anyTime && !prefill ? slot.start : null);
+  const [dateTouched, setDateTouched] = useState(false);
   const createAppointment = useCreateAppointment();
   const busy = createAppointment.isPending;
   const [error, setError] = useState<string | null>(null);
-  const [datePickerOpen, setDatePickerOpen] = useState(false);
-  const [timePickerOpen, setTimePickerOpen] = useState(false);
-  // A fresh picker per opening: the picker keeps its dial, and must open on the hours.
-  const [timePickerKey, setTimePickerKey] = useState(0);
-  const typedDateFault = useRef<string | null>(null);
 
   const selectedPet = searchPets
     ? (searchedPet ?? undefined)
     : petChoice.selectedId === null
       ? undefined
       : pets?.find((p) => p.id === petChoice.selectedId);
-  const now = new Date();
-  const range = bookableRange(now);
-  const pickerDate = date < range.first ? range.first : date;
+
+  // From a reminder: move on from the due date to the first day with a free place.
+  const dueDate = prefill?.dueDate;
+  useEffect(() => {
+    if (dueDate === undefined || dateTouched) return;
+    let live = true;
+    void firstOpenDay(prefillDate(dueDate, new Date()), new Date()).then((open) => {
+      if (live && open !== null) setDate(open);
+    });
+    return () => {
+      live = false;
+    };
+  }, [dueDate, dateTouched]);
+
+  const pickDate = (d: Date) => {
+    setDateTouched(true);
+    setDate(d);
+    // a start taken from one day's grid says nothing about another's
+    if (!anyTime) setStart(null);
+  };
 
   const submit = async () => {
     const petId = searchPets ? (searchedPet?.id ?? '') : chosenPetId(petChoice);
@@ -110,6 +107,7 @@ export function CreateAppointmentSheet({
     // A staff booking is always the pet's owner's, never the signed-in user's.
     const ownerId = searchPets ? (searchedPet?.ownerId ?? '') : effectiveOwnerId(selectedPet);
     if (ownerId === '') return setError('无法确定宠物主 ID，请重新登录或补充宠物 ID');
+    if (start === null) return setError(noSlotMessage);
     const problem = slotProblem(date, start, new Date());
     if (problem !== null) return setError(problem);
     const end = endTimeOf(start);
@@ -127,6 +125,8 @@ export function CreateAppointmentSheet({
       if (!mounted()) return;
       close(true);
     } catch (e) {
+      // a refusal may be a slot filled meanwhile: show the day as it is now
+      if (e instanceof ApiException) invalidate(slotsProvider(isoDate(date)));
       if (mounted()) setError(e instanceof ApiException ? e.message : `提交失败：${String(e instanceof Error ? e.message : e)}`);
     }
   };
@@ -155,29 +155,14 @@ export function CreateAppointmentSheet({
         label="预约项目"
         accessibilityLabel="预约项目"
         value={item} onChangeText={setItem} style={styles.field} />
-      <View style={styles.pickers}>
-        <PickerButton
-          icon="calendar"
-          label={compactDate(date)}
-          accessibilityLabel={`预约日期 ${compactDate(date)}`}
-          onPress={() => {
-            typedDateFault.current = null;
-            _reportTypedDate = (fault) => {
-              typedDateFault.current = fault;
-            };
-            setDatePickerOpen(true);
-          }}
-        />
-        <PickerButton
-          icon="clock-outline"
-          label={timeOfDayText(start)}
-          accessibilityLabel={`开始时间 ${timeOfDayText(start)}`}
-          onPress={() => {
-            setTimePickerKey((k) => k + 1);
-            setTimePickerOpen(true);
-          }}
-        />
-      </View>
+      <AppointmentWhen
+        date={date}
+        start={start}
+        onDate={pickDate}
+        onStart={setStart}
+        onDateFault={setError}
+        staff={anyTime}
+      />
       <AppTextInput
         label="症状描述（选填）"
         accessibilityLabel="症状描述（选填）"
@@ -204,46 +189,6 @@ export function CreateAppointmentSheet({
           </View>
         ) : null}
       </View>
-      <DatePickerModal
-        locale={datePickerLocale}
-        mode="single"
-        visible={datePickerOpen}
-        date={pickerDate}
-        validRange={{ startDate: range.first, endDate: range.last }}
-        label="选择预约日期"
-        onDismiss={() => {
-          _reportTypedDate = null;
-          setDatePickerOpen(false);
-        }}
-        onChange={() => {
-          // a date the picker accepted replaces whatever was refused before
-          typedDateFault.current = null;
-        }}
-        onConfirm={({ date: picked }) => {
-          _reportTypedDate = null;
-          setDatePickerOpen(false);
-          if (!mounted()) return;
-          const fault = typedDateFault.current;
-          if (fault !== null) setError(`输入的日期未采用：${fault}`);
-          else if (picked) setDate(startOfDay(picked));
-        }}
-      />
-      <TimePickerModal
-        key={timePickerKey}
-        locale={pickerLocale}
-        visible={timePickerOpen}
-        hours={start.hour}
-        minutes={start.minute}
-        label="选择开始时间"
-        cancelLabel="取消"
-        confirmLabel="确定"
-        onDismiss={() => setTimePickerOpen(false)}
-        onConfirm={({ hours, minutes }) => {
-          setTimePickerOpen(false);
-          const picked = normalizedTime(hours, minutes);
-          if (picked !== null && mounted()) setStart(picked);
-        }}
-      />
     </View>
   );
 }
@@ -255,7 +200,6 @@ const styles = StyleSheet.create({
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   field: { marginBottom: 12 },
-  pickers: { flexDirection: 'row', gap: spacing.md, marginBottom: spacing.md },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   error: { color: palette.red, marginBottom: 12 },
   submitContent: { minHeight: touchTarget.height },

@@ -1,2 +1,3 @@
-// Phones bundle everything at once: the booking sheet is imported as it is.
+// Phones bundle everything at once: the booking sheets are imported as they are.
 export { openCreateAppointmentSheet } from './appointment_sheet';
+export { openRescheduleSheet } from './reschedule_sheet';

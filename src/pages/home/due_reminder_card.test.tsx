@@ -6,6 +6,7 @@ import { compactDate } from '@/models/request_dates';
 import { startStubServer, type StubRoutes, type StubServer } from '@/test_support/local_server';
 import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
 
 import { DueReminderCard } from './due_reminder_card';
 
@@ -74,6 +75,25 @@ describe('健康提醒 card', () => {
     expect(await screen.findByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeTruthy();
     expect(screen.getAllByTestId('due-reminder')).toHaveLength(total);
     expect(screen.getByText('收起')).toBeTruthy();
+  });
+
+  test('预约 beside a due dose hands pet, item and due date to the appointments tab', async () => {
+    await renderOn({
+      'GET /api/pets': page([{ id: 7, name: '豆豆', species: 'DOG' }]),
+      'GET /api/vaccine-records': page([{ vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: '2026-01-01', petId: 7 }]),
+      'GET /api/deworm-records': page([{ productName: '拜宠清', useDate: '2025-01-01', nextDate: '2026-01-02', petId: 7 }]),
+      'GET /api/appointments': page([]),
+    });
+    const cases: [string, string][] = [
+      ['预约：豆豆 疫苗接种：狂犬病疫苗', '2026-01-01'],
+      ['预约：豆豆 驱虫：拜宠清', '2026-01-02'],
+    ];
+    for (const [name, dueDate] of cases) {
+      await fireEvent.press(screen.getByRole('button', { name }));
+      expect(router.replace).toHaveBeenLastCalledWith('/appointment');
+      expect(takeNavExtra()).toEqual({ kind: 'booking', petId: '7', itemName: name.replace('预约：豆豆 ', ''), dueDate });
+    }
+    expect(screen.getAllByTestId('due-reminder-book')).toHaveLength(2);
   });
 
   test('hidden when nothing can be read', async () => {

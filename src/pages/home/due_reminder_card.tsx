@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
+import { reminderItemName, type BookingRequest } from '@/models/booking_request';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import {
   appointmentsProvider,
@@ -17,6 +18,7 @@ import {
   type AsyncValue,
 } from '@/providers/data_providers';
 import { decorative } from '@/widgets/icon';
+import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { usePetNames } from '@/providers/pet_names';
@@ -40,6 +42,14 @@ function open(r: Reminder) {
   // the appointments screen is a tab: switch to it; the records screen is pushed above the shell
   if (r.route === '/appointment') router.replace('/appointment');
   else router.push(r.route as never);
+}
+
+/** "预约" beside a due dose: the appointments tab opens the booking sheet with pet, item and date. */
+function book(r: Reminder) {
+  if (r.kind === 'appointment') return;
+  const request: BookingRequest = { kind: 'booking', petId: r.petId, itemName: reminderItemName(r.kind, r.title), dueDate: r.when };
+  setNavExtra(request);
+  router.replace('/appointment');
 }
 
 /** Fetches the record lists again (the home screen's refresh; pets and appointments it does itself). */
@@ -82,14 +92,14 @@ export function DueReminderCard() {
     <SectionCard title="健康提醒">
       <View testID="due-reminders">
         {entries.map((r) => (
+          <View key={r.key} style={styles.line}>
           <List.Item
-            key={r.key}
             title={r.petName === '' ? r.title : `${r.petName} · ${r.title}`}
             // rows grow with large text instead of cutting the names short
             titleNumberOfLines={4}
             description={reminderDetail(r)}
             descriptionNumberOfLines={4}
-            style={styles.row}
+            style={[styles.row, styles.grow]}
             onPress={() => open(r)}
             testID="due-reminder"
             left={() => (
@@ -103,6 +113,17 @@ export function DueReminderCard() {
               </View>
             )}
           />
+          {r.kind !== 'appointment' && r.petId !== '' ? (
+            <Button
+              mode="outlined"
+              style={styles.book}
+              accessibilityLabel={`预约：${r.petName === '' ? '' : `${r.petName} `}${reminderItemName(r.kind, r.title)}`}
+              testID="due-reminder-book"
+              onPress={() => book(r)}>
+              预约
+            </Button>
+          ) : null}
+          </View>
         ))}
         {all.length > CARD_LIMIT ? (
           <Button mode="text" compact style={styles.more} onPress={() => setExpanded((e) => !e)} testID="due-reminders-more">
@@ -127,4 +148,8 @@ const styles = StyleSheet.create({
   },
   center: { justifyContent: 'center' },
   more: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
+  // with large text the button moves under the entry instead of squeezing it
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
+  book: { marginLeft: 'auto' },
 });

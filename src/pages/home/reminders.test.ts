@@ -190,6 +190,15 @@ describe('reminders', () => {
     expect(dueReminders(given, now).map((r) => r.route)).toEqual(['/appointment', '/vaccine?petId=1']);
   });
 
+  it('moves an appointment\'s notice with the appointment', () => {
+    const before = plannedNotifications(input({ appointments: [appointment('a1', '2026-12-21', '10:30')] }), now);
+    const after = plannedNotifications(input({ appointments: [appointment('a1', '2026-12-22', '15:00')] }), now);
+    expect(before.map((n) => n.date)).toEqual([new Date(2026, 11, 21, 8, 30)]);
+    expect(after.map((n) => n.date)).toEqual([new Date(2026, 11, 22, 13, 0)]);
+    // a new identifier: rescheduling the plan drops the old notice instead of keeping both
+    expect(after[0].id).not.toBe(before[0].id);
+  });
+
   it('words the notices with the pet, the item and the date', () => {
     const planned = plannedNotifications(
       input({ vaccines: [vaccine('2026-12-24')], deworms: [deworm('2026-12-25', '2')], appointments: [appointment('a1', '2026-12-21', '10:30')] }),

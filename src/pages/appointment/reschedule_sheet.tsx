@@ -1,0 +1,142 @@
+// "改期": the booking sheet for an appointment that already exists. Pet, item and symptom stay as
+// booked; only the date and the start are chosen again.
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { ApiException } from '@/core/api_client';
+import { colors, palette, touchTarget } from '@/core/theme';
+import type { Appointment } from '@/models/models';
+import { isoDate, isoTime } from '@/models/request_dates';
+import { useRescheduleAppointment } from '@/providers/appointment_mutations';
+import { useAuth } from '@/providers/auth_provider';
+import { invalidate, slotsProvider } from '@/providers/data_providers';
+import { FilledButton } from '@/widgets/controls';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet, type Close } from '@/widgets/overlay';
+
+import { endTimeOf, slotProblem, startOfDay, type TimeOfDay } from './appointment_time';
+import { AppointmentWhen, picksAnyTime } from './appointment_when';
+import { noSlotMessage } from './booking_prefill';
+
+/** Resolves with the moved appointment, or undefined when the sheet was closed without a move. */
+export function openRescheduleSheet(appointment: Appointment, petName: string): Promise<Appointment | undefined> {
+  return showBottomSheet<Appointment>((close) => (
+    <RescheduleSheet appointment={appointment} petName={petName} close={close} />
+  ));
+}
+
+function bookedTime(a: Appointment): TimeOfDay | null {
+  const m = /^(\d{1,2}):(\d{2})/.exec(a.startTime);
+  return m === null ? null : { hour: parseInt(m[1], 10), minute: parseInt(m[2], 10) };
+}
+
+function bookedDay(a: Appointment, now: Date): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(a.appointDate);
+  const today = startOfDay(now);
+  if (m === null) return today;
+  const day = new Date(parseInt(m[1], 10), parseInt(m[2], 10) - 1, parseInt(m[3], 10));
+  return day < today ? today : day;
+}
+
+export function RescheduleSheet({
+  appointment: a,
+  petName,
+  close,
+}: {
+  appointment: Appointment;
+  petName: string;
+  close: Close<Appointment>;
+}) {
+  const mounted = useMounted();
+  const anyTime = picksAnyTime(useAuth().state.roles);
+  const [date, setDate] = useState(() => bookedDay(a, new Date()));
+  const [start, setStart] = useState<TimeOfDay | null>(() => (anyTime ? bookedTime(a) : null));
+  const [error, setError] = useState<string | null>(null);
+  const reschedule = useRescheduleAppointment();
+  const busy = reschedule.isPending;
+
+  const submit = async () => {
+    if (start === null) return setError(noSlotMessage);
+    const problem = slotProblem(date, start, new Date());
+    if (problem !== null) return setError(problem);
+    setError(null);
+    try {
+      const moved = await reschedule.mutateAsync({
+        id: a.id,
+        to: { appointDate: isoDate(date), startTime: isoTime(start), endTime: isoTime(endTimeOf(start)) },
+      });
+      if (mounted()) close(moved);
+    } catch (e) {
+      if (e instanceof ApiException) invalidate(slotsProvider(isoDate(date)));
+      if (mounted()) setError(e instanceof ApiException ? e.message : `改期失败：${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const facts: [string, string][] = [
+    ...(petName !== '' ? ([['宠物', petName]] as [string, string][]) : []),
+    ['项目', a.itemName],
+    ['原时间', a.timeLabel],
+    ...(a.symptom !== '' ? ([['症状', a.symptom]] as [string, string][]) : []),
+  ];
+
+  return (
+    <View style={styles.form}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">预约改期</Text>
+        <IconButton icon="close" style={touchTarget} accessibilityLabel="关闭" testID="sheet-close" onPress={() => close()} />
+      </View>
+      <View style={styles.facts} testID="reschedule-facts">
+        {facts.map(([label, value]) => (
+          <Text key={label} style={styles.fact}>
+            <Text style={styles.factLabel}>{`${label}：`}</Text>
+            {value}
+          </Text>
+        ))}
+      </View>
+      <AppointmentWhen
+        date={date}
+        start={start}
+        onDate={(d) => {
+          setDate(d);
+          if (!anyTime) setStart(null);
+        }}
+        onStart={setStart}
+        onDateFault={setError}
+        staff={anyTime}
+        current={{ date: a.appointDate, start: a.startTime }}
+      />
+      <Text style={styles.note}>改期后预约单号按新日期重排，原时段的名额随即释放。</Text>
+      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      <View>
+        <FilledButton
+          disabled={busy}
+          onPress={() => void submit()}
+          accessibilityLabel="确认改期"
+          style={busy ? styles.busyButton : undefined}
+          contentStyle={styles.submitContent}>
+          {busy ? '' : '确认改期'}
+        </FilledButton>
+        {busy ? (
+          <View style={styles.busyOverlay} pointerEvents="none">
+            <ActivityIndicator testID="submit-busy" size={18} color={colors.onBrand} />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 20, paddingBottom: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  title: { flex: 1, fontSize: 20, fontWeight: '600' },
+  facts: { backgroundColor: palette.pageBg, borderRadius: 12, padding: 12, marginBottom: 12, gap: 4 },
+  fact: { lineHeight: 20 },
+  factLabel: { color: palette.slate },
+  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
+  error: { color: palette.red, marginBottom: 12 },
+  submitContent: { minHeight: touchTarget.height },
+  busyButton: { backgroundColor: colors.brandBusy },
+  busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
