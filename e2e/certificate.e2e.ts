@@ -48,6 +48,11 @@ async function openSheet(page: Page, app: App) {
   await page.getByRole('menuitem', { name: '豆豆' }).click();
   await page.getByRole('button', { name: '分享疫苗证明' }).filter({ visible: true }).click();
   await expect.visible(shown(page, '生成 PDF'));
+  // The picker's menu closes and the sheet's window is named in the frames after it opens.
+  await page.waitForTimeout(500);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="dialog"]')].every((d) => d.hasAttribute('aria-label') || d.hasAttribute('aria-labelledby')),
+  );
 }
 
 describe('sharing a vaccination certificate in the browser', () => {
