@@ -35,9 +35,24 @@ export class ApiException extends Error {
   }
 }
 
+export const UNRECOGNISED_MESSAGE = '服务器返回的数据无法识别';
+export const TOO_LARGE_MESSAGE = '服务器返回的数据过大';
+export const OFFLINE_WRITE_MESSAGE = '网络不可用，请联网后再试';
+
 const TIMEOUT_MESSAGE = '网络超时，请检查后端服务是否启动、接口地址是否正确';
 // The stored token cannot even be put in a header: only signing in again helps.
 const INVALID_SIGN_IN_MESSAGE = '登录信息无效，请重新登录';
+
+// A list answer of the wrong shape is unreadable, never an empty list.
+function listBody(data: JsonValue): JsonValue {
+  if (!Array.isArray(data)) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
+  return data;
+}
+
+function pageBody(data: JsonValue): JsonValue {
+  if (!isJsonObject(data) || !Array.isArray(member(data, 'records'))) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
+  return data;
+}
 
 export class ApiClient {
   static readonly instance = new ApiClient();
@@ -138,6 +153,10 @@ export class ApiClient {
           return new ApiException(TIMEOUT_MESSAGE);
         case 'cancel':
           return new ApiException('请求已取消');
+        case 'tooLarge':
+          return new ApiException(TOO_LARGE_MESSAGE);
+        case 'unrecognised':
+          return new ApiException(UNRECOGNISED_MESSAGE);
         case 'connectionError':
           return new ApiException(`无法连接服务器（${Storage.baseUrl}），请检查网络与地址`);
         case 'badHeader':
@@ -195,7 +214,7 @@ export class ApiClient {
   // Reading operations are called by the data providers, writing ones by the screens.
 
   fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
+    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
@@ -206,14 +225,14 @@ export class ApiClient {
   }
 
   fetchAppointments(signal?: AbortSignal): Promise<Paged<Appointment>> {
-    return this._get('/api/appointments', (data) => Paged.fromJson(data, Appointment.fromJson), {
+    return this._get('/api/appointments', (data) => Paged.fromJson(pageBody(data), Appointment.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
   }
 
   fetchTodayAppointments(signal?: AbortSignal): Promise<Appointment[]> {
-    return this._get('/api/appointments/today', (data) => listOf(data, Appointment.fromJson), { signal });
+    return this._get('/api/appointments/today', (data) => listOf(listBody(data), Appointment.fromJson), { signal });
   }
 
   createAppointment(a: {
@@ -247,7 +266,7 @@ export class ApiClient {
   }
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {
-    return this._get('/api/consults/my', (data) => listOf(data, ConsultSession.fromJson), { signal });
+    return this._get('/api/consults/my', (data) => listOf(listBody(data), ConsultSession.fromJson), { signal });
   }
 
   createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
@@ -257,7 +276,7 @@ export class ApiClient {
   }
 
   fetchConsultMessages(id: string, signal?: AbortSignal): Promise<ConsultMessage[]> {
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson), { signal });
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(listBody(data), ConsultMessage.fromJson), { signal });
   }
 
   sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {
@@ -271,7 +290,7 @@ export class ApiClient {
   }
 
   fetchEmrRecords(petId?: string | null, signal?: AbortSignal): Promise<Paged<EmrRecord>> {
-    return this._get('/api/emr-records', (data) => Paged.fromJson(data, EmrRecord.fromJson), {
+    return this._get('/api/emr-records', (data) => Paged.fromJson(pageBody(data), EmrRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
@@ -282,35 +301,35 @@ export class ApiClient {
   }
 
   fetchVaccines(petId?: string | null, signal?: AbortSignal): Promise<Paged<VaccineRecord>> {
-    return this._get('/api/vaccine-records', (data) => Paged.fromJson(data, VaccineRecord.fromJson), {
+    return this._get('/api/vaccine-records', (data) => Paged.fromJson(pageBody(data), VaccineRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
   }
 
   fetchDeworms(petId?: string | null, signal?: AbortSignal): Promise<Paged<DewormRecord>> {
-    return this._get('/api/deworm-records', (data) => Paged.fromJson(data, DewormRecord.fromJson), {
+    return this._get('/api/deworm-records', (data) => Paged.fromJson(pageBody(data), DewormRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
   }
 
   fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {
-    return this._get('/api/members', (data) => Paged.fromJson(data, Member.fromJson), {
+    return this._get('/api/members', (data) => Paged.fromJson(pageBody(data), Member.fromJson), {
       query: ApiClient._pageQuery(20, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchCoupons(ownerId: string, signal?: AbortSignal): Promise<Paged<Coupon>> {
-    return this._get('/api/coupon-instances', (data) => Paged.fromJson(data, Coupon.fromJson), {
+    return this._get('/api/coupon-instances', (data) => Paged.fromJson(pageBody(data), Coupon.fromJson), {
       query: ApiClient._pageQuery(50, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchProducts(signal?: AbortSignal): Promise<Paged<Product>> {
-    return this._get('/api/products', (data) => Paged.fromJson(data, Product.fromJson), {
+    return this._get('/api/products', (data) => Paged.fromJson(pageBody(data), Product.fromJson), {
       query: { pageNum: 1, pageSize: 50, status: 1 },
       signal,
     });
@@ -321,7 +340,7 @@ export class ApiClient {
   }
 
   fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {
-    return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
+    return this._get('/api/messages/mine', (data) => Paged.fromJson(pageBody(data), SiteMessage.fromJson), {
       query: { pageNum: 1, pageSize: 100 },
       signal,
     });
