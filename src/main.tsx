@@ -7,6 +7,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Storage } from '@/core/storage';
 import { appLocale, pageBackground, palette } from '@/core/theme';
+import { restoreLastKnown } from '@/providers/query_client_offline';
 import { AppProviders } from '@/widgets/app_providers';
 
 export const appTitle = '宠物医院';
@@ -21,7 +22,8 @@ export function main(): Promise<void> {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
   }
-  _started ??= Storage.init();
+  // The last values are in the cache before the first screen shows (restoring never fails).
+  _started ??= Storage.init().then(restoreLastKnown);
   return _started;
 }
 

@@ -18,6 +18,7 @@ import {
 } from '@/models/records';
 
 import { AppEvents } from './app_events';
+import { NetworkState } from './offline/network_state';
 import { type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, type QueryMap } from './http_client';
 import { Storage } from './storage';
 
@@ -100,6 +101,7 @@ export class ApiClient {
     parse: (data: JsonValue) => T,
     opts: { body?: Record<string, unknown>; signal?: AbortSignal } = {},
   ): Promise<T> {
+    ApiClient._refuseWriteOffline();
     const data = await this._request((http) => http.send({ method: 'POST', path, body: opts.body, signal: opts.signal }));
     return parse(data);
   }
@@ -109,16 +111,27 @@ export class ApiClient {
     parse: (data: JsonValue) => T,
     opts: { query?: QueryMap; signal?: AbortSignal } = {},
   ): Promise<T> {
+    ApiClient._refuseWriteOffline();
     const data = await this._request((http) => http.send({ method: 'PUT', path, query: opts.query, signal: opts.signal }));
     return parse(data);
+  }
+
+  // Writes are never queued: without a network they fail at once, and the screen keeps the input.
+  private static _refuseWriteOffline(): void {
+    if (!NetworkState.platformOnline) throw new ApiException(OFFLINE_WRITE_MESSAGE);
   }
 
   private async _request(call: (http: HttpClient) => Promise<HttpAnswer>): Promise<JsonValue> {
     try {
       const answer = await call(this._client());
+      NetworkState.noteRequest(true);
       return this._unwrap(answer.data);
     } catch (e) {
-      if (e instanceof HttpError) throw this._mapError(e);
+      if (e instanceof HttpError) {
+        if (e.kind === 'connectionError') NetworkState.noteRequest(false);
+        else if (e.response !== null) NetworkState.noteRequest(true);
+        throw this._mapError(e);
+      }
       throw e;
     }
   }
