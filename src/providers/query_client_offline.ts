@@ -16,6 +16,15 @@ import { queryClient } from './query_client';
 
 /** The signed-in user on the current server; null when no one is signed in. */
 function currentScope(): string | null {
+  try {
+    return scopeOfSession();
+  } catch {
+    // The stores are not open (a failed start): no one to keep anything for.
+    return null;
+  }
+}
+
+function scopeOfSession(): string | null {
   if (!Storage.isLoggedIn) return null;
   const session = Storage.readSession();
   const user = session === null ? null : asString(member(session, 'userId'));

@@ -17,7 +17,7 @@ export function watchPlatformNetwork(onChange: (online: boolean) => void): () =>
   }
   return () => {
     live = false;
-    sub?.remove();
+    if (typeof sub?.remove === 'function') sub.remove();
   };
 }
 
