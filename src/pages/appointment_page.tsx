@@ -14,7 +14,7 @@ import {
 } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
-import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
+import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
@@ -116,7 +116,7 @@ export function AppointmentPage() {
     if (mounted()) showSnackBar('预约已提交');
   };
 
-  const list = value.hasValue && !value.hasError ? (value.data ?? []) : [];
+  const list = value.hasValue ? (value.data ?? []) : [];
 
   return (
     <View style={styles.page}>
@@ -136,6 +136,9 @@ export function AppointmentPage() {
         onRefresh={_refresh}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
+        ListHeaderComponent={
+          value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => invalidate(appointmentsProvider)} /> : null
+        }
         ListEmptyComponent={
           <AsyncBody
             value={value}
