@@ -105,12 +105,14 @@ describe('健康提醒 keeps what it last read', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('a 500 and then a cut connection for the vaccine list keep its card entry and its notice', async () => {
+  test('a 500, a cut connection and a captive portal\'s page for the vaccine list keep its card entry and its notice', async () => {
     const vaccine = { id: 1, vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(10), petId: 5 };
-    let mode: 'ok' | '500' | 'cut' = 'ok';
+    let mode: 'ok' | '500' | 'cut' | 'portal' = 'ok';
+    const portal = { rawBody: '<html><body>请登录 Wi-Fi</body></html>', contentType: 'text/html' };
     await renderOn({
       'GET /api/pets': page([{ id: 5, name: '团子', ownerId: 12 }]),
-      'GET /api/vaccine-records': () => (mode === 'ok' ? page([vaccine]) : mode === '500' ? { status: 500, code: 500, message: '服务器错误' } : { cut: true }),
+      'GET /api/vaccine-records': () =>
+        ({ ok: page([vaccine]), 500: { status: 500, code: 500, message: '服务器错误' }, cut: { cut: true }, portal })[mode],
       'GET /api/deworm-records': page([]),
       'GET /api/appointments': page([]),
     });
@@ -118,7 +120,7 @@ describe('健康提醒 keeps what it last read', () => {
     await waitFor(() => expect(planned()).toEqual([expect.stringMatching(/^vaccine:5:狂犬病疫苗/)]));
     const kept = planned();
 
-    for (const next of ['500', 'cut'] as const) {
+    for (const next of ['500', 'cut', 'portal'] as const) {
       mode = next;
       const asked = stub?.requests.length ?? 0;
       act(() => refreshDueReminders());
