@@ -7,7 +7,8 @@ import { startStubServer, type StubRoutes, type StubServer } from '@/test_suppor
 import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
-import { DueReminderCard } from './due_reminder_card';
+import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
+import { reminderScheduler } from './reminder_scheduler';
 
 quietActWarnings();
 
@@ -89,5 +90,54 @@ describe('健康提醒 card', () => {
     expect(await screen.findByText('团子 · 异宠专科')).toBeTruthy();
     fireEvent.press(screen.getByText('团子 · 异宠专科'));
     expect(router.replace).toHaveBeenCalledWith('/appointment');
+  });
+});
+
+describe('健康提醒 keeps what it last read', () => {
+  const soonDate = (days: number) => compactDate(new Date(Date.now() + days * 24 * 60 * 60 * 1000));
+  const planned = () => {
+    const calls = jest.mocked(reminderScheduler.schedule).mock.calls;
+    return (calls[calls.length - 1]?.[0] ?? []).map((n) => n.id);
+  };
+
+  beforeEach(() => {
+    jest.spyOn(reminderScheduler, 'schedule').mockResolvedValue(undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a 500, a cut connection and a captive portal\'s page for the vaccine list keep its card entry and its notice', async () => {
+    const vaccine = { id: 1, vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(10), petId: 5 };
+    let mode: 'ok' | '500' | 'cut' | 'portal' = 'ok';
+    const portal = { rawBody: '<html><body>请登录 Wi-Fi</body></html>', contentType: 'text/html' };
+    await renderOn({
+      'GET /api/pets': page([{ id: 5, name: '团子', ownerId: 12 }]),
+      'GET /api/vaccine-records': () =>
+        ({ ok: page([vaccine]), 500: { status: 500, code: 500, message: '服务器错误' }, cut: { cut: true }, portal })[mode],
+      'GET /api/deworm-records': page([]),
+      'GET /api/appointments': page([]),
+    });
+    expect(await screen.findByText('团子 · 狂犬病疫苗')).toBeTruthy();
+    await waitFor(() => expect(planned()).toEqual([expect.stringMatching(/^vaccine:5:狂犬病疫苗/)]));
+    const kept = planned();
+
+    for (const next of ['500', 'cut', 'portal'] as const) {
+      mode = next;
+      const asked = stub?.requests.length ?? 0;
+      act(() => refreshDueReminders());
+      await waitFor(() => expect(stub?.requests.length).toBeGreaterThan(asked));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(screen.getByText('团子 · 狂犬病疫苗')).toBeTruthy();
+      expect(planned()).toEqual(kept);
+    }
+  });
+
+  test('a doctor\'s plan holds only the day\'s appointments, no vaccine of anyone\'s pet', async () => {
+    await signIn(server.baseUrl, 'doctor');
+    renderWithApp(<DueReminderCard />);
+    await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
+    for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) {
+      expect(plan.filter((n) => !n.id.startsWith('appointment:'))).toEqual([]);
+    }
+    expect(screen.queryByText(/^(待接种|待驱虫|已到期)$/)).toBeNull();
   });
 });
