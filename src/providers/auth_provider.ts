@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { ApiClient, ApiException } from '@/core/api_client';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
-import { asString, type JsonObject, type JsonValue } from '@/models/readers';
+import { asString, type JsonObject, type JsonValue, textOr } from '@/models/readers';
 import { member } from '@/models/records';
 
 export class AuthState {
@@ -26,6 +26,11 @@ export class AuthState {
   get roles(): string[] {
     const roles = this._member('roles');
     return Array.isArray(roles) ? roles.map((r) => (asString(r) ?? '').toUpperCase()) : [];
+  }
+
+  /** The signed-in user's id as text (every digit); empty when signed out. */
+  get userId(): string {
+    return textOr(this._member('userId'), '');
   }
 
   get isClinical(): boolean {

@@ -131,6 +131,46 @@ describe('健康提醒 keeps what it last read', () => {
     }
   });
 
+  describe('staff are reminded only of the day\'s appointments they are the doctor of', () => {
+    const soon = new Date(Date.now() + 3 * 60 * 60 * 1000);
+    const at = { appointDate: compactDate(soon), startTime: `${String(soon.getHours()).padStart(2, '0')}:00:00`, status: 'BOOKED' };
+    // The clinic's day: one appointment of each doctor and one not yet assigned, other owners' pets all.
+    const day = [
+      { id: 1, itemName: '门诊预约', petId: 5, petName: '团子', ownerId: 40, doctorId: 21, ...at },
+      { id: 2, itemName: '年度体检', petId: 6, petName: '可乐', ownerId: 41, doctorId: 23, ...at },
+      { id: 3, itemName: '洗护美容', petId: 7, petName: '雪球', ownerId: 42, doctorId: null, ...at },
+    ];
+    const due = { vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(3), petId: 5 };
+
+    test.each([
+      ['a doctor', ['DOCTOR'], '21', [1]],
+      ['another doctor', ['DOCTOR'], '23', [2]],
+      ['a nurse', ['NURSE'], '22', []],
+      ['reception', ['RECEPTION'], '24', []],
+    ])('%s', async (_who, roles, userId, own) => {
+      stub = await startStubServer({
+        'GET /api/pets': page([]),
+        'GET /api/appointments/today': { data: day },
+        'GET /api/appointments': page(day),
+        'GET /api/vaccine-records': page([due]),
+        'GET /api/deworm-records': page([{ productName: '拜宠清', useDate: '2025-01-01', nextDate: soonDate(3), petId: 6 }]),
+      });
+      await storeSession(stub.baseUrl, { userId, roles });
+      renderWithApp(<DueReminderCard />);
+      await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+      const ids = own.map((id) => expect.stringMatching(new RegExp(`^appointment:${id}:`)));
+      for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) expect(plan.map((n) => n.id)).toEqual(ids);
+      for (const a of day) {
+        const title = screen.queryByText(`${a.petName} · ${a.itemName}`);
+        if (own.includes(a.id)) expect(title).toBeTruthy();
+        else expect(title).toBeNull();
+      }
+      expect(screen.queryByText(/狂犬病疫苗|拜宠清/)).toBeNull();
+    });
+  });
+
   test('a doctor\'s plan holds only the day\'s appointments, no vaccine of anyone\'s pet', async () => {
     await signIn(server.baseUrl, 'doctor');
     renderWithApp(<DueReminderCard />);

@@ -1,6 +1,6 @@
 // "健康提醒" on the home screen, below the counters: what is overdue or due soon for the
-// signed-in owner's pets, and appointments close ahead; for staff only their day's appointments,
-// never the clinic's patients. It also keeps the phone's notifications in step with every
+// signed-in owner's pets, and appointments close ahead; for staff only the day's appointments
+// they are the doctor of, never the clinic's patients' records. It also keeps the phone's notifications in step with every
 // fetch of the lists it reads.
 import { router } from 'expo-router';
 import { useEffect, useMemo } from 'react';
@@ -23,7 +23,7 @@ import { decorative } from '@/widgets/icon';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { usePetNames } from '@/providers/pet_names';
-import { isStaffPlan, lastGoodList } from './last_good_lists';
+import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
 import { explainReminderPermission } from './reminder_permission';
 import { reminderScheduler } from './reminder_scheduler';
 import { dueReminders, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';
@@ -52,7 +52,7 @@ export function refreshDueReminders(): void {
 
 export function DueReminderCard() {
   const { state: auth } = useAuth();
-  return isStaffPlan(auth.roles) ? <StaffReminders /> : <OwnerReminders />;
+  return isStaffPlan(auth.roles) ? <StaffReminders userId={auth.userId} /> : <OwnerReminders />;
 }
 
 const none: AsyncValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
@@ -64,9 +64,12 @@ function OwnerReminders() {
   return <Reminders vaccines={vaccines} deworms={deworms} appointments={appointments} appointmentsKind="appointments" />;
 }
 
-function StaffReminders() {
+function StaffReminders({ userId }: { userId: string }) {
   const today = useWatch(todayAppointmentsProvider);
-  return <Reminders vaccines={none} deworms={none} appointments={today} appointmentsKind="today" />;
+  // The clinic's day, cut to the caller's own patients; a new array only when the list changes.
+  const data = useMemo(() => (today.data === undefined ? undefined : ownAppointments(today.data, userId)), [today.data, userId]);
+  const own = useMemo(() => ({ ...today, data }), [today, data]);
+  return <Reminders vaccines={none} deworms={none} appointments={own} appointmentsKind={`today/${userId}`} />;
 }
 
 function Reminders(props: {
@@ -83,15 +86,12 @@ function Reminders(props: {
   const appointmentList = lastGoodList(props.appointmentsKind, appointments);
 
   // Rebuilt only when a list arrives: the records keep their identity until refetched.
-  const input: ReminderInput = useMemo(
-    () => ({
-      vaccines: vaccineList ?? [],
-      deworms: dewormList ?? [],
-      appointments: appointmentList ?? [],
-      petNames,
-    }),
-    [petNames, vaccineList, dewormList, appointmentList],
-  );
+  const input: ReminderInput = useMemo(() => {
+    // A staff member's patients are often beyond the first page of pets: the appointment names its pet.
+    const names = new Map(petNames);
+    for (const a of appointmentList ?? []) if (a.petName !== '' && !names.has(a.petId)) names.set(a.petId, a.petName);
+    return { vaccines: vaccineList ?? [], deworms: dewormList ?? [], appointments: appointmentList ?? [], petNames: names };
+  }, [petNames, vaccineList, dewormList, appointmentList]);
   const entries = useMemo(() => dueReminders(input), [input]);
 
   // Each time the lists have been fetched; a list never read schedules nothing of its own.

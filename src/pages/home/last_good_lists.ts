@@ -21,3 +21,8 @@ export function lastGoodList<T>(kind: string, value: AsyncValue<T[]>): readonly 
 export function isStaffPlan(roles: readonly string[]): boolean {
   return roles.some((r) => r !== 'OWNER');
 }
+
+/** A staff member's own appointments of the clinic's list: those they are the doctor of. */
+export function ownAppointments<T extends { doctorId: string }>(list: readonly T[], userId: string): T[] {
+  return userId === '' ? [] : list.filter((a) => a.doctorId === userId);
+}
