@@ -29,7 +29,7 @@ export type Role = 'owner' | 'owner2' | 'doctor' | 'nurse' | 'admin' | 'receptio
 
 // ---- web build ----
 
-const buildInputs = ['src', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
+const buildInputs = ['src', 'public', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
 
 function sourceStamp(): string {
   const hash = createHash('sha256');

@@ -71,8 +71,10 @@ describe('medical records, vaccines, membership, mall and messages in the browse
   test('a nurse switches to the deworming tab and changes the pet filter there', async () => {
     await withApp(async ({ page, app, login, shot }) => {
       await login('nurse');
-      // home's reminder card reads these lists too: count from the records screen on
-      await expect.visible(shown(page, '健康提醒'));
+      // a nurse's home holds no reminders (no appointment of theirs): let it settle, then count from the records screen on
+      await expect.visible(shown(page, '护士工作台'));
+      await settle(page);
+      assert.equal(await page.getByText('健康提醒').count(), 0, 'no reminders of the clinic\'s patients');
       const vaccines = track(page, '/api/vaccine-records');
       const deworms = track(page, '/api/deworm-records');
       await open(page, app, '/vaccine');

@@ -5,10 +5,13 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { registerServiceWorker } from '@/core/offline/service_worker';
 import { Storage } from '@/core/storage';
 import { appLocale, pageBackground, palette } from '@/core/theme';
 import { authProvider } from '@/providers/auth_provider';
+import { restoreLastKnown } from '@/providers/query_client_offline';
 import { AppProviders } from '@/widgets/app_providers';
+import { OfflineBanner } from '@/widgets/offline_banner';
 
 export const appTitle = '宠物医院';
 
@@ -22,16 +25,22 @@ export function main(): Promise<void> {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
   }
-  _started ??= Storage.init().then(() => {
-    // Sign-outs that could not reach their server last time; nothing waits for them.
-    void authProvider.resendPendingLogouts();
-  });
+  // The last values are in the cache before the first screen shows (restoring never fails).
+  _started ??= Storage.init()
+    .then(restoreLastKnown)
+    .then(() => {
+      // Sign-outs that could not reach their server last time; nothing waits for them.
+      void authProvider.resendPendingLogouts();
+    });
   return _started;
 }
 
 // A web page has nothing to draw before the stores are open: begin opening them while the rest of
 // the bundle loads and the first frame renders, instead of after it.
-if (Platform.OS === 'web' && typeof document !== 'undefined') main().catch(() => undefined);
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  main().catch(() => undefined);
+  registerServiceWorker();
+}
 
 export function VetoraApp() {
   const [start, setStart] = useState<_Start>({ status: 'opening' });
@@ -54,6 +63,7 @@ export function VetoraApp() {
   return (
     <AppProviders>
       <StatusBar style="light" />
+      <OfflineBanner />
       {/* one landmark around the screens, so that assistive technology finds where the page is */}
       <View role="main" style={styles.screens}>
         <Stack

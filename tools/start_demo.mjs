@@ -27,7 +27,7 @@ const accounts = [
 ];
 
 // The export takes a minute or two: it is reused while everything that goes into it is unchanged.
-const buildInputs = ['src', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
+const buildInputs = ['src', 'public', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'tools/precompress.mjs'];
 const stampFile = path.join(webDir, '.build-stamp');
 
 function buildStamp() {

@@ -159,7 +159,8 @@ describe('requests', () => {
     ['markAllMessagesRead', () => api.markAllMessagesRead(), 'PUT', '/api/messages/read-all', '', ''],
     ['fetchUnreadCount', () => api.fetchUnreadCount(), 'GET', '/api/messages/unread-count', '', ''],
   ])('%s', async (_name, call, method, path, query, body) => {
-    await call();
+    // Only the request matters here; a null list answer fails as unreadable.
+    await call().catch(() => undefined);
     expect(recorded).toHaveLength(1);
     expect(recorded[0]).toMatchObject({ method, path, query, body });
     expect(recorded[0].contentType).toBe(body === '' ? undefined : 'application/json');
@@ -168,11 +169,7 @@ describe('requests', () => {
 
 describe('answers', () => {
   test.each<[string, string, () => Promise<unknown>, unknown]>([
-    ['a list given as null', 'null', () => api.fetchTodayAppointments(), []],
-    ['a list given as an object', '{"records": [{"id": 1}]}', () => api.fetchConsults(), []],
     ['a list with a non-object', '[{"id": 1234567890123456789}, 2]', async () => (await api.fetchConsultMessages('5')).length, 2],
-    ['a page given as an array', '[{"id": 1}]', async () => (await api.fetchPets()).records, []],
-    ['a page given as null', 'null', async () => (await api.fetchMyMessages()).records, []],
     ['a count as a number', '5', () => api.fetchUnreadCount(), 5],
     ['a count as text', '"5"', () => api.fetchUnreadCount(), 5],
     ['a count as an object', '{"count": 5}', () => api.fetchUnreadCount(), 0],
@@ -183,6 +180,18 @@ describe('answers', () => {
   ])('%s', async (_name, data, call, expected) => {
     answerData = data;
     expect(await call()).toEqual(expected);
+  });
+
+  // A list of the wrong shape is not an empty list: the screen keeps what it had and says why.
+  test.each<[string, string, () => Promise<unknown>]>([
+    ['a list given as null', 'null', () => api.fetchTodayAppointments()],
+    ['a list given as an object', '{"records": [{"id": 1}]}', () => api.fetchConsults()],
+    ['a page given as an array', '[{"id": 1}]', () => api.fetchPets()],
+    ['a page given as null', 'null', () => api.fetchMyMessages()],
+    ['a page without records', '{"total": 3}', () => api.fetchVaccines()],
+  ])('%s fails as unreadable', async (_name, data, call) => {
+    answerData = data;
+    await expect(call()).rejects.toMatchObject({ message: '服务器返回的数据无法识别' });
   });
 
   test('ids keep every digit', async () => {

@@ -148,8 +148,6 @@ describe('envelope', () => {
     ['/env/text-code', '"x"'],
     ['/bare', '{"id":7,"name":"豆豆"}'],
     ['/array', '[1,2]'],
-    ['/plain', '"hello"'],
-    ['/bad-utf8', '"a\uFFFDb"'],
     ['/empty-json', 'null'],
     ['/vendor-json', '1.50'],
     ['/text-json', '"t"'],
@@ -219,8 +217,8 @@ describe('error answers', () => {
     expect(Storage.baseUrl).toBe(baseUrl);
   });
 
-  it('fails on a JSON answer that does not decode', async () => {
-    expect((await failure(get('/bad-json'))).message).toMatch(/^网络请求失败：.+/);
+  it.each(['/bad-json', '/plain', '/bad-utf8'])('%s is a success that cannot be read: it fails', async (path) => {
+    expect((await failure(get(path))).message).toBe('服务器返回的数据无法识别');
   });
 });
 

@@ -27,6 +27,7 @@ import {
 } from '@/models/records';
 
 import { AppEvents } from './app_events';
+import { NetworkState } from './offline/network_state';
 import { DEFAULT_TIMEOUTS, type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, joinUrl, type OutgoingRequest, type QueryMap } from './http_client';
 import { Storage } from './storage';
 import { type UploadFile, uploadMultipart } from './upload';
@@ -45,6 +46,10 @@ export class ApiException extends Error {
   }
 }
 
+export const UNRECOGNISED_MESSAGE = '服务器返回的数据无法识别';
+export const TOO_LARGE_MESSAGE = '服务器返回的数据过大';
+export const OFFLINE_WRITE_MESSAGE = '网络不可用，请联网后再试';
+
 const TIMEOUT_MESSAGE = '网络超时，请检查后端服务是否启动、接口地址是否正确';
 // The stored token cannot even be put in a header: only signing in again helps.
 const INVALID_SIGN_IN_MESSAGE = '登录信息无效，请重新登录';
@@ -55,6 +60,17 @@ const OTHER_SERVER_MESSAGE = '服务器地址已变更，请重新登录';
 
 /** Whether a logout request reached its server (any answer counts), or has to be sent again. */
 export type RevokeOutcome = 'sent' | 'unsent';
+
+// A list answer of the wrong shape is unreadable, never an empty list.
+function listBody(data: JsonValue): JsonValue {
+  if (!Array.isArray(data)) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
+  return data;
+}
+
+function pageBody(data: JsonValue): JsonValue {
+  if (!isJsonObject(data) || !Array.isArray(member(data, 'records'))) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
+  return data;
+}
 
 export class ApiClient {
   static readonly instance = new ApiClient();
@@ -108,6 +124,7 @@ export class ApiClient {
     parse: (data: JsonValue) => T,
     opts: { body?: Record<string, unknown>; signal?: AbortSignal } = {},
   ): Promise<T> {
+    ApiClient._refuseWriteOffline();
     const data = await this._request((http) => http.send({ method: 'POST', path, body: opts.body, signal: opts.signal }));
     return parse(data);
   }
@@ -117,16 +134,27 @@ export class ApiClient {
     parse: (data: JsonValue) => T,
     opts: { query?: QueryMap; signal?: AbortSignal } = {},
   ): Promise<T> {
+    ApiClient._refuseWriteOffline();
     const data = await this._request((http) => http.send({ method: 'PUT', path, query: opts.query, signal: opts.signal }));
     return parse(data);
+  }
+
+  // Writes are never queued: without a network they fail at once, and the screen keeps the input.
+  private static _refuseWriteOffline(): void {
+    if (!NetworkState.platformOnline) throw new ApiException(OFFLINE_WRITE_MESSAGE);
   }
 
   private async _request(call: (http: HttpClient) => Promise<HttpAnswer>): Promise<JsonValue> {
     try {
       const answer = await call(this._client());
+      NetworkState.noteRequest(true);
       return this._unwrap(answer.data);
     } catch (e) {
-      if (e instanceof HttpError) throw this._mapError(e);
+      if (e instanceof HttpError) {
+        if (e.kind === 'connectionError') NetworkState.noteRequest(false);
+        else if (e.response !== null) NetworkState.noteRequest(true);
+        throw this._mapError(e);
+      }
       throw e;
     }
   }
@@ -161,6 +189,10 @@ export class ApiClient {
           return new ApiException(TIMEOUT_MESSAGE);
         case 'cancel':
           return new ApiException('请求已取消');
+        case 'tooLarge':
+          return new ApiException(TOO_LARGE_MESSAGE);
+        case 'unrecognised':
+          return new ApiException(UNRECOGNISED_MESSAGE);
         case 'connectionError':
           return new ApiException(`无法连接服务器（${Storage.baseUrl}），请检查网络与地址`);
         case 'redirect':
@@ -248,7 +280,7 @@ export class ApiClient {
   // Reading operations are called by the data providers, writing ones by the screens.
 
   fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
+    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
@@ -256,7 +288,7 @@ export class ApiClient {
 
   /** The clinic's pets matching a part of the pet's name or number, the owner's name or phone digits. */
   searchPets(keyword: string, signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(data, Pet.fromJson), {
+    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
       query: { pageNum: 1, pageSize: 20, keyword },
       signal,
     });
@@ -267,14 +299,14 @@ export class ApiClient {
   }
 
   fetchAppointments(signal?: AbortSignal): Promise<Paged<Appointment>> {
-    return this._get('/api/appointments', (data) => Paged.fromJson(data, Appointment.fromJson), {
+    return this._get('/api/appointments', (data) => Paged.fromJson(pageBody(data), Appointment.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
   }
 
   fetchTodayAppointments(signal?: AbortSignal): Promise<Appointment[]> {
-    return this._get('/api/appointments/today', (data) => listOf(data, Appointment.fromJson), { signal });
+    return this._get('/api/appointments/today', (data) => listOf(listBody(data), Appointment.fromJson), { signal });
   }
 
   createAppointment(a: {
@@ -323,7 +355,7 @@ export class ApiClient {
   }
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {
-    return this._get('/api/consults/my', (data) => listOf(data, ConsultSession.fromJson), { signal });
+    return this._get('/api/consults/my', (data) => listOf(listBody(data), ConsultSession.fromJson), { signal });
   }
 
   createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
@@ -333,7 +365,7 @@ export class ApiClient {
   }
 
   fetchConsultMessages(id: string, signal?: AbortSignal): Promise<ConsultMessage[]> {
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson), { signal });
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(listBody(data), ConsultMessage.fromJson), { signal });
   }
 
   sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {
@@ -372,7 +404,7 @@ export class ApiClient {
   }
 
   fetchEmrRecords(petId?: string | null, signal?: AbortSignal): Promise<Paged<EmrRecord>> {
-    return this._get('/api/emr-records', (data) => Paged.fromJson(data, EmrRecord.fromJson), {
+    return this._get('/api/emr-records', (data) => Paged.fromJson(pageBody(data), EmrRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
@@ -383,14 +415,14 @@ export class ApiClient {
   }
 
   fetchVaccines(petId?: string | null, signal?: AbortSignal): Promise<Paged<VaccineRecord>> {
-    return this._get('/api/vaccine-records', (data) => Paged.fromJson(data, VaccineRecord.fromJson), {
+    return this._get('/api/vaccine-records', (data) => Paged.fromJson(pageBody(data), VaccineRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
   }
 
   fetchDeworms(petId?: string | null, signal?: AbortSignal): Promise<Paged<DewormRecord>> {
-    return this._get('/api/deworm-records', (data) => Paged.fromJson(data, DewormRecord.fromJson), {
+    return this._get('/api/deworm-records', (data) => Paged.fromJson(pageBody(data), DewormRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
@@ -401,7 +433,7 @@ export class ApiClient {
   }
 
   fetchCertificateLinks(petId: string, signal?: AbortSignal): Promise<CertificateLink[]> {
-    return this._get(`/api/pets/${petId}/certificate-links`, (data) => listOf(data, certificateLinkFromJson), { signal });
+    return this._get(`/api/pets/${petId}/certificate-links`, (data) => listOf(listBody(data), certificateLinkFromJson), { signal });
   }
 
   createCertificateLink(petId: string, days: number): Promise<NewCertificateLink> {
@@ -413,21 +445,21 @@ export class ApiClient {
   }
 
   fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {
-    return this._get('/api/members', (data) => Paged.fromJson(data, Member.fromJson), {
+    return this._get('/api/members', (data) => Paged.fromJson(pageBody(data), Member.fromJson), {
       query: ApiClient._pageQuery(20, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchCoupons(ownerId: string, signal?: AbortSignal): Promise<Paged<Coupon>> {
-    return this._get('/api/coupon-instances', (data) => Paged.fromJson(data, Coupon.fromJson), {
+    return this._get('/api/coupon-instances', (data) => Paged.fromJson(pageBody(data), Coupon.fromJson), {
       query: ApiClient._pageQuery(50, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchProducts(signal?: AbortSignal): Promise<Paged<Product>> {
-    return this._get('/api/products', (data) => Paged.fromJson(data, Product.fromJson), {
+    return this._get('/api/products', (data) => Paged.fromJson(pageBody(data), Product.fromJson), {
       query: { pageNum: 1, pageSize: 50, status: 1 },
       signal,
     });
@@ -438,7 +470,7 @@ export class ApiClient {
   }
 
   fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {
-    return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
+    return this._get('/api/messages/mine', (data) => Paged.fromJson(pageBody(data), SiteMessage.fromJson), {
       query: { pageNum: 1, pageSize: 100 },
       signal,
     });

@@ -13,6 +13,8 @@ export type HttpErrorKind =
   | 'badResponse'
   | 'badHeader'
   | 'redirect'
+  | 'tooLarge'
+  | 'unrecognised'
   | 'unknown';
 
 export type QueryValue = string | number | null | (string | number)[];
@@ -23,6 +25,9 @@ export type HttpTimeouts = { connectMs: number; sendMs: number; receiveMs: numbe
 export const DEFAULT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, sendMs: 15_000, receiveMs: 25_000 };
 
 export const MAX_REDIRECTS = 5;
+
+/** The most decoded body bytes an answer may have; a larger one is cut off and fails. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export type HttpAnswer = { status: number; data: JsonValue };
 
@@ -157,14 +162,17 @@ type Options = {
   timeouts?: Partial<HttpTimeouts>;
   onRequest?: (request: OutgoingRequest) => void;
   fetchImpl?: typeof fetch;
+  maxBodyBytes?: number;
 };
 
 export class HttpClient {
   private readonly _timeouts: HttpTimeouts;
   private readonly _onRequest: (request: OutgoingRequest) => void;
   private readonly _fetch: typeof fetch;
+  private readonly _maxBodyBytes: number;
 
   constructor(options: Options = {}) {
+    this._maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
     this._timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this._onRequest = options.onRequest ?? (() => undefined);
     this._fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
@@ -259,7 +267,7 @@ export class HttpClient {
         url = next.toString();
       }
       arm('receiveTimeout', this._timeouts.receiveMs);
-      const text = await response.text();
+      const text = await readBody(response, this._maxBodyBytes);
       const contentType = response.headers.get('content-type');
       // The status decides first: an error answer keeps its status whatever its body holds.
       if (response.status < 200 || response.status > 299) {
@@ -267,6 +275,10 @@ export class HttpClient {
           status: response.status,
           data: decodeErrorBody(contentType, text),
         });
+      }
+      // A success that is not JSON (a captive portal's HTML page) is not data, and never an empty list.
+      if (!isJsonContentType(contentType) && text.trim().length > 0) {
+        throw new HttpError('unrecognised', `响应类型 ${contentType ?? '未知'} 不是 JSON`);
       }
       return { status: response.status, data: decodeBody(contentType, text) };
     } catch (e) {
@@ -291,13 +303,49 @@ async function dropBody(response: Response): Promise<void> {
   }
 }
 
+/**
+ * The body as text, read chunk by chunk with a running count of decoded bytes: a
+ * compressed bomb or a huge answer stops at the limit instead of being inflated whole,
+ * and each chunk is a short piece of work, so the thread stays responsive.
+ */
+async function readBody(response: Response, limit: number): Promise<string> {
+  const tooLarge = () => new HttpError('tooLarge', `响应超过 ${limit} 字节`);
+  const declared = Number(response.headers.get('content-length'));
+  const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+  if (!encoded && Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    const text = await response.text();
+    if (text.length > limit) throw tooLarge();
+    return text;
+  }
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let count = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 function decodeBody(contentType: string | null, text: string): JsonValue {
   if (!isJsonContentType(contentType)) return text;
   if (text.length === 0) return null;
   try {
     return parseJson(text);
   } catch (e) {
-    throw new HttpError('unknown', `响应不是有效的 JSON（${(e as Error).message}）`);
+    throw new HttpError('unrecognised', `响应不是有效的 JSON（${(e as Error).message}）`);
   }
 }
 

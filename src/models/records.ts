@@ -171,6 +171,8 @@ export class Appointment {
   readonly ownerId: string;
   readonly ownerName: string;
   readonly doctorName: string;
+  /** The assigned doctor's user id; empty while none is assigned. */
+  readonly doctorId: string;
 
   constructor(f: {
     id: string;
@@ -186,6 +188,7 @@ export class Appointment {
     ownerId?: string;
     ownerName?: string;
     doctorName?: string;
+    doctorId?: string;
   }) {
     this.id = f.id;
     this.appointmentNo = f.appointmentNo;
@@ -200,6 +203,7 @@ export class Appointment {
     this.ownerId = f.ownerId ?? '';
     this.ownerName = f.ownerName ?? '';
     this.doctorName = f.doctorName ?? '';
+    this.doctorId = f.doctorId ?? '';
   }
 
   static fromJson(json: JsonValue): Appointment {
@@ -218,6 +222,7 @@ export class Appointment {
       ownerId: textOr(member(m, 'ownerId'), ''),
       ownerName: textOr(member(m, 'ownerName'), ''),
       doctorName: textOr(member(m, 'doctorName'), ''),
+      doctorId: textOr(member(m, 'doctorId'), ''),
     });
   }
 

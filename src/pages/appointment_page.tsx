@@ -20,7 +20,7 @@ import {
 } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
-import { AsyncBody, EmptyState, errorMessage, StatusChip } from '@/widgets/common';
+import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
@@ -144,7 +144,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
-  const list = value.hasValue && !value.hasError ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
+  const list = value.hasValue ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
   const mayBook = actions.has('book');
 
   return (
@@ -166,24 +166,27 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           />
         )}
         ListHeaderComponent={
-          todayOnly ? (
-            <View style={styles.filterRow}>
-              <Chip
-                icon="calendar-today"
-                selected
-                showSelectedCheck={false}
-                onClose={() => router.setParams({ day: undefined })}
-                closeIcon="close"
-                accessibilityLabel="筛选：今日预约"
-                testID="appointment-filter-today"
-                style={styles.filterChip}>
-                今日预约
-              </Chip>
-              <Button compact onPress={() => router.setParams({ day: undefined })} accessibilityLabel="查看全部预约">
-                查看全部
-              </Button>
-            </View>
-          ) : undefined
+          <>
+            {todayOnly ? (
+              <View style={styles.filterRow}>
+                <Chip
+                  icon="calendar-today"
+                  selected
+                  showSelectedCheck={false}
+                  onClose={() => router.setParams({ day: undefined })}
+                  closeIcon="close"
+                  accessibilityLabel="筛选：今日预约"
+                  testID="appointment-filter-today"
+                  style={styles.filterChip}>
+                  今日预约
+                </Chip>
+                <Button compact onPress={() => router.setParams({ day: undefined })} accessibilityLabel="查看全部预约">
+                  查看全部
+                </Button>
+              </View>
+            ) : null}
+            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => invalidate(listProvider)} /> : null}
+          </>
         }
         onRefresh={_refresh}
         alwaysBounceVertical

@@ -6,7 +6,7 @@ import { ApiClient, ApiException } from '@/core/api_client';
 import { AppEvents } from '@/core/app_events';
 import { checkBaseUrl } from '@/core/base_url';
 import { DEFAULT_BASE_URL, type PendingLogout, Storage } from '@/core/storage';
-import { asInt, asString, type JsonObject, type JsonValue } from '@/models/readers';
+import { asInt, asString, type JsonObject, type JsonValue, textOr } from '@/models/readers';
 import { member } from '@/models/records';
 
 export class AuthState {
@@ -27,6 +27,11 @@ export class AuthState {
   get roles(): string[] {
     const roles = this._member('roles');
     return Array.isArray(roles) ? roles.map((r) => (asString(r) ?? '').toUpperCase()) : [];
+  }
+
+  /** The signed-in user's id as text (every digit); empty when signed out. */
+  get userId(): string {
+    return textOr(this._member('userId'), '');
   }
 
   get isClinical(): boolean {

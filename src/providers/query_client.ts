@@ -10,7 +10,8 @@ export const queryClient = new QueryClient({
       retry: false,
       retryOnMount: false,
       refetchOnWindowFocus: false,
-      refetchOnReconnect: false,
+      // Back online: what is on screen fetches again by itself.
+      refetchOnReconnect: 'always',
       // Fresh until invalidated: a second watcher shares the value instead of refetching.
       staleTime: Infinity,
       gcTime: 0,

@@ -17,6 +17,8 @@ export type StubReply = {
   contentType?: string;
   /** Sends the headers and the start of the body, then nothing more. */
   stallBody?: boolean;
+  /** Drops the connection without an answer. */
+  cut?: boolean;
 };
 export type StubRoute = StubReply | ((request: { url: URL; body: string }) => StubReply);
 /** `url` is the path with its query as sent; `path` and `query` are its parts. */
@@ -46,6 +48,7 @@ export async function startStubServer(routes: StubRoutes): Promise<StubServer> {
             ? route({ url, body })
             : route;
       const send = () => {
+        if (reply.cut) return void req.socket.destroy();
         res.writeHead(reply.status ?? 200, {
           'content-type': reply.contentType ?? 'application/json',
           'access-control-allow-origin': '*',

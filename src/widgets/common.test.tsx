@@ -42,6 +42,14 @@ describe('AsyncBody', () => {
     }
   });
 
+  test('a failed refetch keeps the data, with the failure beside it instead of the panel', async () => {
+    const unreadable = new ApiException('服务器返回的数据无法识别', 200);
+    await wrap(<AsyncBody value={value({ hasValue: true, data: 'pets', hasError: true, error: unreadable })} builder={(d) => <Text>{`data:${d}`}</Text>} onRetry={() => {}} hint="角色说明" />);
+    expect(screen.getByText('data:pets')).toBeTruthy();
+    expect(screen.getByText('服务器返回的数据无法识别')).toBeTruthy();
+    expect(screen.queryByText('角色说明')).toBeNull();
+  });
+
   test('retry calls onRetry once per press', async () => {
     const onRetry = jest.fn();
     await wrap(<AsyncBody value={value({ hasError: true, error: 'x' })} builder={() => null} onRetry={onRetry} hint="" />);

@@ -37,7 +37,10 @@ export type AsyncBodyProps<T> = {
   onRefresh?: () => Promise<void>;
 };
 
-/** Spinner on first load, error panel on failure, else the data view; a refetch keeps what is shown. */
+/**
+ * Spinner on first load, error panel on failure, else the data view; a refetch keeps what is
+ * shown, and a refetch that fails keeps it too, with the failure in a line above it.
+ */
 export function AsyncBody<T>({ value, builder, onRetry, hint, onRefresh }: AsyncBodyProps<T>) {
   if (value.isLoading && !value.hasValue && !value.hasError) {
     return (
@@ -46,10 +49,32 @@ export function AsyncBody<T>({ value, builder, onRetry, hint, onRefresh }: Async
       </View>
     );
   }
+  if (value.hasError && value.hasValue && value.data !== undefined) {
+    return (
+      <>
+        <StaleError error={value.error} onRetry={onRetry} />
+        {builder(value.data)}
+      </>
+    );
+  }
   if (value.hasError) {
     return <ErrorPanel message={errorMessage(value.error)} hint={hint} onRetry={onRetry} onRefresh={onRefresh} />;
   }
   return <>{builder(value.data as T)}</>;
+}
+
+/** A failed refetch, shown in a line above the data it kept. */
+export function StaleError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.staleLine} role="alert" testID="async-body-stale">
+      <Text style={styles.staleText} numberOfLines={3}>
+        {errorMessage(error)}
+      </Text>
+      <Button compact icon="refresh" onPress={onRetry}>
+        重试
+      </Button>
+    </View>
+  );
 }
 
 export type ErrorPanelProps = {
@@ -212,6 +237,14 @@ export async function showInfoDialog(title: string, body: string): Promise<void>
 }
 
 const styles = StyleSheet.create({
+  staleLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    backgroundColor: '#FEF2F2',
+  },
+  staleText: { flex: 1, color: palette.red, fontSize: 13, lineHeight: 19 },
   flex: { flex: 1 },
   gap8: { height: 8 },
   gap12: { height: 12 },

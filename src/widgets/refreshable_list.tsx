@@ -5,6 +5,8 @@ import { FlatList, RefreshControl, ScrollView, type FlatListProps, type ScrollVi
 
 import { palette } from '@/core/theme';
 
+import { refusedOffline } from './offline_banner';
+
 export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshing' | 'onRefresh' | 'refreshControl'> & {
   /** Runs on a pull; the indicator stays until it completes. Failures end the gesture silently. */
   onRefresh: () => Promise<void>;
@@ -17,6 +19,7 @@ export type RefreshableScrollProps = Omit<ScrollViewProps, 'refreshControl'> & {
 function useRefreshing(onRefresh: () => Promise<void>) {
   const [refreshing, setRefreshing] = useState(false);
   const run = useCallback(async () => {
+    if (refusedOffline()) return;
     setRefreshing(true);
     try {
       await onRefresh();

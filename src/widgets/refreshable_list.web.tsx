@@ -15,6 +15,8 @@ import {
 
 import { palette } from '@/core/theme';
 
+import { refusedOffline } from './offline_banner';
+
 import type { RefreshableListProps, RefreshableScrollProps } from './refreshable_list';
 
 export type { RefreshableListProps, RefreshableScrollProps } from './refreshable_list';
@@ -44,6 +46,10 @@ function usePull(onRefresh: () => Promise<void>) {
   }, []);
 
   const start = useCallback(async () => {
+    if (refusedOffline()) {
+      setOffset(0);
+      return;
+    }
     busy.current = true;
     setRefreshing(true);
     setOffset(_restOffset);

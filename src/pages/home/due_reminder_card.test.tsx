@@ -8,7 +8,8 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
-import { DueReminderCard } from './due_reminder_card';
+import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
+import { reminderScheduler } from './reminder_scheduler';
 
 quietActWarnings();
 
@@ -123,5 +124,94 @@ describe('健康提醒 card', () => {
     expect(await screen.findByText('团子 · 异宠专科')).toBeTruthy();
     await fireEvent.press(screen.getByText('团子 · 异宠专科'));
     expect(router.replace).toHaveBeenCalledWith('/appointment');
+  });
+});
+
+describe('健康提醒 keeps what it last read', () => {
+  const soonDate = (days: number) => compactDate(new Date(Date.now() + days * 24 * 60 * 60 * 1000));
+  const planned = () => {
+    const calls = jest.mocked(reminderScheduler.schedule).mock.calls;
+    return (calls[calls.length - 1]?.[0] ?? []).map((n) => n.id);
+  };
+
+  beforeEach(() => {
+    jest.spyOn(reminderScheduler, 'schedule').mockResolvedValue(undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a 500, a cut connection and a captive portal\'s page for the vaccine list keep its card entry and its notice', async () => {
+    const vaccine = { id: 1, vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(10), petId: 5 };
+    let mode: 'ok' | '500' | 'cut' | 'portal' = 'ok';
+    const portal = { rawBody: '<html><body>请登录 Wi-Fi</body></html>', contentType: 'text/html' };
+    await renderOn({
+      'GET /api/pets': page([{ id: 5, name: '团子', ownerId: 12 }]),
+      'GET /api/vaccine-records': () =>
+        ({ ok: page([vaccine]), 500: { status: 500, code: 500, message: '服务器错误' }, cut: { cut: true }, portal })[mode],
+      'GET /api/deworm-records': page([]),
+      'GET /api/appointments': page([]),
+    });
+    expect(await screen.findByText('团子 · 狂犬病疫苗')).toBeTruthy();
+    await waitFor(() => expect(planned()).toEqual([expect.stringMatching(/^vaccine:5:狂犬病疫苗/)]));
+    const kept = planned();
+
+    for (const next of ['500', 'cut', 'portal'] as const) {
+      mode = next;
+      const asked = stub?.requests.length ?? 0;
+      act(() => refreshDueReminders());
+      await waitFor(() => expect(stub?.requests.length).toBeGreaterThan(asked));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(screen.getByText('团子 · 狂犬病疫苗')).toBeTruthy();
+      expect(planned()).toEqual(kept);
+    }
+  });
+
+  describe('staff are reminded only of the day\'s appointments they are the doctor of', () => {
+    const soon = new Date(Date.now() + 3 * 60 * 60 * 1000);
+    const at = { appointDate: compactDate(soon), startTime: `${String(soon.getHours()).padStart(2, '0')}:00:00`, status: 'BOOKED' };
+    // The clinic's day: one appointment of each doctor and one not yet assigned, other owners' pets all.
+    const day = [
+      { id: 1, itemName: '门诊预约', petId: 5, petName: '团子', ownerId: 40, doctorId: 21, ...at },
+      { id: 2, itemName: '年度体检', petId: 6, petName: '可乐', ownerId: 41, doctorId: 23, ...at },
+      { id: 3, itemName: '洗护美容', petId: 7, petName: '雪球', ownerId: 42, doctorId: null, ...at },
+    ];
+    const due = { vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(3), petId: 5 };
+
+    test.each([
+      ['a doctor', ['DOCTOR'], '21', [1]],
+      ['another doctor', ['DOCTOR'], '23', [2]],
+      ['a nurse', ['NURSE'], '22', []],
+      ['reception', ['RECEPTION'], '24', []],
+    ])('%s', async (_who, roles, userId, own) => {
+      stub = await startStubServer({
+        'GET /api/pets': page([]),
+        'GET /api/appointments/today': { data: day },
+        'GET /api/appointments': page(day),
+        'GET /api/vaccine-records': page([due]),
+        'GET /api/deworm-records': page([{ productName: '拜宠清', useDate: '2025-01-01', nextDate: soonDate(3), petId: 6 }]),
+      });
+      await storeSession(stub.baseUrl, { userId, roles });
+      renderWithApp(<DueReminderCard />);
+      await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+      const ids = own.map((id) => expect.stringMatching(new RegExp(`^appointment:${id}:`)));
+      for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) expect(plan.map((n) => n.id)).toEqual(ids);
+      for (const a of day) {
+        const title = screen.queryByText(`${a.petName} · ${a.itemName}`);
+        if (own.includes(a.id)) expect(title).toBeTruthy();
+        else expect(title).toBeNull();
+      }
+      expect(screen.queryByText(/狂犬病疫苗|拜宠清/)).toBeNull();
+    });
+  });
+
+  test('a doctor\'s plan holds only the day\'s appointments, no vaccine of anyone\'s pet', async () => {
+    await signIn(server.baseUrl, 'doctor');
+    renderWithApp(<DueReminderCard />);
+    await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
+    for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) {
+      expect(plan.filter((n) => !n.id.startsWith('appointment:'))).toEqual([]);
+    }
+    expect(screen.queryByText(/^(待接种|待驱虫|已到期)$/)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import type { AsyncValue } from '@/providers/provider';
 
-/** The provider's data when it holds data and no error; otherwise the fallback (first load, failure). */
+/** The provider's data, kept through a failed refetch; the fallback before anything was read. */
 export function settledData<T>(value: AsyncValue<T>, fallback: T): T {
-  return value.hasValue && !value.hasError && value.data !== undefined ? value.data : fallback;
+  return value.hasValue && value.data !== undefined ? value.data : fallback;
 }
