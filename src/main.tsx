@@ -3,10 +3,10 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { Storage } from '@/core/storage';
-import { appLocale, pageBackground, palette } from '@/core/theme';
+import { appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
 import { AppProviders } from '@/widgets/app_providers';
 
 export const appTitle = '宠物医院';
@@ -69,10 +69,10 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screens: { flex: 1 },
   blank: { flex: 1, backgroundColor: pageBackground },
   failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#1F2937' },
+  failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: colors.ink },
   failureText: { fontSize: 14, lineHeight: 21, textAlign: 'center', color: palette.red },
-});
+}));

@@ -1,10 +1,11 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
-import { Redirect, usePathname } from 'expo-router';
+import { Redirect, useGlobalSearchParams, usePathname } from 'expo-router';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
+import { loginPathFor, safeReturnPath } from '@/models/return_path';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
 
@@ -23,7 +24,11 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
+  const { next } = useGlobalSearchParams<{ next?: string }>();
   const target = loginGuard(location, Storage.isLoggedIn);
+  if (target === loginPath) return <Redirect href={loginPathFor(loginPath, location)} />;
+  // after sign-in, on to what was asked for; a page the user may not open sends home itself
+  if (target === startPath) return <Redirect href={safeReturnPath(next) ?? startPath} />;
   if (target !== null) return <Redirect href={target} />;
   return <>{children}</>;
 }

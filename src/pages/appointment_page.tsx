@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Card, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { Appointment } from '@/models/models';
 import { useCancelAppointment } from '@/providers/appointment_mutations';
 import {
@@ -201,7 +201,7 @@ function AppointmentCard({ appointment: a, petName, cancelStep, onCancel }: Card
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16, paddingBottom: 84 },
   emptyContent: { flexGrow: 1, padding: 16 },
@@ -214,4 +214,4 @@ const styles = StyleSheet.create({
   symptom: { marginTop: 6, color: palette.slate },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   fab: { position: 'absolute', right: 16, bottom: _fabBottom },
-});
+}));

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
 import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
@@ -156,7 +156,7 @@ export function ChatPage({ id }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   messages: { flex: 1 },
@@ -173,4 +173,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   noticeText: { color: palette.noticeText, fontSize: 12 },
-});
+}));

@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, View, useWindowDimensions } from 'react-native';
 import { Avatar, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
 import {
@@ -212,7 +212,7 @@ function HeaderCard(props: {
   unreadCount: number;
 }) {
   return (
-    <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
+    <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header}>
       <View style={styles.headerRow}>
         <Avatar.Icon size={48} icon="account" color={colors.onBrand} style={styles.userAvatar} />
         <View style={styles.headerTexts}>
@@ -284,7 +284,7 @@ function PetRow({ pet }: { pet: Pet }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
   header: { borderRadius: 20, padding: 20, marginBottom: 16 },
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
   workbench: { marginBottom: spacing.xs },
   loading: { padding: spacing.lg },
   mintAvatar: { backgroundColor: colors.mint, alignSelf: 'center' },
-  petAvatar: { backgroundColor: palette.teal, alignSelf: 'center' },
+  petAvatar: { backgroundColor: colors.brandFill, alignSelf: 'center' },
   center: { justifyContent: 'center' },
   notice: { color: palette.slate, lineHeight: 14 * 1.65, fontSize: 14 },
-});
+}));

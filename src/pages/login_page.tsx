@@ -15,7 +15,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Storage } from '@/core/storage';
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
 import { runReported } from '@/widgets/common';
@@ -198,7 +198,7 @@ export function LoginPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.tealDark1 },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
@@ -223,4 +223,4 @@ const styles = StyleSheet.create({
   errorText: { flex: 1, color: palette.red, lineHeight: 14 * 1.45 },
   loginContent: { minHeight: 48 },
   help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.9)', textAlign: 'center' },
-});
+}));

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import {
   couponsProvider,
   invalidate,
@@ -115,8 +115,8 @@ function BenefitBlock() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { flexGrow: 1, padding: 12 },
   memberBlock: { marginBottom: 12 },
-});
+}));

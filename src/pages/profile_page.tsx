@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useReducer } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
@@ -62,7 +62,7 @@ export function ProfilePage() {
     <View style={styles.page}>
       <AppBar title="个人中心" />
       <ScrollView contentContainerStyle={styles.content}>
-        <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
+        <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header}>
           <View style={styles.headerRow}>
             <View style={styles.avatar}>
               <Icon source="account" size={32} color={colors.onBrand} />
@@ -170,7 +170,7 @@ function MenuTile({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16 },
   header: { borderRadius: 20, padding: 20, marginBottom: 12 },
@@ -188,4 +188,4 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 12, color: palette.slate },
   logout: { borderColor: palette.red, borderWidth: 1, marginTop: spacing.sm },
   note: { marginTop: spacing.xl, textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
-});
+}));

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { colors, palette, themedStyles } from '@/core/theme';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
 
@@ -68,8 +69,8 @@ export function AppShell({ location, children }: { location: string; children: R
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   shell: { flex: 1 },
   body: { flex: 1 },
-  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E2E8F0' },
-});
+  bar: { backgroundColor: colors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
+}));

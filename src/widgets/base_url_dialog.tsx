@@ -1,10 +1,9 @@
 // The dialog that changes the server address; it writes the stored address itself.
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, spacing } from '@/core/theme';
+import { palette, spacing, themedStyles } from '@/core/theme';
 
 import { AppTextInput, FilledButton } from './controls';
 import { showDialog, showSnackBar } from './overlay';
@@ -49,6 +48,6 @@ export async function showBaseUrlDialog(opts: { onSaved?: () => void; mounted?: 
   if (opts.mounted?.() ?? true) showSnackBar(`接口地址已切换为 ${Storage.baseUrl}`);
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   dialogNote: { marginTop: spacing.md, fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },
-});
+}));

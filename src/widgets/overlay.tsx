@@ -22,6 +22,7 @@ import {
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { colors, palette, themedStyles } from '@/core/theme';
 import { useModalFocus, watchModalWindows } from '@/widgets/overlay_focus';
 
 export type Close<T> = (result?: T) => void;
@@ -265,13 +266,13 @@ function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // white, not the toolkit's tinted surface, on which the brand teal and slate fall under 4.5:1
-  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center', backgroundColor: '#FFFFFF' },
+  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center', backgroundColor: colors.surface },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     maxHeight: '100%',
@@ -279,5 +280,5 @@ const styles = StyleSheet.create({
   },
   sheetScroll: { flexGrow: 0 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: '#CBD5E1' },
-});
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: palette.outline },
+}));

@@ -8,3 +8,5 @@ export default function Route() {
   const { petId } = useLocalSearchParams<{ petId?: string }>();
   return <VaccinePage initialPetId={typeof petId === 'string' ? petId : ''} />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

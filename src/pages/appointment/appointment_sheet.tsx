@@ -4,7 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { registerTranslation, zh } from 'react-native-paper-dates';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, pickerLocale, spacing, touchTarget } from '@/core/theme';
+import { colors, palette, pickerLocale, spacing, touchTarget, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { compactDate, isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
@@ -217,7 +217,7 @@ export function CreateAppointmentSheet({ pets, close }: { pets: readonly Pet[] |
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   form: { paddingHorizontal: 20, paddingBottom: 20 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   title: { flex: 1, fontSize: 20, fontWeight: '600' },
@@ -230,4 +230,4 @@ const styles = StyleSheet.create({
   submitContent: { minHeight: touchTarget.height },
   busyButton: { backgroundColor: colors.brandBusy },
   busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -3,7 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 
 type Props = {
   text: string;
@@ -62,7 +62,7 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -78,4 +78,4 @@ const styles = StyleSheet.create({
   outline: { borderRadius: 20 },
   // 48 across: the smallest touch target on Android
   send: { width: 48, height: 48, borderRadius: 24, margin: 0 },
-});
+}));

@@ -3,10 +3,10 @@
 // in step with every fetch of the lists it reads.
 import { router } from 'expo-router';
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import {
   appointmentsProvider,
@@ -107,7 +107,7 @@ export function DueReminderCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { paddingHorizontal: 0, paddingRight: 0 },
   icon: {
     width: 36,
@@ -119,4 +119,4 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   center: { justifyContent: 'center' },
-});
+}));

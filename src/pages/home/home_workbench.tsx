@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
@@ -116,7 +116,7 @@ function WorkbenchCount({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   counts: { flexDirection: 'row', gap: 10, marginBottom: spacing.md },
   loading: { padding: spacing.md },
   divider: { marginVertical: 10 },
@@ -129,4 +129,4 @@ const styles = StyleSheet.create({
   denseTitle: { fontSize: 14 },
   denseDescription: { fontSize: 12 },
   iconBox: { justifyContent: 'center' },
-});
+}));

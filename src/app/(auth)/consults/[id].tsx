@@ -8,3 +8,5 @@ export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   return <ChatPage id={typeof id === 'string' ? id : ''} />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';
