@@ -1,6 +1,7 @@
 // The application root: opens the local stores first, and shows nothing of the client until
 // they are open; then the providers, the theme, the overlay host and the routes of src/app.
 import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
@@ -8,6 +9,8 @@ import { Platform, Text, View } from 'react-native';
 import { Storage } from '@/core/storage';
 import { appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
 import { AppProviders } from '@/widgets/app_providers';
+import { installErrorCapture } from '@/widgets/error_capture';
+import { OverlayRouteWatch } from '@/widgets/overlay_back';
 
 export const appTitle = '宠物医院';
 
@@ -15,8 +18,12 @@ type _Start = { status: 'opening' } | { status: 'ready' } | { status: 'failed'; 
 
 let _started: Promise<void> | null = null;
 
+// The splash stays up until the session is read, so the login screen never flashes before home.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
 /** Opens the stores once per process; later calls share the first attempt. */
 export function main(): Promise<void> {
+  installErrorCapture();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
@@ -45,11 +52,16 @@ export function VetoraApp() {
     };
   }, []);
 
+  useEffect(() => {
+    if (start.status !== 'opening') SplashScreen.hideAsync().catch(() => undefined);
+  }, [start.status]);
+
   if (start.status === 'opening') return <View style={styles.blank} testID="app-opening" />;
   if (start.status === 'failed') return <StartFailure message={start.message} />;
   return (
     <AppProviders>
       <StatusBar style="light" />
+      <OverlayRouteWatch />
       {/* one landmark around the screens, so that assistive technology finds where the page is */}
       <View role="main" style={styles.screens}>
         <Stack

@@ -14,6 +14,10 @@ import { GradientBox } from '@/widgets/gradient_box';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
 
+import { useAppearance } from '@/core/appearance';
+
+import { showAboutDialog } from './profile/profile_about_dialog';
+import { appearanceLabel, chooseAppearanceSheet } from './profile/profile_appearance_sheet';
 import { chooseLanguageSheet } from './profile/profile_language_sheet';
 import { ReminderSwitchRow } from './profile/profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';
@@ -25,6 +29,7 @@ function _text(v: unknown): string {
 export function ProfilePage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
+  const appearance = useAppearance();
   // Bumped after a saved language choice, which no provider announces.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -114,6 +119,12 @@ export function ProfilePage() {
             subtitle={Storage.language === 'en-US' ? 'English' : '简体中文'}
             onPress={() => runReported(chooseLanguage)}
           />
+          <MenuTile
+            icon="theme-light-dark"
+            title="外观"
+            subtitle={appearanceLabel(appearance)}
+            onPress={() => runReported(() => chooseAppearanceSheet(appearance))}
+          />
           <ReminderSwitchRow />
           <MenuTile icon="text-box-outline" title="用户协议" onPress={() => void showInfoDialog('用户协议', agreementText)} />
           <MenuTile icon="shield-lock-outline" title="隐私政策" onPress={() => void showInfoDialog('隐私政策', privacyText)} />
@@ -121,7 +132,7 @@ export function ProfilePage() {
             icon="information-outline"
             title="关于"
             subtitle="v1.0.0"
-            onPress={() => void showInfoDialog('关于悦尾', aboutText)}
+            onPress={() => runReported(() => showAboutDialog('关于悦尾', aboutText))}
           />
         </SectionCard>
 

@@ -109,6 +109,28 @@ export function clearOverlays(): void {
   _emit();
 }
 
+/** Closes the topmost dismissable dialog or sheet (the back button's first job); false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = _entries[_entries.length - 1];
+  if (top === undefined) return false;
+  if (top.dismissable) top.close(undefined);
+  return true;
+}
+
+/** Closes every dialog and sheet, leaving the snack bar: a new screen never has an old sheet over it. */
+export function closeDialogsAndSheets(): void {
+  for (const e of [..._entries]) e.close(undefined);
+}
+
+export function openOverlayCount(): number {
+  return _entries.length;
+}
+
+/** Calls `listener` whenever a dialog, sheet or the snack bar changes. */
+export function onOverlayChange(listener: () => void): () => void {
+  return _subscribe(listener);
+}
+
 /** Keeps snack bars above a bottom bar of this height while it is shown. */
 export function setSnackBarOffset(height: number): void {
   if (_snackOffset === height) return;
