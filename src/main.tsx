@@ -64,12 +64,15 @@ export function VetoraApp() {
       <OverlayRouteWatch />
       {/* one landmark around the screens, so that assistive technology finds where the page is */}
       <View role="main" style={styles.screens}>
-        <Stack
-          screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }}
-        />
+        <Screens />
       </View>
     </AppProviders>
   );
+}
+
+// Its own component, so that its colours are read again when the scheme changes.
+function Screens() {
+  return <Stack screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }} />;
 }
 
 function StartFailure({ message }: { message: string }) {

@@ -5,7 +5,7 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
-import { loginPathFor, safeReturnPath } from '@/models/return_path';
+import { safeReturnPath } from '@/models/return_path';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
 
@@ -20,15 +20,27 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
   return null;
 }
 
+// A signed-out deep path on its way to the login screen.
+let _pendingTarget: string | null = null;
+
 /** Renders its children only when the guard lets the current location through. */
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
   const { next } = useGlobalSearchParams<{ next?: string }>();
   const target = loginGuard(location, Storage.isLoggedIn);
-  if (target === loginPath) return <Redirect href={loginPathFor(loginPath, location)} />;
-  // after sign-in, on to what was asked for; a page the user may not open sends home itself
-  if (target === startPath) return <Redirect href={safeReturnPath(next) ?? startPath} />;
+  if (target === loginPath) {
+    // the web passes '/' on its way from a deep path to the login: keep the first target
+    _pendingTarget = safeReturnPath(location) ?? _pendingTarget;
+    const kept = _pendingTarget;
+    return <Redirect href={kept === null ? loginPath : { pathname: loginPath, params: { next: kept } }} />;
+  }
+  if (target === startPath) {
+    // after sign-in, on to what was asked for; a page the user may not open sends home itself
+    const kept = safeReturnPath(next);
+    _pendingTarget = null;
+    return <Redirect href={kept ?? startPath} />;
+  }
   if (target !== null) return <Redirect href={target} />;
   return <>{children}</>;
 }

@@ -1,4 +1,4 @@
-import { loginPathFor, safeReturnPath } from './return_path';
+import { safeReturnPath } from './return_path';
 
 test.each([
   ['/pets/7', '/pets/7'],
@@ -19,10 +19,4 @@ test.each([
   [['/pets/1'], null],
 ])('safeReturnPath(%j) → %j', (raw, kept) => {
   expect(safeReturnPath(raw)).toBe(kept);
-});
-
-test('the login path carries only a kept target', () => {
-  expect(loginPathFor('/login', '/pets/7')).toBe('/login?next=%2Fpets%2F7');
-  expect(loginPathFor('/login', '/')).toBe('/login');
-  expect(loginPathFor('/login', '//evil.example')).toBe('/login');
 });

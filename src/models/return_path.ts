@@ -13,9 +13,3 @@ export function safeReturnPath(raw: unknown): string | null {
   if (bare === '/' || bare === '/login') return null;
   return path;
 }
-
-/** The login path carrying `target` to return to, or the bare login path. */
-export function loginPathFor(loginPath: string, target: string): string {
-  const kept = safeReturnPath(target);
-  return kept === null ? loginPath : `${loginPath}?next=${encodeURIComponent(kept)}`;
-}
