@@ -23,6 +23,12 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
 // A signed-out deep path on its way to the login screen.
 let _pendingTarget: string | null = null;
 
+/** Keeps `location` if it is a target worth returning to (null forgets); returns the kept one. */
+function _keepTarget(location: string | null): string | null {
+  _pendingTarget = location === null ? null : (safeReturnPath(location) ?? _pendingTarget);
+  return _pendingTarget;
+}
+
 /** Renders its children only when the guard lets the current location through. */
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
@@ -31,14 +37,13 @@ export function LoginGuard({ children }: { children: ReactNode }) {
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target === loginPath) {
     // the web passes '/' on its way from a deep path to the login: keep the first target
-    _pendingTarget = safeReturnPath(location) ?? _pendingTarget;
-    const kept = _pendingTarget;
+    const kept = _keepTarget(location);
     return <Redirect href={kept === null ? loginPath : { pathname: loginPath, params: { next: kept } }} />;
   }
   if (target === startPath) {
     // after sign-in, on to what was asked for; a page the user may not open sends home itself
     const kept = safeReturnPath(next);
-    _pendingTarget = null;
+    _keepTarget(null);
     return <Redirect href={kept ?? startPath} />;
   }
   if (target !== null) return <Redirect href={target} />;
