@@ -23,6 +23,13 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
 // A signed-out deep path on its way to the login screen.
 let _pendingTarget: string | null = null;
 
+// The location the guard last let through while signed in.
+let _lastAllowed: string | null = null;
+
+function _allowed(location: string): void {
+  _lastAllowed = Storage.isLoggedIn ? location : null;
+}
+
 /** Keeps `location` if it is a target worth returning to (null forgets); returns the kept one. */
 function _keepTarget(location: string | null): string | null {
   _pendingTarget = location === null ? null : (safeReturnPath(location) ?? _pendingTarget);
@@ -37,7 +44,8 @@ export function LoginGuard({ children }: { children: ReactNode }) {
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target === loginPath) {
     // the web passes '/' on its way from a deep path to the login: keep the first target
-    const kept = _keepTarget(location);
+    // signing out on a page is no visit to it: the next user starts at home
+    const kept = location === _lastAllowed ? _keepTarget(null) : _keepTarget(location);
     return <Redirect href={kept === null ? loginPath : { pathname: loginPath, params: { next: kept } }} />;
   }
   if (target === startPath) {
@@ -47,6 +55,7 @@ export function LoginGuard({ children }: { children: ReactNode }) {
     return <Redirect href={kept ?? startPath} />;
   }
   if (target !== null) return <Redirect href={target} />;
+  _allowed(location);
   return <>{children}</>;
 }
 
