@@ -248,7 +248,8 @@ function describeViolation(screen: string, v: AxeViolation): string {
 }
 
 describe('accessibility in the browser', () => {
-  test('axe finds no critical or serious violation on any screen, sheet or dialog', async () => {
+  for (const scheme of ['light', 'dark'] as const)
+  test(`axe finds no critical or serious violation on any screen, sheet or dialog (${scheme})`, async () => {
     const found: string[] = [];
     const moderate = new Map<string, string[]>();
     const check = async (page: Page, name: string) => {
@@ -260,6 +261,7 @@ describe('accessibility in the browser', () => {
     };
 
     await withApp(async ({ page, app }) => {
+      await page.emulateMedia({ colorScheme: scheme });
       await open(page, app, '/login');
       await expect.visible(shown(page, '账号登录'));
       await check(page, 'login');
@@ -271,6 +273,7 @@ describe('accessibility in the browser', () => {
     for (const [role, rows] of Object.entries(screens) as [Role, Screen[]][]) {
       if (rows.length === 0) continue;
       await withApp(async ({ page, app, login }) => {
+        await page.emulateMedia({ colorScheme: scheme });
         await login(role);
         const go = (path: string) => open(page, app, path);
         for (const row of rows) {
@@ -280,7 +283,7 @@ describe('accessibility in the browser', () => {
             found.push(`${row.name}: not reached: ${String(e).split('\n')[0]}`);
             continue;
           }
-          await check(page, row.name);
+          await check(page, `${row.name} (${scheme})`);
         }
       });
     }

@@ -38,7 +38,7 @@ function _Background() {
     <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
       <Defs>
         <LinearGradient id="loginBg" x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor={palette.teal} />
+          <Stop offset="0" stopColor={colors.brandGradientStart} />
           <Stop offset="0.5" stopColor={palette.tealDark1} />
           <Stop offset="1" stopColor={palette.tealDark2} />
         </LinearGradient>

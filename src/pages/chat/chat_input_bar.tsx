@@ -49,7 +49,7 @@ export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Pr
       />
       <IconButton
         mode="contained"
-        containerColor={palette.teal}
+        containerColor={colors.brandFill}
         iconColor={colors.onBrand}
         icon={sending ? () => <ActivityIndicator size={18} color={colors.onBrand} /> : 'send'}
         onPress={onSend}

@@ -23,7 +23,7 @@ export function TabStrip({
 }) {
   const theme = useTheme();
   return (
-    <View style={[styles.strip, { backgroundColor: theme.colors.primary }]} role="tablist">
+    <View style={[styles.strip, { backgroundColor: theme.dark ? colors.brandFill : theme.colors.primary }]} role="tablist">
       {labels.map((label, i) => {
         const selected = i === index;
         return (
