@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
+import { useChatDraft } from './chat/chat_draft';
 import { MessageBubble } from './chat/chat_bubble';
 import { ChatInputBar } from './chat/chat_input_bar';
 import { findSession, isMine, sessionUserId } from './chat/own_messages';
@@ -42,7 +43,7 @@ export function ChatPage({ id }: Props) {
   const mounted = useMounted();
   const messages = useWatch(consultMessagesProvider(id));
   const consults = useWatch(consultsProvider);
-  const [text, setText] = useState('');
+  const [text, setText] = useChatDraft(id);
   const sendMessage = useSendConsultMessage(id);
   const closeConsult = useCloseConsult(id);
   const sending = sendMessage.isPending;
