@@ -1,13 +1,13 @@
 // The application root: opens the local stores first, and shows nothing of the client until
 // they are open; then the providers, the theme, the overlay host and the routes of src/app.
-import { Stack } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 
 import { Storage } from '@/core/storage';
-import { appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
+import { activeScheme, appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
 import { AppProviders } from '@/widgets/app_providers';
 import { installErrorCapture } from '@/widgets/error_capture';
 import { OverlayRouteWatch } from '@/widgets/overlay_back';
@@ -72,7 +72,17 @@ export function VetoraApp() {
 
 // Its own component, so that its colours are read again when the scheme changes.
 function Screens() {
-  return <Stack screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }} />;
+  // the navigators paint their own cards behind the screens
+  const base = activeScheme() === 'dark' ? DarkTheme : DefaultTheme;
+  const navigationTheme = {
+    ...base,
+    colors: { ...base.colors, primary: palette.teal, background: palette.pageBg, card: colors.surface, text: colors.ink, border: palette.outline },
+  };
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <Stack screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }} />
+    </ThemeProvider>
+  );
 }
 
 function StartFailure({ message }: { message: string }) {
