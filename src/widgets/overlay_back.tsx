@@ -3,6 +3,7 @@ import { usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { setErrorScreen } from '@/core/error_log';
 import { closeDialogsAndSheets, closeTopOverlay, onOverlayChange, openOverlayCount } from '@/widgets/overlay';
 
 const MARK = 'vetoraOverlay';
@@ -17,6 +18,8 @@ export function OverlayRouteWatch() {
   const path = usePathname();
   const shown = useRef(path);
   useEffect(() => {
+    // errors outside rendering name the screen they happened on
+    setErrorScreen(path);
     if (shown.current === path) return;
     shown.current = path;
     // the entries held for them stay behind as stale ones, skipped on the way back
