@@ -3,7 +3,7 @@
 import { ActivityIndicator, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, withAlpha } from '@/core/theme';
 import type { TimeSlot } from '@/models/time_slot';
 import { invalidate, slotsProvider, useWatch } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
@@ -99,7 +99,7 @@ const styles = themedStyles(() => ({
     paddingVertical: 4,
   },
   chosen: { backgroundColor: palette.teal },
-  disabled: { borderColor: palette.outline, backgroundColor: '#F1F5F9' },
+  disabled: { borderColor: palette.outline, backgroundColor: withAlpha(palette.slate, 0x14) },
   time: { fontSize: 14, fontWeight: '600', color: palette.teal },
   left: { fontSize: 12, color: palette.teal },
   onChosen: { color: palette.white },
