@@ -249,7 +249,8 @@ function describeViolation(screen: string, v: AxeViolation): string {
 }
 
 describe('accessibility in the browser', () => {
-  test('axe finds no critical or serious violation on any screen, sheet or dialog', async () => {
+  for (const scheme of ['light', 'dark'] as const)
+  test(`axe finds no critical or serious violation on any screen, sheet or dialog (${scheme})`, async () => {
     const found: string[] = [];
     const moderate = new Map<string, string[]>();
     const check = async (page: Page, name: string) => {
@@ -261,6 +262,7 @@ describe('accessibility in the browser', () => {
     };
 
     await withApp(async ({ page, app }) => {
+      await page.emulateMedia({ colorScheme: scheme });
       await open(page, app, '/login');
       await expect.visible(shown(page, '账号登录'));
       await check(page, 'login');
@@ -272,6 +274,7 @@ describe('accessibility in the browser', () => {
     for (const [role, rows] of Object.entries(screens) as [Role, Screen[]][]) {
       if (rows.length === 0) continue;
       await withApp(async ({ page, app, login }) => {
+        await page.emulateMedia({ colorScheme: scheme });
         await login(role);
         const go = (path: string) => open(page, app, path);
         for (const row of rows) {
@@ -281,7 +284,7 @@ describe('accessibility in the browser', () => {
             found.push(`${row.name}: not reached: ${String(e).split('\n')[0]}`);
             continue;
           }
-          await check(page, row.name);
+          await check(page, `${row.name} (${scheme})`);
         }
       });
     }

@@ -79,7 +79,9 @@ describe('start-up, sign-in and the guard', () => {
       await page.waitForURL((u) => u.pathname === '/login');
       await expect.visible(page.getByText('账号登录'));
 
+      // after sign-in, on to the deep path that led to the login
       await login('doctor');
+      assert.equal(new URL(page.url()).pathname, '/member');
       const links: [string, string, string | null][] = [
         ['/pets', '宠物档案', null],
         ['/vaccine', '疫苗驱虫', null],

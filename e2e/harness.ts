@@ -214,14 +214,14 @@ export async function open(page: Page, app: App, pathname: string): Promise<void
   await page.goto(app.baseUrl + pathname);
 }
 
-/** Signs in through the login screen and waits for the home tab. */
+/** Signs in through the login screen and waits to leave it (for home, or the deep path that led there). */
 export async function login(page: Page, app: App, username: Role | string, password = seedPassword, tenant = tenantCode) {
   if (!new URL(page.url(), app.baseUrl).pathname.startsWith('/login')) await open(page, app, '/login');
   await page.getByTestId('login-tenant').fill(tenant);
   await page.getByTestId('login-username').fill(username);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-  await page.waitForURL((u) => u.pathname === '/home');
+  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
 }
 
 /** The bearer token the client stored, read from its session in localStorage. */

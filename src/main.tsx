@@ -1,17 +1,20 @@
 // The application root: opens the local stores first, and shows nothing of the client until
 // they are open; then the providers, the theme, the overlay host and the routes of src/app.
-import { Stack } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { registerServiceWorker } from '@/core/offline/service_worker';
 import { Storage } from '@/core/storage';
-import { appLocale, pageBackground, palette } from '@/core/theme';
+import { activeScheme, appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
 import { authProvider } from '@/providers/auth_provider';
 import { restoreLastKnown } from '@/providers/query_client_offline';
 import { AppProviders } from '@/widgets/app_providers';
+import { installErrorCapture } from '@/widgets/error_capture';
 import { OfflineBanner } from '@/widgets/offline_banner';
+import { OverlayRouteWatch } from '@/widgets/overlay_back';
 
 export const appTitle = '宠物医院';
 
@@ -19,8 +22,12 @@ type _Start = { status: 'opening' } | { status: 'ready' } | { status: 'failed'; 
 
 let _started: Promise<void> | null = null;
 
+// The splash stays up until the session is read, so the login screen never flashes before home.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
 /** Opens the stores once per process; later calls share the first attempt. */
 export function main(): Promise<void> {
+  installErrorCapture();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
@@ -58,19 +65,37 @@ export function VetoraApp() {
     };
   }, []);
 
+  useEffect(() => {
+    if (start.status !== 'opening') SplashScreen.hideAsync().catch(() => undefined);
+  }, [start.status]);
+
   if (start.status === 'opening') return <View style={styles.blank} testID="app-opening" />;
   if (start.status === 'failed') return <StartFailure message={start.message} />;
   return (
     <AppProviders>
       <StatusBar style="light" />
       <OfflineBanner />
+      <OverlayRouteWatch />
       {/* one landmark around the screens, so that assistive technology finds where the page is */}
       <View role="main" style={styles.screens}>
-        <Stack
-          screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }}
-        />
+        <Screens />
       </View>
     </AppProviders>
+  );
+}
+
+// Its own component, so that its colours are read again when the scheme changes.
+function Screens() {
+  // the navigators paint their own cards behind the screens
+  const base = activeScheme() === 'dark' ? DarkTheme : DefaultTheme;
+  const navigationTheme = {
+    ...base,
+    colors: { ...base.colors, primary: palette.teal, background: palette.pageBg, card: colors.surface, text: colors.ink, border: palette.outline },
+  };
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <Stack screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: pageBackground } }} />
+    </ThemeProvider>
   );
 }
 
@@ -83,10 +108,10 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screens: { flex: 1 },
   blank: { flex: 1, backgroundColor: pageBackground },
   failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#1F2937' },
+  failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: colors.ink },
   failureText: { fontSize: 14, lineHeight: 21, textAlign: 'center', color: palette.red },
-});
+}));

@@ -1,10 +1,11 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
-import { Redirect, router, usePathname } from 'expo-router';
+import { Redirect, router, useGlobalSearchParams, usePathname } from 'expo-router';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
+import { safeReturnPath } from '@/models/return_path';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';
@@ -27,6 +28,22 @@ export function sessionOwner(): string | null {
   return JSON.stringify([Storage.sessionServer, String(session.tenantId ?? ''), String(session.userId ?? '')]);
 }
 
+// A signed-out deep path on its way to the login screen.
+let _pendingTarget: string | null = null;
+
+// The location the guard last let through while signed in.
+let _lastAllowed: string | null = null;
+
+function _allowed(location: string): void {
+  _lastAllowed = Storage.isLoggedIn ? location : null;
+}
+
+/** Keeps `location` if it is a target worth returning to (null forgets); returns the kept one. */
+function _keepTarget(location: string | null): string | null {
+  _pendingTarget = location === null ? null : (safeReturnPath(location) ?? _pendingTarget);
+  return _pendingTarget;
+}
+
 /**
  * Renders its children only when the guard lets the current location through. When another user
  * has signed in meanwhile (in another tab), the screens of the one before go and home opens.
@@ -34,6 +51,7 @@ export function sessionOwner(): string | null {
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
+  const { next } = useGlobalSearchParams<{ next?: string }>();
   const owner = sessionOwner();
   const shownFor = useRef(owner);
   useEffect(() => {
@@ -48,7 +66,20 @@ export function LoginGuard({ children }: { children: ReactNode }) {
     }
   }, [owner]);
   const target = loginGuard(location, Storage.isLoggedIn);
+  if (target === loginPath) {
+    // the web passes '/' on its way from a deep path to the login: keep the first target
+    // signing out on a page is no visit to it: the next user starts at home
+    const kept = location === _lastAllowed ? _keepTarget(null) : _keepTarget(location);
+    return <Redirect href={kept === null ? loginPath : { pathname: loginPath, params: { next: kept } }} />;
+  }
+  if (target === startPath) {
+    // after sign-in, on to what was asked for; a page the user may not open sends home itself
+    const kept = safeReturnPath(next);
+    _keepTarget(null);
+    return <Redirect href={kept ?? startPath} />;
+  }
   if (target !== null) return <Redirect href={target} />;
+  _allowed(location);
   return <>{children}</>;
 }
 

@@ -12,7 +12,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 // woff2 is brotli inside already; source maps are never fetched by the app.
-export const compressible = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.ico', '.ttf', '.otf', '.eot', '.woff']);
+export const compressible = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.ico', '.ttf', '.otf', '.eot', '.woff']);
 
 function filesOf(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

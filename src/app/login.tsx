@@ -9,3 +9,5 @@ export default function Route() {
     </LoginGuard>
   );
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

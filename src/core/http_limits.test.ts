@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // Answers that must not be read as data: huge or compressed-bomb bodies are cut off at
 // the limit, and a captive portal's HTML page (200 everywhere) is unreadable, not empty.
 import { createServer, type Server } from 'node:http';

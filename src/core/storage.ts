@@ -354,6 +354,15 @@ export class Storage {
     await writePref(REMINDERS_ASKED, asked ? 'yes' : null);
   }
 
+  /** A device setting of a part of the app that keeps its own key (appearance, error log, drafts). */
+  static devicePref(key: string): string | null {
+    return _prefs?.get(key) ?? null;
+  }
+
+  static async setDevicePref(key: string, value: string | null): Promise<void> {
+    await writePref(key, value);
+  }
+
   static readWeights(petId: string): Record<string, unknown>[] {
     const key = weightsKey(petId);
     const text = cache().get(key);

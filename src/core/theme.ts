@@ -1,6 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { schemeColors } from './theme_scheme';
+import { darkSchemeColors, schemeColors } from './theme_scheme';
 
 export { seedColor } from './theme_scheme';
 
@@ -15,7 +16,7 @@ export const pickerLocale = 'zh';
  * it keeps its hue and is darkened just enough: slate #64748B, red #DC2626, green #15803D,
  * amber #D97706, and the gradient's light teal #0D9488 (white text on it).
  */
-export const palette = {
+const _lightPalette = {
   teal: '#0F766E',
   tealDark1: '#115E59',
   tealDark2: '#134E4A',
@@ -31,27 +32,79 @@ export const palette = {
   noticeText: '#9A3412',
   white: '#FFFFFF',
 } as const;
+// The same roles on the dark page: light tints of the brand hues for text and icons, deep teal
+// for the gradients, and the dark scheme's own surfaces.
+const _darkPalette: _Colors<typeof _lightPalette> = {
+  teal: '#5CC6BA',
+  tealDark1: '#0B4A45',
+  tealDark2: '#08332F',
+  tealLight: '#0E5A54',
+  slate: '#A3B1C2',
+  red: '#FF8A80',
+  blue: '#8AB4FF',
+  green: '#6FD08C',
+  amber: '#F6B04A',
+  outline: '#34403E',
+  pageBg: '#0E1514',
+  noticeBg: '#3A2612',
+  noticeText: '#FFC08A',
+  white: '#1A2120',
+};
+
+type _Colors<T> = { readonly [K in keyof T]: string };
+export type SchemeName = 'light' | 'dark';
+
+let _scheme: SchemeName = 'light';
+let _schemeRevision = 0;
+
+/** The scheme the colours below resolve to right now. */
+export function activeScheme(): SchemeName {
+  return _scheme;
+}
+
+/** Switches every colour name of this module to `scheme`; the app root re-renders the screens after. */
+export function setActiveScheme(scheme: SchemeName): void {
+  if (scheme === _scheme) return;
+  _scheme = scheme;
+  _schemeRevision += 1;
+  pageBackground = palette.pageBg;
+}
+
+// Each name reads the active scheme when used, so screens need no import of their own per scheme.
+function _perScheme<T extends Record<string, string>>(light: T, dark: _Colors<T>): _Colors<T> {
+  const out = {} as _Colors<T>;
+  for (const key of Object.keys(light) as (keyof T)[]) {
+    Object.defineProperty(out, key, { enumerable: true, get: () => (_scheme === 'dark' ? dark[key] : light[key]) });
+  }
+  return out;
+}
+
+export const palette = _perScheme(_lightPalette, _darkPalette);
 
 /** The spacing scale of paddings, margins and gaps. */
 export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;
 
 /** The palette's colours named for the role they play on screen. */
-export const colors = {
+const _lightColors = {
   /** Cards, sheets, menus and input bars. */
-  surface: palette.white,
+  surface: _lightPalette.white,
   /** Text and icons on teal and on the gradients. */
-  onBrand: palette.white,
+  onBrand: _lightPalette.white,
   /** Translucent discs and chips on the gradients. */
-  onBrandVeil: withAlpha(palette.white, 0x3d),
+  onBrandVeil: withAlpha(_lightPalette.white, 0x3d),
   /** Body text on a white surface (another's chat bubble). */
   ink: '#0F172A',
+  /** The start colour of the teal gradients (white text on it). */
+  brandGradientStart: _lightPalette.teal,
+  /** A teal fill under white text (own chat bubble, avatars). */
+  brandFill: _lightPalette.teal,
   /** The end colour of the teal gradients. */
-  brandGradientEnd: palette.tealLight,
+  brandGradientEnd: _lightPalette.tealLight,
   /** A teal wash behind tiles that lead somewhere. */
-  brandWash: withAlpha(palette.teal, 0x12),
-  brandWashFaint: withAlpha(palette.teal, 0x0c),
+  brandWash: withAlpha(_lightPalette.teal, 0x12),
+  brandWashFaint: withAlpha(_lightPalette.teal, 0x0c),
   /** A filled button while its action runs. */
-  brandBusy: withAlpha(palette.teal, 0xb3),
+  brandBusy: withAlpha(_lightPalette.teal, 0xb3),
   /** A light mint disc behind a teal icon. */
   mint: '#E6FFFA',
   /** The member crown on its card. */
@@ -59,6 +112,23 @@ export const colors = {
   /** A large decorative icon on a blank page. */
   mutedIcon: '#9E9E9E',
 } as const;
+const _darkColors: _Colors<typeof _lightColors> = {
+  surface: _darkPalette.white,
+  onBrand: '#FFFFFF',
+  onBrandVeil: withAlpha('#FFFFFF', 0x3d),
+  ink: '#E3EAE8',
+  brandGradientStart: '#0B5C56',
+  brandFill: '#0C6A62',
+  brandGradientEnd: _darkPalette.tealLight,
+  brandWash: withAlpha(_darkPalette.teal, 0x1c),
+  brandWashFaint: withAlpha(_darkPalette.teal, 0x12),
+  brandBusy: withAlpha('#0C6A62', 0xb3),
+  mint: '#143A36',
+  crown: '#FDE68A',
+  mutedIcon: '#8A9593',
+};
+
+export const colors = _perScheme(_lightColors, _darkColors);
 
 /** The 48-point round hit area of an icon button. */
 export const touchTarget = { width: 48, height: 48, borderRadius: 24 } as const;
@@ -82,24 +152,55 @@ function _blend(base: string, over: string, amount: number): string {
 
 /** Visual constants of text fields, filled buttons and the app bar. */
 export const inputTheme = {
-  fill: '#FFFFFF',
-  outline: palette.outline,
+  get fill(): string {
+    return palette.white;
+  },
+  get outline(): string {
+    return palette.outline;
+  },
   outlineWidth: 1,
   focusedOutlineWidth: 1.5,
   radius: 12,
   paddingHorizontal: 16,
   paddingVertical: 14,
-} as const;
+};
 export const filledButtonRadius = 12;
-export const pageBackground = palette.pageBg;
+// Reassigned by setActiveScheme; importers read the live binding.
+export let pageBackground: string = palette.pageBg;
+
+/**
+ * A style sheet whose colours follow the active scheme: `make` runs again on first use after a
+ * switch, so a module-level sheet needs no component hook.
+ */
+export function themedStyles<T extends Parameters<typeof StyleSheet.create>[0]>(make: () => T): T {
+  let built: T | null = null;
+  let builtAt = -1;
+  const sheet = (): T => {
+    if (built === null || builtAt !== _schemeRevision) {
+      built = StyleSheet.create(make());
+      builtAt = _schemeRevision;
+    }
+    return built;
+  };
+  return new Proxy({} as T, {
+    get: (_t, key) => sheet()[key as keyof T],
+    has: (_t, key) => key in sheet(),
+    ownKeys: () => Reflect.ownKeys(sheet()),
+    getOwnPropertyDescriptor: (_t, key) => {
+      const d = Reflect.getOwnPropertyDescriptor(sheet(), key);
+      return d === undefined ? undefined : { ...d, configurable: true };
+    },
+  });
+}
 
 // The scheme is derived from the seed ahead of time (tools/theme_scheme.ts), not at every start.
-export function buildAppTheme(): MD3Theme {
-  const s = schemeColors;
+export function buildAppTheme(scheme: SchemeName = 'light'): MD3Theme {
+  const s = scheme === 'dark' ? darkSchemeColors : schemeColors;
+  const base = scheme === 'dark' ? MD3DarkTheme : MD3LightTheme;
   return {
-    ...MD3LightTheme,
+    ...base,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       ...s,
       surfaceDisabled: withAlpha(s.onSurface, 0.12 * 255),
       onSurfaceDisabled: withAlpha(s.onSurface, 0.38 * 255),

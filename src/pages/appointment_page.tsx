@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
 import { appointmentActionsOf, type AppointmentAction } from '@/models/appointment_rights';
 import { bookingRequestOf } from '@/models/booking_request';
@@ -278,7 +278,7 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16, paddingBottom: 84 },
   emptyContent: { flexGrow: 1, padding: 16 },
@@ -293,4 +293,4 @@ const styles = StyleSheet.create({
   filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   filterChip: { backgroundColor: colors.surface },
   fab: { position: 'absolute', right: 16, bottom: _fabBottom },
-});
+}));

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
@@ -17,6 +17,7 @@ import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
 import { chooseImageSource } from './chat/attach_sheet';
+import { useChatDraft } from './chat/chat_draft';
 import { MessageBubble } from './chat/chat_bubble';
 import { ChatInputBar } from './chat/chat_input_bar';
 import { ImageBubble, PendingImageBubble } from './chat/image_bubble';
@@ -52,7 +53,7 @@ export function ChatPage({ id }: Props) {
   const mounted = useMounted();
   const messages = useWatch(consultMessagesProvider(id));
   const consults = useWatch(consultsProvider);
-  const [text, setText] = useState('');
+  const [text, setText] = useChatDraft(id);
   const sendMessage = useSendConsultMessage(id);
   const closeConsult = useCloseConsult(id);
   const sending = sendMessage.isPending;
@@ -222,7 +223,7 @@ export function ChatPage({ id }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   messages: { flex: 1 },
@@ -239,4 +240,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   noticeText: { color: palette.noticeText, fontSize: 12 },
-});
+}));

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
@@ -83,9 +83,9 @@ export function ConsultPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
   fab: { position: 'absolute', right: 16 },
-});
+}));

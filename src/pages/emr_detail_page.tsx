@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrDetailProvider, invalidate, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -66,7 +66,7 @@ function EmrDetailContent({ record }: { record: EmrRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   content: { padding: 12 },
@@ -75,4 +75,4 @@ const styles = StyleSheet.create({
   headerDiagnosis: { fontSize: 22, fontWeight: '700', lineHeight: 30 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   sectionText: { fontSize: 15, lineHeight: 25 },
-});
+}));

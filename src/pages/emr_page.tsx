@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
@@ -84,7 +84,7 @@ function EmrCard({ record, petName }: { record: EmrRecord; petName?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12 },
@@ -94,4 +94,4 @@ const styles = StyleSheet.create({
   diagnosis: { flex: 1, fontSize: 17, fontWeight: '600', lineHeight: 24 },
   muted: { color: palette.slate, lineHeight: 20 },
   small: { color: palette.slate, fontSize: 12 },
-});
+}));

@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, View, useWindowDimensions } from 'react-native';
 import { Avatar, Badge, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
 import { canUse, isStaff, rolesText, tilesFor, type Access, type HomeTile } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
@@ -202,7 +202,7 @@ function HeaderCard(props: {
   unreadCount: number;
 }) {
   return (
-    <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
+    <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header}>
       <View style={styles.headerRow}>
         <Avatar.Icon size={48} icon="account" color={colors.onBrand} style={styles.userAvatar} />
         <View style={styles.headerTexts}>
@@ -298,7 +298,7 @@ function PetRow({ pet }: { pet: Pet }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
   header: { borderRadius: 20, padding: 20, marginBottom: 16 },
@@ -327,7 +327,7 @@ const styles = StyleSheet.create({
   workbench: { marginBottom: spacing.xs },
   loading: { padding: spacing.lg },
   mintAvatar: { backgroundColor: colors.mint, alignSelf: 'center' },
-  petAvatar: { backgroundColor: palette.teal, alignSelf: 'center' },
+  petAvatar: { backgroundColor: colors.brandFill, alignSelf: 'center' },
   center: { justifyContent: 'center' },
   notice: { color: palette.slate, lineHeight: 14 * 1.65, fontSize: 14 },
-});
+}));

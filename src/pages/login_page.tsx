@@ -15,7 +15,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Storage } from '@/core/storage';
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import { useAuth } from '@/providers/auth_provider';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
 import { runReported } from '@/widgets/common';
@@ -38,7 +38,7 @@ function _Background() {
     <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
       <Defs>
         <LinearGradient id="loginBg" x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor={palette.teal} />
+          <Stop offset="0" stopColor={colors.brandGradientStart} />
           <Stop offset="0.5" stopColor={palette.tealDark1} />
           <Stop offset="1" stopColor={palette.tealDark2} />
         </LinearGradient>
@@ -199,7 +199,7 @@ export function LoginPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.tealDark1 },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
@@ -224,4 +224,4 @@ const styles = StyleSheet.create({
   errorText: { flex: 1, color: palette.red, lineHeight: 14 * 1.45 },
   loginContent: { minHeight: 48 },
   help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.9)', textAlign: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -120,7 +120,7 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   search: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
@@ -145,4 +145,4 @@ const styles = StyleSheet.create({
   name: { fontSize: 14, fontWeight: '600', lineHeight: 20 },
   spec: { color: palette.slate, fontSize: 12 },
   price: { color: palette.red, fontSize: 15, fontWeight: '700', marginTop: 2 },
-});
+}));

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
@@ -214,11 +214,11 @@ function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
   return <CouponCard title={title} coupons={coupons} onRetry={() => invalidate(ownerCouponsProvider(ownerId))} redeem={false} />;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { flexGrow: 1, padding: 12 },
   memberBlock: { marginBottom: 12 },
   cardOf: { fontSize: 16, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
   memberRow: { paddingHorizontal: 0, paddingRight: 0 },
   center: { justifyContent: 'center' },
-});
+}));

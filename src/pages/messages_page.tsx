@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, withAlpha } from '@/core/theme';
+import { colors, palette, withAlpha, themedStyles } from '@/core/theme';
 import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
@@ -136,7 +136,7 @@ function MessageDialog({ message, close }: { message: SiteMessage; close: () => 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
@@ -167,4 +167,4 @@ const styles = StyleSheet.create({
   dialogContent: { paddingVertical: 8 },
   dialogTime: { color: palette.slate, fontSize: 12, marginBottom: 8 },
   dialogBody: { fontSize: 14, lineHeight: 14 * 1.65 },
-});
+}));

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/providers/data_providers';
@@ -128,11 +128,11 @@ export function PetDetailPage({ id }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 12, paddingBottom: 24 },
   vaccine: { paddingHorizontal: 0 },
   shortcuts: { flexDirection: 'row', gap: 12 },
   shortcut: { flex: 1 },
   share: { marginTop: 8 },
-});
+}));

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
@@ -75,11 +75,11 @@ export function PetsPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   search: { paddingHorizontal: 12, paddingTop: 12 },
   list: { flex: 1 },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
   fab: { position: 'absolute', right: 16 },
-});
+}));

@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { demoProducts, type Product } from '@/models/models';
 import { invalidate, productProvider, useWatch } from '@/providers/data_providers';
 import { AppBar } from '@/widgets/app_bar';
@@ -99,7 +99,7 @@ function NoteRow({ icon, text }: { icon: IconName; text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   flex: { flex: 1 },
   content: { padding: 12, paddingBottom: 28 },
@@ -112,4 +112,4 @@ const styles = StyleSheet.create({
   noteText: { flex: 1, fontSize: 14 },
   buttonContent: { paddingVertical: 6 },
   outlined: { borderRadius: 12, marginTop: 12 },
-});
+}));

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { useReducer } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import { canUse, roleName, userTypeName, workbenchTitle, type Feature } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
@@ -15,7 +15,11 @@ import { GradientBox } from '@/widgets/gradient_box';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
 
+import { useAppearance } from '@/core/appearance';
+
 import { appVersion } from './profile/app_version';
+import { showAboutDialog } from './profile/profile_about_dialog';
+import { appearanceLabel, chooseAppearanceSheet } from './profile/profile_appearance_sheet';
 import { chooseLanguageSheet } from './profile/profile_language_sheet';
 import { ReminderSwitchRow } from './profile/profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';
@@ -27,6 +31,7 @@ function _text(v: unknown): string {
 export function ProfilePage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
+  const appearance = useAppearance();
   // Bumped after a saved language choice, which no provider announces.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -66,7 +71,7 @@ export function ProfilePage() {
     <View style={styles.page}>
       <AppBar title="个人中心" />
       <ScrollView contentContainerStyle={styles.content}>
-        <GradientBox from={palette.teal} to={palette.tealLight} style={styles.header}>
+        <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header}>
           <View style={styles.headerRow}>
             <View style={styles.avatar}>
               <Icon source="account" size={32} color={colors.onBrand} />
@@ -127,6 +132,12 @@ export function ProfilePage() {
             subtitle={Storage.language === 'en-US' ? 'English' : '简体中文'}
             onPress={() => runReported(chooseLanguage)}
           />
+          <MenuTile
+            icon="theme-light-dark"
+            title="外观"
+            subtitle={appearanceLabel(appearance)}
+            onPress={() => runReported(() => chooseAppearanceSheet(appearance))}
+          />
           <ReminderSwitchRow />
           <MenuTile icon="text-box-outline" title="用户协议" onPress={() => void showInfoDialog('用户协议', agreementText)} />
           <MenuTile icon="shield-lock-outline" title="隐私政策" onPress={() => void showInfoDialog('隐私政策', privacyText)} />
@@ -134,7 +145,7 @@ export function ProfilePage() {
             icon="information-outline"
             title="关于"
             subtitle={version !== '' ? `v${version}` : undefined}
-            onPress={() => void showInfoDialog('关于本应用', aboutText(version))}
+            onPress={() => runReported(() => showAboutDialog('关于本应用', aboutText(version)))}
           />
         </SectionCard>
 
@@ -183,7 +194,7 @@ function MenuTile({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   content: { padding: 16 },
   header: { borderRadius: 20, padding: 20, marginBottom: 12 },
@@ -201,4 +212,4 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 12, color: palette.slate },
   logout: { borderColor: palette.red, borderWidth: 1, marginTop: spacing.sm },
   note: { marginTop: spacing.xl, textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
-});
+}));

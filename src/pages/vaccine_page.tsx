@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
 import {
   type AsyncValue,
@@ -178,10 +178,10 @@ function DewormCard({ record, petName }: { record: DewormRecord; petName?: strin
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   listContent: { flexGrow: 1, padding: 12 },
   card: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   title: { flex: 1, fontSize: 17, fontWeight: '600' },
-});
+}));

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The persisted cache follows the session: saved for the signed-in user, erased by sign-out,
 // a 401 for the current token and a new server address before anything else can show.
 import { AppEvents } from '@/core/app_events';

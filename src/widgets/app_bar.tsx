@@ -2,6 +2,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 
+import { colors } from '@/core/theme';
 import { queryClient } from '@/providers/query_client';
 
 import { canGoBack, isPushedPath, leavePage, PagePathContext } from './back_control';
@@ -29,7 +30,7 @@ export function AppBar({ title, documentTitle, back, actions }: AppBarProps) {
     <Appbar.Header
       elevated={false}
       mode="small"
-      style={{ backgroundColor: theme.colors.primary }}
+      style={{ backgroundColor: theme.dark ? colors.brandFill : theme.colors.primary }}
       theme={{ colors: { onSurface: appBarForeground, onSurfaceVariant: appBarForeground } }}
     >
       {showBack ? (

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { colors, palette, themedStyles } from '@/core/theme';
 import { unreadCountProvider, useWatch } from '@/providers/data_providers';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
@@ -51,7 +52,8 @@ export function AppShell({ location, children }: { location: string; children: R
         onTabPress={({ route }) => {
           const tab = shellTabs.find((t) => t.key === route.key);
           // going to the location already shown would only rebuild the page
-          if (tab && tab.target !== location) router.replace(tab.target);
+          // on the web a tab switch is a history entry, so the browser's back returns to the last tab
+          if (tab && tab.target !== location) (Platform.OS === 'web' ? router.push : router.replace)(tab.target);
         }}
         renderIcon={({ route, focused, color }) => {
           const tab = shellTabs.find((t) => t.key === route.key);
@@ -80,8 +82,8 @@ export function AppShell({ location, children }: { location: string; children: R
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   shell: { flex: 1 },
   body: { flex: 1 },
-  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E2E8F0' },
-});
+  bar: { backgroundColor: colors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.outline },
+}));

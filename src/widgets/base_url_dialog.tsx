@@ -1,12 +1,11 @@
 // The dialog that changes the server address. It refuses what is no http(s) address, warns about
 // plain http beyond the local network, and ends the session first when someone is signed in.
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { checkBaseUrl } from '@/core/base_url';
 import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
-import { palette, spacing } from '@/core/theme';
+import { palette, spacing, themedStyles } from '@/core/theme';
 import { authProvider } from '@/providers/auth_provider';
 
 import { AppTextInput, FilledButton } from './controls';
@@ -93,8 +92,8 @@ export async function showBaseUrlDialog(opts: { onSaved?: () => void; mounted?: 
   if (opts.mounted?.() ?? true) showSnackBar(`接口地址已切换为 ${Storage.baseUrl}`);
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   dialogNote: { marginTop: spacing.md, fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },
   refusal: { marginTop: spacing.sm, fontSize: 13, lineHeight: 13 * 1.5, color: palette.red },
   warning: { marginTop: spacing.sm, fontSize: 13, lineHeight: 13 * 1.5, color: palette.amber },
-});
+}));

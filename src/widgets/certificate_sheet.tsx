@@ -1,12 +1,12 @@
 // "分享疫苗证明": a pet's vaccination certificate as a PDF or as a link that opens without the app,
 // and the links the owner has out, each of which can be taken back.
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
 import { type CertificateLink, type CertificatePeriod, certificatePeriods, type NewCertificateLink } from '@/models/certificate';
 import { certificateFileName, certificateHtml } from '@/models/certificate_html';
 import {
@@ -205,7 +205,7 @@ function LinkList({ petId }: { petId: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   safe: { flexShrink: 1 },
   column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
@@ -224,4 +224,4 @@ const styles = StyleSheet.create({
   linkText: { flex: 1 },
   linkTitle: { fontSize: 14 },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-});
+}));

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { palette, withAlpha } from '@/core/theme';
+import { colors, palette, themedStyles, withAlpha } from '@/core/theme';
 import type { AsyncValue } from '@/providers/provider';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
@@ -236,13 +236,13 @@ export async function showInfoDialog(title: string, body: string): Promise<void>
   ));
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   staleLine: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 4,
-    backgroundColor: '#FEF2F2',
+    backgroundColor: withAlpha(palette.red, 0x14),
   },
   staleText: { flex: 1, color: palette.red, fontSize: 13, lineHeight: 19 },
   flex: { flex: 1 },
@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   errorPanel: { flexGrow: 1, padding: 28, alignItems: 'center', justifyContent: 'center' },
   errorMessage: { fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
   errorHint: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, marginBottom: 12, elevation: 0, shadowOpacity: 0 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12, elevation: 0, shadowOpacity: 0 },
   cardBody: { alignItems: 'stretch' },
   cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '600' },
@@ -275,4 +275,4 @@ const styles = StyleSheet.create({
   screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
   infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },
-});
+}));

@@ -1,10 +1,10 @@
 // Text fields and filled buttons drawn the way the theme describes them; the toolkit's
 // own theme object cannot carry outline widths or a per-button corner radius.
 import { forwardRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, View, type TextInputInstance } from 'react-native';
+import { View, type TextInputInstance } from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { filledButtonRadius, inputTheme } from '@/core/theme';
+import { filledButtonRadius, inputTheme, themedStyles } from '@/core/theme';
 
 export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'>;
 
@@ -91,11 +91,11 @@ export function PickerButton({ icon, label, accessibilityLabel, onPress }: Picke
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   picker: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 24, justifyContent: 'center' },
   pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
   pickerLabel: { flexShrink: 1, fontSize: 14, fontWeight: '500', textAlign: 'center' },
   field: { backgroundColor: inputTheme.fill },
   content: { paddingHorizontal: inputTheme.paddingHorizontal, paddingVertical: inputTheme.paddingVertical },
   filled: { borderRadius: filledButtonRadius },
-});
+}));

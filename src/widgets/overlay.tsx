@@ -23,6 +23,7 @@ import {
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { colors, palette, themedStyles } from '@/core/theme';
 import { useModalFocus, watchModalWindows } from '@/widgets/overlay_focus';
 
 export type Close<T> = (result?: T) => void;
@@ -107,6 +108,28 @@ export function clearOverlays(): void {
   for (const e of [..._entries]) e.close(undefined);
   _snack = null;
   _emit();
+}
+
+/** Closes the topmost dismissable dialog or sheet (the back button's first job); false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = _entries[_entries.length - 1];
+  if (top === undefined) return false;
+  if (top.dismissable) top.close(undefined);
+  return true;
+}
+
+/** Closes every dialog and sheet, leaving the snack bar: a new screen never has an old sheet over it. */
+export function closeDialogsAndSheets(): void {
+  for (const e of [..._entries]) e.close(undefined);
+}
+
+export function openOverlayCount(): number {
+  return _entries.length;
+}
+
+/** Calls `listener` whenever a dialog, sheet or the snack bar changes. */
+export function onOverlayChange(listener: () => void): () => void {
+  return _subscribe(listener);
 }
 
 /** Keeps snack bars above a bottom bar of this height while it is shown. */
@@ -266,13 +289,13 @@ function SheetView({ entry, children }: { entry: _Entry; children: ReactNode }) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   // white, not the toolkit's tinted surface, on which the brand teal and slate fall under 4.5:1
-  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center', backgroundColor: '#FFFFFF' },
+  dialog: { maxWidth: 560, width: '88%', alignSelf: 'center', backgroundColor: colors.surface },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     maxHeight: '100%',
@@ -280,5 +303,5 @@ const styles = StyleSheet.create({
   },
   sheetScroll: { flexGrow: 0 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: '#CBD5E1' },
-});
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: palette.outline },
+}));

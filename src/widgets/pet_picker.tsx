@@ -2,10 +2,10 @@
 // consultation sheets use it with their typed pet-id fallback; the records screens use it as a
 // filter with "全部宠物" first.
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, View, type ViewStyle } from 'react-native';
 import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { petsProvider, useWatch, type AsyncValue } from '@/providers/data_providers';
 
@@ -232,7 +232,7 @@ export function filterablePets(pets: AsyncValue<Pet[]>): Pet[] | null {
   return pets.data;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   inlineMenu: { marginTop: 4, borderRadius: 12, backgroundColor: palette.white, paddingVertical: 4 },
   current: { backgroundColor: `${palette.teal}14` },
   loading: { height: 56, alignItems: 'center', justifyContent: 'center' },
@@ -241,4 +241,4 @@ const styles = StyleSheet.create({
   anchor: { outlineWidth: 0 },
   menu: { backgroundColor: palette.white },
   item: { maxWidth: '100%' },
-});
+}));

@@ -1,10 +1,10 @@
 // The staff's pet picker: the clinic has too many pets for a drop-down, so the field searches the
 // server by pet name, owner name or phone digits, and each row names the owner beside the pet.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { petSearchProvider, useWatch } from '@/providers/data_providers';
 
@@ -143,7 +143,7 @@ function PetSearchResults({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   results: { marginTop: spacing.sm, borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
   rowText: { flex: 1, marginLeft: 10 },
@@ -157,4 +157,4 @@ const styles = StyleSheet.create({
   chosenRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   grow: { flex: 1 },
   caption: { fontSize: 12, color: palette.slate, paddingHorizontal: 12 },
-});
+}));

@@ -3,10 +3,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { canUse, featureLabel, refusalText, type Feature } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
@@ -30,8 +30,8 @@ export function RoleGate({ features, children }: { features: readonly Feature[];
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 16 },
   text: { fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
-});
+}));

@@ -5,3 +5,5 @@ import { startPath } from '@/router';
 export default function Route() {
   return <Redirect href={startPath} />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -5,3 +5,5 @@ const MessagesPage = signedInPage((pages) => pages.MessagesPage);
 export default function Route() {
   return <MessagesPage />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node_environment.js */
 // The persister on a real file: what one query client wrote, a fresh one reads back with the
 // same classes and every digit of the ids; a damaged file, an old entry or another user's
 // file shows nothing and never fails.

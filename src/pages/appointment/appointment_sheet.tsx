@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/providers/appointment_mutations';
@@ -193,7 +193,7 @@ export function CreateAppointmentSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   form: { paddingHorizontal: 20, paddingBottom: 20 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   title: { flex: 1, fontSize: 20, fontWeight: '600' },
@@ -205,4 +205,4 @@ const styles = StyleSheet.create({
   submitContent: { minHeight: touchTarget.height },
   busyButton: { backgroundColor: colors.brandBusy },
   busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
 // The day's half-hour starts under the booking sheet's date: each chip shows its time and how many
 // places are left; a tap takes that start. Full and past starts cannot be taken.
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles, withAlpha } from '@/core/theme';
 import type { TimeSlot } from '@/models/time_slot';
 import { invalidate, slotsProvider, useWatch } from '@/providers/data_providers';
 import { errorMessage } from '@/widgets/common';
@@ -85,7 +85,7 @@ function ListedSlots({ date, selected, current, onSelect }: Omit<Props, 'listed'
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   chip: {
     width: '23%',
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   chosen: { backgroundColor: palette.teal },
-  disabled: { borderColor: palette.outline, backgroundColor: '#F1F5F9' },
+  disabled: { borderColor: palette.outline, backgroundColor: withAlpha(palette.slate, 0x14) },
   time: { fontSize: 14, fontWeight: '600', color: palette.teal },
   left: { fontSize: 12, color: palette.teal },
   onChosen: { color: palette.white },
@@ -107,4 +107,4 @@ const styles = StyleSheet.create({
   status: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
   error: { color: palette.red, textAlign: 'center' },
   note: { color: palette.slate, fontSize: 12, marginBottom: 12 },
-});
+}));

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 
 type Props = { message: ConsultMessage; mine: boolean; maxWidth: number };
@@ -30,13 +30,13 @@ function sameBubble(a: Props, b: Props): boolean {
 
 export const MessageBubble = memo(Bubble, sameBubble);
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { flexDirection: 'row', marginTop: 10 },
   rowMine: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: { paddingHorizontal: 12, paddingVertical: 8 },
   mine: {
-    backgroundColor: palette.teal,
+    backgroundColor: colors.brandFill,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     borderBottomRightRadius: 4,
@@ -51,4 +51,4 @@ const styles = StyleSheet.create({
   },
   content: { fontSize: 15, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
   time: { fontSize: 10, marginTop: 4 },
-});
+}));

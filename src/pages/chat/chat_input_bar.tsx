@@ -3,7 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 
 type Props = {
   text: string;
@@ -59,7 +59,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onAttach, closed, sen
       />
       <IconButton
         mode="contained"
-        containerColor={palette.teal}
+        containerColor={colors.brandFill}
         iconColor={colors.onBrand}
         icon={sending ? () => <ActivityIndicator size={18} color={colors.onBrand} /> : 'send'}
         onPress={onSend}
@@ -72,7 +72,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onAttach, closed, sen
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -88,4 +88,4 @@ const styles = StyleSheet.create({
   outline: { borderRadius: 20 },
   // 48 across: the smallest touch target on Android
   send: { width: 48, height: 48, borderRadius: 24, margin: 0 },
-});
+}));

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { decorative } from '@/widgets/icon';
 
@@ -132,7 +132,7 @@ export function PendingImageBubble({ upload, maxWidth, onRetry, onCancel }: Pend
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { flexDirection: 'row', marginTop: 10 },
   rowMine: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
@@ -167,4 +167,4 @@ const styles = StyleSheet.create({
   retryText: { color: colors.onBrand, fontSize: 13 },
   progress: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 2 },
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
-});
+}));

@@ -1,8 +1,7 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { ConsultSession } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -57,9 +56,9 @@ export const ConsultCard = memo(function ConsultCard({ session, petName, onOpen 
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
   item: { paddingVertical: 10, alignItems: 'center' },
   avatar: { backgroundColor: `${palette.teal}1F` },
   subtitle: { color: palette.slate, lineHeight: 20 },
-});
+}));

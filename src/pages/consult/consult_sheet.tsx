@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
 import { useCreateConsult } from '@/providers/consult_mutations';
@@ -120,7 +120,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   safe: { flexShrink: 1 },
   column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
@@ -129,4 +129,4 @@ const styles = StyleSheet.create({
   noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18 },
   error: { color: palette.red },
-});
+}));

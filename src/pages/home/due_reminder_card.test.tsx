@@ -157,7 +157,7 @@ describe('健康提醒 keeps what it last read', () => {
     for (const next of ['500', 'cut', 'portal'] as const) {
       mode = next;
       const asked = stub?.requests.length ?? 0;
-      act(() => refreshDueReminders());
+      await act(() => refreshDueReminders());
       await waitFor(() => expect(stub?.requests.length).toBeGreaterThan(asked));
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(screen.getByText('团子 · 狂犬病疫苗')).toBeTruthy();
@@ -190,7 +190,7 @@ describe('健康提醒 keeps what it last read', () => {
         'GET /api/deworm-records': page([{ productName: '拜宠清', useDate: '2025-01-01', nextDate: soonDate(3), petId: 6 }]),
       });
       await storeSession(stub.baseUrl, { userId, roles });
-      renderWithApp(<DueReminderCard />);
+      await renderWithApp(<DueReminderCard />);
       await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
@@ -207,7 +207,7 @@ describe('健康提醒 keeps what it last read', () => {
 
   test('a doctor\'s plan holds only the day\'s appointments, no vaccine of anyone\'s pet', async () => {
     await signIn(server.baseUrl, 'doctor');
-    renderWithApp(<DueReminderCard />);
+    await renderWithApp(<DueReminderCard />);
     await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
     for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) {
       expect(plan.filter((n) => !n.id.startsWith('appointment:'))).toEqual([]);

@@ -4,10 +4,10 @@
 // fetch of the lists it reads.
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { reminderItemName, type BookingRequest } from '@/models/booking_request';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
@@ -162,7 +162,7 @@ function Reminders(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { paddingHorizontal: 0, paddingRight: 0 },
   icon: {
     width: 36,
@@ -179,4 +179,4 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
   grow: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
   book: { marginLeft: 'auto' },
-});
+}));

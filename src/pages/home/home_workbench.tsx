@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
@@ -124,7 +124,7 @@ function WorkbenchCount({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   counts: { flexDirection: 'row', gap: 10, marginBottom: spacing.md },
   loading: { padding: spacing.md },
   divider: { marginVertical: 10 },
@@ -137,4 +137,4 @@ const styles = StyleSheet.create({
   denseTitle: { fontSize: 14 },
   denseDescription: { fontSize: 12 },
   iconBox: { justifyContent: 'center' },
-});
+}));

@@ -3,7 +3,7 @@ import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-n
 import { Icon } from 'react-native-paper';
 
 import { ApiClient } from '@/core/api_client';
-import { palette, withAlpha } from '@/core/theme';
+import { palette, withAlpha, themedStyles } from '@/core/theme';
 
 /**
  * A product image scaled to cover its box; the shopping-bag placeholder when
@@ -40,7 +40,7 @@ export function ProductImage({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   box: { backgroundColor: withAlpha(palette.teal, 0.06 * 255), overflow: 'hidden' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+}));

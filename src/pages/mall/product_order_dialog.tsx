@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 
-import { palette, touchTarget } from '@/core/theme';
+import { palette, touchTarget, themedStyles } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { showDialog } from '@/widgets/overlay';
 
@@ -55,11 +55,11 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   flex: { flex: 1 },
   line: { fontSize: 15 },
   quantityRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   quantity: { minWidth: 28, textAlign: 'center', fontSize: 16, fontWeight: '600' },
   total: { fontSize: 16, fontWeight: '600', marginTop: 12 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginTop: 8 },
-});
+}));

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import { amountText, couponState, couponStateText, expiryText, isSpent, thresholdText } from '@/models/coupon_rules';
 import type { Coupon, Member } from '@/models/models';
 import { type IconName, StatusChip } from '@/widgets/common';
@@ -33,7 +33,7 @@ const faintWhite = 'rgba(255,255,255,0.9)'; // alpha 230: 4.5:1 still on the tea
 
 export function MemberCard({ member }: { member: Member }) {
   return (
-    <GradientBox from={palette.tealDark2} to={palette.teal} style={styles.card}>
+    <GradientBox from={palette.tealDark2} to={colors.brandGradientStart} style={styles.card}>
       <View style={styles.firstLine}>
         <Icon source="crown" size={24} color={colors.crown} />
         <Text style={styles.level}>{levelName(member.levelCode)}</Text>
@@ -91,7 +91,7 @@ export function BenefitRow({ icon, text }: { icon: IconName; text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   card: { borderRadius: 20, padding: 20 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   flex: { flex: 1 },
@@ -111,4 +111,4 @@ const styles = StyleSheet.create({
   couponSub: { color: palette.slate, fontSize: 14 },
   benefit: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   benefitText: { flex: 1, fontSize: 15 },
-});
+}));

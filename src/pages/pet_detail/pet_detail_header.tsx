@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { GradientBox } from '@/widgets/gradient_box';
 
@@ -23,7 +23,7 @@ export function headerWeightText(pet: Pet, newestLogged: number | null): string 
 export function PetDetailHeader({ pet, newestLogged = null }: { pet: Pet; newestLogged?: number | null }) {
   const breed = pet.breedName === '' ? '品种待补充' : pet.breedName;
   return (
-    <GradientBox from={palette.teal} to={colors.brandGradientEnd} style={styles.header} testID="pet-header">
+    <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header} testID="pet-header">
       <Avatar.Icon size={64} icon="paw" color={colors.onBrand} style={styles.avatar} />
       <View style={styles.texts}>
         <Text style={styles.name}>{pet.name}</Text>
@@ -39,7 +39,7 @@ export function PetDetailHeader({ pet, newestLogged = null }: { pet: Pet; newest
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -55,4 +55,4 @@ const styles = StyleSheet.create({
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   tag: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   tagText: { color: colors.onBrand, fontSize: 12 },
-});
+}));

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { asDouble, type JsonValue } from '@/models/models';
 import { EmptyState, SectionCard } from '@/widgets/common';
 import { showSnackBar } from '@/widgets/overlay';
@@ -123,7 +123,7 @@ export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   entry: { paddingVertical: 6 },
   line: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   date: { color: palette.slate, flex: 1 },
@@ -131,4 +131,4 @@ const styles = StyleSheet.create({
   delete: { margin: 0, marginLeft: 4, width: 28, height: 28 },
   track: { height: 8, borderRadius: 4, backgroundColor: `${palette.teal}1F`, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: palette.teal },
-});
+}));

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { AppTextInput } from '@/widgets/controls';
 
 // A point, never a comma; optional sign and exponent.
@@ -63,6 +62,6 @@ export function WeightDialog({ close }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   error: { color: palette.red, fontSize: 12, marginTop: 6 },
-});
+}));

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Avatar, Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette } from '@/core/theme';
+import { colors, palette, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -35,7 +35,7 @@ export const PetCard = memo(function PetCard({ pet, onOpen }: Props) {
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
   avatar: { backgroundColor: `${palette.teal}1F` },
@@ -44,4 +44,4 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 17, fontWeight: '600' },
   muted: { color: palette.slate, fontSize: 13 },
   small: { color: palette.slate, fontSize: 12 },
-});
+}));

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 import { FilledButton } from '@/widgets/controls';
 import { RadioItem } from '@/widgets/radio_item';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
@@ -31,8 +31,8 @@ function LanguageSheet({ initial, close }: { initial: string; close: Close<strin
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   heading: { fontSize: 17, fontWeight: '600', padding: 16 },
   note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginHorizontal: 20, marginTop: 4, marginBottom: 12 },
   save: { marginHorizontal: 20, marginBottom: 16 },
-});
+}));

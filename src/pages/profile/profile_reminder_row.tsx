@@ -1,11 +1,11 @@
 // "到期提醒" under the profile's settings: the phone's due notifications on or off. Browsers
 // cannot notify, so the row is left out there.
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Icon, Switch, Text } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette } from '@/core/theme';
+import { palette, themedStyles } from '@/core/theme';
 
 import { explainReminderPermission } from '../home/reminder_permission';
 import { reminderScheduler } from '../home/reminder_scheduler';
@@ -33,9 +33,9 @@ export function ReminderSwitchRow() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   text: { flex: 1, marginLeft: 16 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 12, color: palette.slate },
-});
+}));

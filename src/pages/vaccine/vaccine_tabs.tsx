@@ -6,12 +6,11 @@ import {
   Pressable,
   ScrollView,
   type ScrollViewInstance,
-  StyleSheet,
   View,
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { colors } from '@/core/theme';
+import { colors, themedStyles } from '@/core/theme';
 
 /** Fixed tab bar in the app-bar colour, drawn directly under the app bar. */
 export function TabStrip({
@@ -25,7 +24,7 @@ export function TabStrip({
 }) {
   const theme = useTheme();
   return (
-    <View style={[styles.strip, { backgroundColor: theme.colors.primary }]} role="tablist">
+    <View style={[styles.strip, { backgroundColor: theme.dark ? colors.brandFill : theme.colors.primary }]} role="tablist">
       {labels.map((label, i) => {
         const selected = i === index;
         return (
@@ -121,7 +120,7 @@ export function SwipePages({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   strip: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   label: { color: 'rgba(255,255,255,0.8)', fontSize: 15, fontWeight: '500', paddingBottom: 10 },
@@ -130,4 +129,4 @@ const styles = StyleSheet.create({
   indicatorSelected: { backgroundColor: colors.onBrand },
   pager: { flex: 1 },
   page: { flex: 1 },
-});
+}));

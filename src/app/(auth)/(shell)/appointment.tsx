@@ -8,3 +8,5 @@ export default function Route() {
   const { day } = useLocalSearchParams<{ day?: string }>();
   return <AppointmentPage todayOnly={day === 'today'} />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -5,3 +5,5 @@ const HomePage = signedInPage((pages) => pages.HomePage);
 export default function Route() {
   return <HomePage />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -5,3 +5,5 @@ const ProfilePage = signedInPage((pages) => pages.ProfilePage);
 export default function Route() {
   return <ProfilePage />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -10,3 +10,5 @@ export default function Route() {
     </RoleGate>
   );
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

@@ -13,3 +13,5 @@ export default function Route() {
     </RoleGate>
   );
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

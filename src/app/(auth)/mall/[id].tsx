@@ -16,3 +16,5 @@ export default function Route() {
   });
   return <ProductDetailPage id={typeof id === 'string' ? id : ''} product={product} />;
 }
+
+export { ErrorBoundary } from '@/widgets/route_error';

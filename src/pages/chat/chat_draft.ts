@@ -1,0 +1,25 @@
+// The text typed in a consultation's chat, kept per consultation while the app runs, so that
+// leaving the chat and coming back finds it there. A sign-out forgets every draft.
+import { useCallback, useState } from 'react';
+
+import { AppEvents } from '@/core/app_events';
+
+const _drafts = new Map<string, string>();
+AppEvents.onServerDataReset(() => _drafts.clear());
+
+export function chatDraft(id: string): string {
+  return _drafts.get(id) ?? '';
+}
+
+export function useChatDraft(id: string): [string, (text: string) => void] {
+  const [text, setText] = useState(() => chatDraft(id));
+  const set = useCallback(
+    (next: string) => {
+      if (next.length === 0) _drafts.delete(id);
+      else _drafts.set(id, next);
+      setText(next);
+    },
+    [id],
+  );
+  return [text, set];
+}
