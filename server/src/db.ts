@@ -253,6 +253,7 @@ const migrations: (string | ((db: Db) => void))[] = [
   CREATE INDEX IF NOT EXISTS deworm_records_date ON deworm_records(tenant_id, use_date);
   CREATE INDEX IF NOT EXISTS deworm_records_pet ON deworm_records(pet_id, use_date);
   CREATE INDEX IF NOT EXISTS members_owner ON members(owner_id);
+  CREATE INDEX IF NOT EXISTS members_list ON members(tenant_id, id);
   CREATE INDEX IF NOT EXISTS coupon_instances_owner ON coupon_instances(owner_id);
   CREATE INDEX IF NOT EXISTS products_list ON products(tenant_id, id);
   CREATE INDEX IF NOT EXISTS site_messages_list ON site_messages(user_id, created_time);
