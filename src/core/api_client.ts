@@ -269,8 +269,17 @@ export class ApiClient {
     });
   }
 
-  fetchConsultMessages(id: string, signal?: AbortSignal): Promise<ConsultMessage[]> {
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson), { signal });
+  /** The whole chat, or with `paging` the newest `limit`, those older than `beforeId`, or those newer than `afterId`. */
+  fetchConsultMessages(
+    id: string,
+    signal?: AbortSignal,
+    paging: { afterId?: string; beforeId?: string; limit?: number } = {},
+  ): Promise<ConsultMessage[]> {
+    const query = Object.fromEntries(Object.entries(paging).filter(([, v]) => v !== undefined && v !== ''));
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(data, ConsultMessage.fromJson), {
+      signal,
+      ...(Object.keys(query).length > 0 ? { query: query as QueryMap } : {}),
+    });
   }
 
   sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {

@@ -306,12 +306,15 @@ export class ConsultSession {
 }
 
 export class ConsultMessage {
+  /** The server's id: digits, later messages higher; '' when the server sent none. */
+  readonly id: string;
   readonly fromOwner: boolean;
   readonly content: string;
   readonly sendTime: string;
   readonly senderId: string;
 
-  constructor(f: { fromOwner: boolean; content: string; sendTime: string; senderId: string }) {
+  constructor(f: { id?: string; fromOwner: boolean; content: string; sendTime: string; senderId: string }) {
+    this.id = f.id ?? '';
     this.fromOwner = f.fromOwner;
     this.content = f.content;
     this.sendTime = f.sendTime;
@@ -321,6 +324,7 @@ export class ConsultMessage {
   static fromJson(json: JsonValue): ConsultMessage {
     const m = objectOf(json);
     return new ConsultMessage({
+      id: textOr(member(m, 'id'), ''),
       fromOwner: upper(textOr(member(m, 'senderType'), '')) === 'OWNER',
       content: textOr(member(m, 'content'), ''),
       sendTime: dateTimeText(memberOr(m, 'sendTime', 'createdTime')),

@@ -1,13 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
 import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
-import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
+import {
+  chatStartHeld,
+  consultMessagesProvider,
+  consultsProvider,
+  invalidate,
+  loadOlderConsultMessages,
+  useWatch,
+} from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
@@ -52,6 +59,25 @@ export function ChatPage({ id }: Props) {
   const sendingRef = useRef(false);
   const listRef = useRef<FlatList<number>>(null);
   const { width } = useWindowDimensions();
+  // Older history, loaded when the user scrolls up to the oldest message held.
+  const [older, setOlder] = useState<'idle' | 'loading' | 'end'>('idle');
+  const olderRef = useRef(false);
+  const loadOlder = useCallback(async () => {
+    if (olderRef.current) return;
+    olderRef.current = true;
+    setOlder('loading');
+    try {
+      const start = await loadOlderConsultMessages(id);
+      if (mounted()) setOlder(start ? 'end' : 'idle');
+    } catch (e) {
+      if (mounted()) {
+        setOlder('idle');
+        showSnackBar(errorMessage(e));
+      }
+    } finally {
+      olderRef.current = false;
+    }
+  }, [id, mounted]);
 
   useEffect(() => {
     // The session is polled with the messages, so that its status and closed state follow the server.
@@ -104,14 +130,27 @@ export function ChatPage({ id }: Props) {
   const renderList = useCallback(
     (list: ConsultMessage[]) => {
       if (list.length === 0) return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
-      // Entry i is message count-1-i; its key is that position, which a poll does not change.
+      // Entry i is message count-1-i, keyed by its id: older pages added above move no row.
       const positions = list.map((_, i) => list.length - 1 - i);
+      const atStart = older === 'end' || (older === 'idle' && chatStartHeld(list));
       return (
         <FlatList
           ref={listRef}
           inverted
           data={positions}
-          keyExtractor={(p) => String(p)}
+          keyExtractor={(p) => list[p].id || String(p)}
+          // Inverted: the end is the top, where the older history goes; the offset from the newest stays.
+          onEndReached={atStart ? undefined : () => void loadOlder()}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            older === 'loading' ? (
+              <ActivityIndicator style={styles.olderFooter} testID="chat-older-loading" />
+            ) : atStart ? (
+              <Text style={styles.olderEnd} testID="chat-start">
+                没有更早的消息了
+              </Text>
+            ) : null
+          }
           renderItem={({ item }) => (
             <MessageBubble message={list[item]} mine={isMine(list[item], userId)} maxWidth={bubbleWidth} />
           )}
@@ -119,7 +158,7 @@ export function ChatPage({ id }: Props) {
         />
       );
     },
-    [userId, bubbleWidth],
+    [userId, bubbleWidth, older, loadOlder],
   );
 
   return (
@@ -166,6 +205,8 @@ const styles = StyleSheet.create({
   messages: { flex: 1 },
   status: { color: 'rgba(255,255,255,0.784)', fontSize: 11 },
   listContent: { paddingHorizontal: 12, paddingBottom: 10 },
+  olderFooter: { paddingVertical: 12 },
+  olderEnd: { textAlign: 'center', color: palette.slate, fontSize: 12, paddingVertical: 12 },
   notice: {
     position: 'absolute',
     top: 8,

@@ -3,6 +3,7 @@
 import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { ProductFeed, type Coupon, type Member, type Product, type SiteMessage } from '@/models/commerce';
+import { mergeById, newestId } from '@/models/chat_merge';
 import { asString } from '@/models/readers';
 import type {
   Appointment,
@@ -16,6 +17,7 @@ import type {
 } from '@/models/records';
 
 import { family, provider } from './provider';
+import { queryClient } from './query_client';
 
 export { invalidate, readFuture, readNow, refresh, useWatch } from './provider';
 export type { AsyncValue, Provider, ProviderFamily } from './provider';
@@ -71,10 +73,34 @@ export const consultsProvider = provider(
   (signal): Promise<ConsultSession[]> => api().fetchConsults(signal),
 );
 
+const chatPage = 50;
+const heldMessages = (id: string) =>
+  queryClient.getQueryData<ConsultMessage[]>(['consultMessagesProvider', id]);
+
+/** A chat opens with its newest messages; each later fetch asks only for those after the newest held. */
 export const consultMessagesProvider = family(
   'consultMessagesProvider',
-  (id, signal): Promise<ConsultMessage[]> => api().fetchConsultMessages(id, signal),
+  async (id, signal): Promise<ConsultMessage[]> => {
+    const after = newestId(heldMessages(id) ?? []);
+    const fresh = await api().fetchConsultMessages(id, signal, after ? { afterId: after } : { limit: chatPage });
+    // Merged into what is held when the answer lands, so older messages loaded meanwhile stay.
+    return mergeById(heldMessages(id) ?? [], fresh) as ConsultMessage[];
+  },
 );
+
+/** Loads the page before the oldest held message; true once the chat's first message is held. */
+export async function loadOlderConsultMessages(id: string): Promise<boolean> {
+  const oldest = heldMessages(id)?.[0]?.id;
+  if (!oldest) return true;
+  const older = await api().fetchConsultMessages(id, undefined, { beforeId: oldest, limit: chatPage });
+  const held = heldMessages(id) ?? [];
+  const merged = mergeById(held, older);
+  if (merged !== held) queryClient.setQueryData(['consultMessagesProvider', id], merged);
+  return older.length < chatPage || merged === held;
+}
+
+/** Whether a chat's first load already reached its start. */
+export const chatStartHeld = (messages: readonly ConsultMessage[]) => messages.length < chatPage;
 
 export const emrListProvider = family(
   'emrListProvider',
