@@ -16,6 +16,7 @@ import type {
   VaccineRecord,
 } from '@/models/records';
 
+import { pagedFamily } from './paged_list';
 import { family, provider } from './provider';
 import { queryClient } from './query_client';
 
@@ -51,6 +52,19 @@ export const petsProvider = provider('petsProvider', async (signal): Promise<Pet
   if (ownerId !== '') await Storage.saveOwnerId(ownerId);
   return pets;
 });
+
+/** The pets archive, 30 a page, searched on the server by `keyword` ('' for all). */
+export const petPagesProvider = pagedFamily(
+  'petPagesProvider',
+  async (keyword, pageNum, signal) => {
+    const page = await api().fetchPetPage(keyword, pageNum, 30, signal);
+    // As petsProvider: later owner-scoped requests use the first pet's owner.
+    const ownerId = keyword === '' && pageNum === 1 ? (page.records[0]?.ownerId ?? '') : '';
+    if (ownerId !== '') await Storage.saveOwnerId(ownerId);
+    return page;
+  },
+  (pet) => pet.id,
+);
 
 /** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
 export const petSearchProvider = family(
