@@ -350,6 +350,13 @@ export class ApiClient {
     return this._get(`/api/products/${id}`, Product.fromJson, { signal });
   }
 
+  fetchMyMessagePage(pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<SiteMessage>> {
+    return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
+      query: { pageNum, pageSize },
+      signal,
+    });
+  }
+
   fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {
     return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
       query: { pageNum: 1, pageSize: 100 },

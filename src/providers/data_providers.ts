@@ -166,4 +166,11 @@ export const messagesProvider = provider(
   async (signal): Promise<SiteMessage[]> => (await api().fetchMyMessages(signal)).records,
 );
 
+/** The message centre, 30 a page, read further as the user scrolls. */
+export const messagePagesProvider = pagedFamily(
+  'messagePagesProvider',
+  (_all, pageNum, signal) => api().fetchMyMessagePage(pageNum, 30, signal),
+  (message) => message.id,
+);
+
 export const unreadCountProvider = provider('unreadCountProvider', (signal): Promise<number> => api().fetchUnreadCount(signal));
