@@ -34,13 +34,14 @@ describe('pets screen', () => {
     expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/pets\/\d+$/));
   });
 
-  test('the search asks the server, after typing settles, by pet name, number or owner, on the trimmed text', async () => {
+  test('the search asks the server, after typing settles, by pet name, number, breed or owner, on the trimmed text', async () => {
     const search = await openAsDoctor();
     const all = petNames();
     expect(all.length).toBeGreaterThan(5);
 
     const cases: [string, string[]][] = [
       ['张伟', ['豆豆', '咪咪', '团子']],
+      ['短毛猫', ['咪咪', '奶茶']],
       ['  0004 ', ['可乐']],
       ['团', ['团子']],
     ];

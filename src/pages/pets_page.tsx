@@ -38,7 +38,7 @@ export function PetsPage() {
     <View style={styles.page}>
       <AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />} />
       <View style={styles.search}>
-        <SearchField value={text} onChangeText={setText} placeholder="搜索宠物名称、编号、宠主姓名或手机号" testID="pets-search" />
+        <SearchField value={text} onChangeText={setText} placeholder="搜索宠物名称、编号或品种" testID="pets-search" />
       </View>
       <View style={styles.list}>
         <AsyncBody

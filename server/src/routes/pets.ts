@@ -14,9 +14,9 @@ export function registerPets(r: Router) {
   const { db } = r.ctx;
   // The `?` pair after the tenant is the caller's read scope (owner id, null for the whole clinic).
   const inScope = 'p.tenant_id = ? AND (? IS NULL OR p.owner_id = ?)';
-  // `keyword` (empty for all): part of the pet's name, number or owner's name, or digits of the phone.
+  // `keyword` (empty for all): part of the pet's name, number or breed, the owner's name, or digits of the phone.
   const searched = `FROM (SELECT ? AS kw) q, pets p JOIN owners o ON o.id = p.owner_id
-    WHERE (q.kw = '' OR instr(p.name, q.kw) > 0 OR instr(lower(p.pet_no), lower(q.kw)) > 0
+    WHERE (q.kw = '' OR instr(p.name, q.kw) > 0 OR instr(lower(p.pet_no), lower(q.kw)) > 0 OR instr(p.breed_name, q.kw) > 0
       OR instr(o.name, q.kw) > 0 OR (q.kw NOT GLOB '*[^0-9]*' AND instr(o.phone, q.kw) > 0))`;
   const list = byFilters(db, (own) => `SELECT ${petColumns} ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}
     ORDER BY p.id LIMIT ? OFFSET ?`);
