@@ -41,7 +41,21 @@ module.exports = defineConfig([
             },
             {
               target: './server',
-              from: ['./src', './e2e', './bench'],
+              from: ['./e2e', './bench'],
+              message: 'The server stands on its own.',
+            },
+            {
+              // but for the certificate template, so that its page and the app's PDF are one document
+              target: './server/src',
+              from: './src',
+              except: ['./models/certificate_html.ts'],
+              message: 'The server stands on its own.',
+            },
+            {
+              // its tests may also hold the client's copy of the role rules to the server's access table
+              target: './server/test',
+              from: './src',
+              except: ['./models/certificate_html.ts', './models/roles.ts'],
               message: 'The server stands on its own.',
             },
           ],

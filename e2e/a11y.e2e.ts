@@ -103,7 +103,8 @@ const screens: Record<Role, Screen[]> = {
     {
       name: 'message dialog',
       reach: async (page) => {
-        await shown(page, '问诊回复').first().click();
+        // a message about nothing in particular opens in a dialog
+        await shown(page, '宠物档案已建立').first().click();
         await expect.visible(page.getByRole('button', { name: '关闭' }));
       },
     },
@@ -223,8 +224,8 @@ const screens: Record<Role, Screen[]> = {
   nurse: [],
   admin: [],
   finance: [
-    // the pet archive is not open to finance: the refusal panel with its role note
-    { name: 'pets (refused)', reach: async (page, go) => { await go('/pets'); await expect.visible(shown(page, '重试')); } },
+    // the pet archive is not open to finance: one sentence says so
+    { name: 'pets (refused)', reach: async (page, go) => { await go('/pets'); await expect.visible(shownId(page, 'role-refusal')); } },
     {
       name: 'mall (demo catalogue)',
       reach: async (page, go) => {

@@ -53,7 +53,7 @@ describe('consultations and the pet archive in the browser', () => {
 
       const question = '豆豆今天有点咳嗽，需要来医院吗？';
       await page.getByTestId('chat-input').fill(question);
-      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByRole('button', { name: '发送', exact: true }).click();
       await expect.visible(bubble(page, 'mine', question));
       assert.equal(await page.getByTestId('chat-input').inputValue(), '');
       const box = await bubble(page, 'mine', question).boundingBox();
@@ -74,7 +74,7 @@ describe('consultations and the pet archive in the browser', () => {
         await expect.visible(bubble(doctor.page, 'other', question));
         const answer = '咳嗽超过两天或伴有发热请来院，先观察精神和食欲。';
         await doctor.page.getByTestId('chat-input').fill(answer);
-        await doctor.page.getByRole('button', { name: '发送' }).click();
+        await doctor.page.getByRole('button', { name: '发送', exact: true }).click();
         await expect.visible(bubble(doctor.page, 'mine', answer));
         await expect.visible(shown(doctor.page, '问诊中'));
         await settle(doctor.page);

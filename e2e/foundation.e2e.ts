@@ -120,7 +120,7 @@ describe('start-up, sign-in and the guard', () => {
       await button.click();
       await expect.visible(page.getByText('接口地址', { exact: true }).first());
       const field = page.getByLabel('接口地址', { exact: true }).last();
-      await field.fill('  10.0.2.2:8088/ ');
+      await field.fill('  http://10.0.2.2:8088/ ');
       await shot('base-url-dialog');
       await page.getByRole('button', { name: '保存' }).click();
       await expect.visible(button.getByText('http://10.0.2.2:8088'));

@@ -114,7 +114,7 @@ describe('home, appointments and profile in the browser', () => {
       await expect.visible(page.getByText('赵护士'));
       await expect.visible(page.getByText('clinic01'));
       assert.ok((await page.getByText(baseUrl, { exact: true }).count()) >= 2);
-      await expect.visible(page.getByText('医生工作台（问诊列表）'));
+      await expect.visible(page.getByText('护士工作台（问诊列表）'));
       await page.waitForTimeout(300);
       await shot('profile-nurse');
 
@@ -128,7 +128,9 @@ describe('home, appointments and profile in the browser', () => {
       await expect.visible(page.getByText('English', { exact: true }));
 
       await page.getByRole('button', { name: '关于' }).click();
-      await expect.visible(page.getByText('关于悦尾'));
+      await expect.visible(page.getByText('关于本应用'));
+      // the app's own version, not the libraries'
+      await expect.visible(page.getByText(/版本 \d+\.\d+\.\d+/));
       await page.waitForTimeout(300);
       await shot('profile-about');
       await page.getByRole('button', { name: '我知道了' }).click();

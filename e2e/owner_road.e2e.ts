@@ -120,7 +120,7 @@ describe('the pet owner\'s road', () => {
       await page.waitForURL((u) => u.pathname === '/member');
       await expect.visible(shown(page, '金卡会员'));
       await expect.visible(shown(page, 'M202400018'));
-      await expect.visible(shown(page, /^卡券 /));
+      await expect.visible(shown(page, '满 100 减 20 元'));
       await noRefusalShown(page, 'membership');
       await settle(page);
       await shot('owner-member');
@@ -187,7 +187,7 @@ describe('the pet owner\'s road', () => {
       await page.getByRole('tab', { name: '商城' }).click();
       await page.waitForURL((u) => u.pathname === '/mall');
       await expect.visible(shown(page, '皇家中型犬成犬粮 4kg'));
-      assert.equal(await shown(page, /以下为演示数据/).count(), 0);
+      assert.equal(await shown(page, /以下为演示商品/).count(), 0);
       await settle(page);
       await shot('owner-mall');
 

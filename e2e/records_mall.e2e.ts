@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parse } from 'lossless-json';
 import type { Page } from 'playwright-core';
 
-import { apiLogin, expect, open, prefKey, withApp, type App } from './harness';
-
-/** The owner of the first pet an administrator's pet list shows (ids keep every digit). */
-async function firstPetOwner(app: App): Promise<string> {
-  const token = await apiLogin(app, 'admin');
-  const res = await fetch(`${app.baseUrl}/api/pets?pageNum=1&pageSize=50`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = parse(await res.text()) as { data: { records: { ownerId: unknown }[] } };
-  return String(body.data.records[0].ownerId);
-}
+import { expect, open, withApp } from './harness';
 
 // Pushed pages keep the ones below mounted (hidden): look only at what is shown.
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
@@ -115,20 +106,21 @@ describe('medical records, vaccines, membership, mall and messages in the browse
     });
   });
 
-  test('reception sees the membership card and coupons of the remembered owner; an owner sees the own', async () => {
+  test('reception sees the clinic\'s members and a chosen member\'s coupons; an owner sees the own', async () => {
     await withApp(async ({ page, app, login, shot }) => {
       await login('reception');
-      // Reception may not list pets, so nothing has remembered whose membership to show;
-      // store the owner of the first listed pet, as the pet list does for staff who may.
-      const ownerId = await firstPetOwner(app);
-      await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [prefKey('ownerId'), ownerId]);
       const members = track(page, '/api/members');
       await open(page, app, '/member');
-      await expect.visible(shown(page, '会员中心'));
+      await expect.visible(shown(page, '本院会员'));
+      await expect.visible(shown(page, '张伟的会员卡'));
       await expect.visible(shown(page, '累计消费'));
-      assert.deepEqual(members, [`pageNum=1&pageSize=20&ownerId=${ownerId}`]);
-      await expect.visible(shown(page, /^卡券 /));
-      await expect.visible(shown(page, '会员权益'));
+      assert.deepEqual(members, ['pageNum=1&pageSize=20']);
+      await expect.visible(shown(page, '张伟的卡券'));
+      await expect.visible(shown(page, '满 100 减 20 元'));
+      await shown(page, '李娜').click();
+      await expect.visible(shown(page, '李娜的卡券'));
+      await expect.visible(shown(page, '新客立减 10 元'));
+      assert.equal(await shown(page, /^我的/).count(), 0);
       await settle(page);
       await shot('member-reception');
     });
@@ -136,7 +128,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await login('owner');
       await open(page, app, '/member');
       await expect.visible(shown(page, '金卡会员'));
-      await expect.visible(shown(page, /^卡券 /));
+      await expect.visible(shown(page, '满 100 减 20 元'));
       assert.equal(await shown(page, '无权限访问该接口（403），请联系管理员分配角色').count(), 0);
       await expect.visible(shown(page, '会员权益'));
       await settle(page);
@@ -157,7 +149,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await login('owner');
       await page.getByRole('tab', { name: '商城' }).click();
       await page.waitForURL((u) => u.pathname === '/mall');
-      await expect.visible(shown(page, '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。'));
+      await expect.visible(shown(page, '暂时无法读取本院商品，以下为演示商品，仅供浏览。'));
       await expect.visible(shownId(page, 'product-card-demo-6'));
       await settle(page);
       await shot('mall-demo');
@@ -173,7 +165,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
 
       await shownId(page, 'product-card-demo-5').click();
       await page.waitForURL((u) => u.pathname === '/mall/demo-5');
-      await expect.visible(shown(page, '演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。'));
+      await expect.visible(shown(page, '演示商品：本院商品暂时无法读取，此为内置演示商品，仅供浏览。'));
       await settle(page);
       await shot('product-demo');
 
@@ -196,7 +188,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await login('stock');
       await open(page, app, '/mall');
       await expect.visible(shown(page, '皇家中型犬成犬粮 4kg'));
-      assert.equal(await shown(page, /以下为演示数据/).count(), 0);
+      assert.equal(await shown(page, /以下为演示商品/).count(), 0);
       await page.waitForFunction(() =>
         [...document.querySelectorAll('[data-testid="product-image"] img')].some((i) => (i as HTMLImageElement).complete),
       );
@@ -219,10 +211,17 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       page.on('request', (r) => {
         if (r.method() === 'PUT') reads.push(new URL(r.url()).pathname);
       });
+      // a reply opens its consultation
       await shown(page, '问诊回复').click();
-      await expect.visible(page.getByRole('button', { name: '关闭' }));
+      await page.waitForURL((u) => /^\/consults\/\d+$/.test(u.pathname));
       assert.equal(reads.length, 1);
       assert.match(reads[0], /^\/api\/messages\/\d+\/read$/);
+      await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+      await page.waitForURL((u) => u.pathname === '/messages');
+      // a message about nothing in particular is read in place
+      await shown(page, '宠物档案已建立').click();
+      await expect.visible(page.getByRole('button', { name: '关闭' }));
+      assert.equal(reads.length, 1, 'a read message is not marked again');
       await settle(page);
       await shot('message-dialog');
       await page.getByRole('button', { name: '关闭' }).click();

@@ -115,8 +115,15 @@ describe('the web client as a page of its own', () => {
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === '/api/emr-records') calls += 1;
       });
-      // the medical records are not open to the stock keeper: an error panel
-      await login('stock');
+      // a clinic server that fails the medical records: an error panel
+      await page.route(/\/api\/emr-records(\?|$)/, (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 500, data: null, message: '服务器开小差了' }),
+        }),
+      );
+      await login('doctor');
       await open(page, app, '/emr');
       await expect.visible(shown(page, '重试'));
       assert.equal(calls, 1);

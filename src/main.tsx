@@ -7,6 +7,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Storage } from '@/core/storage';
 import { appLocale, pageBackground, palette } from '@/core/theme';
+import { authProvider } from '@/providers/auth_provider';
 import { AppProviders } from '@/widgets/app_providers';
 
 export const appTitle = '宠物医院';
@@ -21,7 +22,10 @@ export function main(): Promise<void> {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
   }
-  _started ??= Storage.init();
+  _started ??= Storage.init().then(() => {
+    // Sign-outs that could not reach their server last time; nothing waits for them.
+    void authProvider.resendPendingLogouts();
+  });
   return _started;
 }
 

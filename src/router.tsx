@@ -1,12 +1,13 @@
 // Routes live in src/app (expo-router); this module holds the login guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
-import { Redirect, usePathname } from 'expo-router';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { Redirect, router, usePathname } from 'expo-router';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useRevision } from '@/core/app_events';
 import { Storage } from '@/core/storage';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
+import { clearOverlays } from '@/widgets/overlay';
 
 export const loginPath = '/login';
 export const startPath = '/home';
@@ -19,10 +20,33 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
   return null;
 }
 
-/** Renders its children only when the guard lets the current location through. */
+/** Who is signed in (server, tenant and user), or null. */
+export function sessionOwner(): string | null {
+  const session = Storage.readSession();
+  if (!Storage.isLoggedIn || session === null) return null;
+  return JSON.stringify([Storage.sessionServer, String(session.tenantId ?? ''), String(session.userId ?? '')]);
+}
+
+/**
+ * Renders its children only when the guard lets the current location through. When another user
+ * has signed in meanwhile (in another tab), the screens of the one before go and home opens.
+ */
 export function LoginGuard({ children }: { children: ReactNode }) {
   useRevision();
   const location = usePathname();
+  const owner = sessionOwner();
+  const shownFor = useRef(owner);
+  useEffect(() => {
+    const before = shownFor.current;
+    shownFor.current = owner;
+    if (before === null || owner === before) return;
+    // Nothing opened for the user before stays on screen.
+    clearOverlays();
+    if (owner !== null) {
+      if (router.canDismiss()) router.dismissAll();
+      router.replace(startPath);
+    }
+  }, [owner]);
   const target = loginGuard(location, Storage.isLoggedIn);
   if (target !== null) return <Redirect href={target} />;
   return <>{children}</>;

@@ -47,6 +47,9 @@ export const access = {
   'emr:detail': { label: '/api/emr-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
   'vaccine:list': { label: '/api/vaccine-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
   'deworm:list': { label: '/api/deworm-records', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  // A pet's vaccination certificate, and the share links to it (list, make, revoke).
+  'certificate:detail': { label: '/api/pets/{id}/certificate', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
+  'certificate:link': { label: '/api/pets/{id}/certificate-links', rights: ownOrClinic('TENANT_ADMIN', 'DOCTOR', 'NURSE') },
   'member:list': { label: '/api/members', rights: ownOrClinic('TENANT_ADMIN', 'RECEPTION', 'FINANCE') },
   'coupon:list': { label: '/api/coupon-instances', rights: ownOrClinic('TENANT_ADMIN', 'RECEPTION') },
   // The catalogue is the same for every role.

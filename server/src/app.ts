@@ -17,6 +17,8 @@ import { registerMedia } from './media';
 import { AllowedMethods, isApiPath } from './methods';
 import { Router } from './router';
 import { registerAppointments } from './routes/appointments';
+import { loggedPath, registerCertificates } from './routes/certificates';
+import { registerConsultImages } from './routes/consult_images';
 import { registerCommerce } from './routes/commerce';
 import { registerConsults } from './routes/consults';
 import { registerMessages } from './routes/messages';
@@ -116,7 +118,9 @@ async function assemble(ctx: Ctx): Promise<FastifyInstance> {
   registerPets(router);
   registerAppointments(router);
   registerConsults(router);
+  await registerConsultImages(app, ctx);
   registerRecords(router);
+  registerCertificates(router);
   registerCommerce(router);
   registerMessages(router);
   registerMedia(app);
@@ -183,8 +187,8 @@ function installPlumbing(app: FastifyInstance, config: ServerConfig, webPolicy: 
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    // Path only: query strings are left out of the log on purpose.
-    const pathOnly = request.url.split('?')[0];
+    // Path only: query strings are left out of the log on purpose, and so are link tokens.
+    const pathOnly = loggedPath(request, request.url.split('?')[0]);
     config.log?.(
       `${new Date().toISOString()} ${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );

@@ -29,6 +29,7 @@ interface UserRow {
   id: bigint;
   tenant_id: bigint;
   tenant_code: string;
+  tenant_name?: string;
   username: string;
   real_name: string;
   user_type: string;
@@ -68,8 +69,8 @@ export async function login(ctx: Ctx, body: Body) {
 
   const user = db
     .prepare(
-      `SELECT u.id, u.tenant_id, t.code AS tenant_code, u.username, u.real_name, u.user_type, u.roles,
-              u.password_hash, u.status, o.id AS owner_id
+      `SELECT u.id, u.tenant_id, t.code AS tenant_code, t.name AS tenant_name, u.username, u.real_name, u.user_type,
+              u.roles, u.password_hash, u.status, o.id AS owner_id
          FROM users u JOIN tenants t ON t.id = u.tenant_id
          LEFT JOIN owners o ON o.user_id = u.id
         WHERE t.code = ? COLLATE NOCASE AND u.username = ?`,
@@ -114,6 +115,7 @@ export async function login(ctx: Ctx, body: Body) {
     realName: user.real_name,
     tenantId: user.tenant_id,
     tenantCode: user.tenant_code,
+    tenantName: user.tenant_name ?? '',
     userType: user.user_type,
     roles,
     permissions: permissionsOf(roles),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { certificateLinksMigration } from './routes/certificate_schema';
 
 export type Db = Database.Database;
 
@@ -232,6 +233,14 @@ const migrations: (string | ((db: Db) => void))[] = [
     const renumber = db.prepare('UPDATE appointments SET appointment_no = ? WHERE id = ?');
     for (const row of repeated) renumber.run(next(row.tenant_id, row.appoint_date), row.id);
     db.exec('CREATE UNIQUE INDEX appointments_number ON appointments(tenant_id, appointment_no)');
+  },
+  certificateLinksMigration,
+  // What a site message is about (CONSULT, APPOINTMENT, EMR or PET, and that record's id), so that
+  // opening it can lead there.
+  (db) => {
+    const columns = (db.prepare('PRAGMA table_info(site_messages)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('biz_type')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_type TEXT');
+    if (!columns.includes('biz_id')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_id INTEGER');
   },
   // Each list's filter and order, and each detail's lookup, answered from an index (rowid ends every index).
   `

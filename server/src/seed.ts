@@ -192,7 +192,7 @@ function seedClinic01(s: Seeder, t: TenantIds) {
     status: string, symptom: string, extra: Row = {}) => {
     const date = s.day(offset);
     apSeq.set(date, (apSeq.get(date) ?? 0) + 1);
-    s.insert('appointments', {
+    return s.insert('appointments', {
       tenant_id: tenant,
       appointment_no: `AP${date.replaceAll('-', '')}${String(apSeq.get(date)).padStart(4, '0')}`,
       pet_id: pet, owner_id: owner, doctor_id: doctor, item_name: item, appoint_date: date,
@@ -201,7 +201,7 @@ function seedClinic01(s: Seeder, t: TenantIds) {
       updated_time: s.at(Math.min(offset, 0) - 1, '08:00:00'), ...extra,
     });
   };
-  appointment(doudou, zhang, 0, '09:00:00', '09:30:00', '门诊预约', 'BOOKED', '最近两天偶尔咳嗽，精神尚可');
+  const doudouToday = appointment(doudou, zhang, 0, '09:00:00', '09:30:00', '门诊预约', 'BOOKED', '最近两天偶尔咳嗽，精神尚可');
   appointment(mimi, zhang, 0, '10:30:00', '11:00:00', '疫苗接种', 'CHECKED_IN', '');
   appointment(cola, li, 0, '14:00:00', '14:30:00', '年度体检', 'BOOKED', '');
   appointment(snowball, li, 0, '08:30:00', '09:00:00', '洗护美容', 'COMPLETED', '毛发打结');
@@ -238,23 +238,23 @@ function seedClinic01(s: Seeder, t: TenantIds) {
     }
     return id;
   };
-  consult(mimi, zhang, 'WAITING', 50, 0, null, [
+  const mimiConsult = consult(mimi, zhang, 'WAITING', 50, 0, null, [
     ['OWNER', '医生您好，咪咪这两天食欲不太好，猫粮只吃一点点，精神还可以。', 50],
     ['OWNER', '昨天吐过一次毛球，需要带过去看吗？', 48],
   ]);
-  consult(doudou, zhang, 'ACTIVE', 180, 29.9, doctor, [
+  const doudouConsult = consult(doudou, zhang, 'ACTIVE', 180, 29.9, doctor, [
     ['OWNER', '王医生，豆豆绝育伤口今天有点红，是正常的吗？', 180],
     ['DOCTOR', '您好，术后一周内轻微发红是常见的。伤口有没有渗液或者明显肿胀？', 170],
     ['OWNER', '没有渗液，就是它老想去舔。', 165],
     ['DOCTOR', '请继续佩戴伊丽莎白圈，每天用生理盐水清洁一次。如果出现渗液或发热，请及时来院。', 160],
     ['OWNER', '好的，谢谢医生！', 158],
   ]);
-  consult(cola, li, 'CLOSED', 60 * 24 * 3, 50, doctor, [
+  const colaConsult = consult(cola, li, 'CLOSED', 60 * 24 * 3, 50, doctor, [
     ['OWNER', '可乐耳朵总是挠，还有点异味。', 60 * 24 * 3],
     ['DOCTOR', '可能是外耳炎，建议到院做耳道镜检查和耳分泌物镜检。', 60 * 24 * 3 - 12],
     ['OWNER', '好的，我预约复诊。', 60 * 24 * 3 - 20],
   ]);
-  consult(snowball, li, 'WAITING', 15, 0, null, []);
+  const snowballConsult = consult(snowball, li, 'WAITING', 15, 0, null, []);
   consult(tuanzi, zhang, 'CLOSED', 60 * 24 * 8, 0, nurse, [
     ['OWNER', '兔子可以吃葡萄吗？', 60 * 24 * 8],
     ['NURSE', '不建议喂食葡萄，兔子以提摩西草为主，少量新鲜蔬菜即可。', 60 * 24 * 8 - 30],
@@ -264,13 +264,13 @@ function seedClinic01(s: Seeder, t: TenantIds) {
   let emrSeq = 0;
   const emr = (pet: bigint, owner: bigint, offset: number, time: string, fields: Row) => {
     emrSeq += 1;
-    s.insert('emr_records', {
+    return s.insert('emr_records', {
       tenant_id: tenant, record_no: `EMR${s.day(offset).replaceAll('-', '')}${String(emrSeq).padStart(3, '0')}`,
       pet_id: pet, owner_id: owner, doctor_id: doctor, visit_time: s.at(offset, time),
       created_time: s.at(offset, time), ...fields,
     });
   };
-  emr(doudou, zhang, -10, '10:12:00', {
+  const doudouEmr = emr(doudou, zhang, -10, '10:12:00', {
     chief_complaint: '绝育术后第 10 天复查',
     present_history: '术后精神食欲良好，偶有舔舐伤口，佩戴伊丽莎白圈。',
     physical_exam: 'T 38.6℃，HR 110 次/分，伤口对合良好，无渗出，轻度红肿。',
@@ -375,27 +375,32 @@ function seedClinic01(s: Seeder, t: TenantIds) {
   product('伊丽莎白圈（术后防舔）', '用品', '', 18, '', 15);
   product('鸡肉冻干（已下架）', '零食', '100g / 罐', 45, '', 0, 0);
 
-  // Site messages: read and unread for every account.
-  const message = (user: bigint, title: string, content: string, type: string, read: boolean, minutesAgo: number) =>
+  // Site messages: read and unread for every account, most of them about a record they lead to.
+  const message = (user: bigint, title: string, content: string, type: string, read: boolean, minutesAgo: number,
+    about: [string, bigint] | null = null) =>
     s.insert('site_messages', {
       tenant_id: tenant, user_id: user, title, content, msg_type: type, read_flag: read ? 1 : 0,
       read_time: read ? s.minutesAgo(minutesAgo - 30) : null, created_time: s.minutesAgo(minutesAgo),
+      biz_type: about?.[0] ?? null, biz_id: about?.[1] ?? null,
     });
   message(users.owner, '预约提醒', `您为豆豆预约的“门诊预约”将于今天 09:00 开始，请提前 10 分钟到院签到。`,
-    'APPOINTMENT', false, 60 * 12);
+    'APPOINTMENT', false, 60 * 12, ['APPOINTMENT', doudouToday]);
   message(users.owner, '疫苗到期提醒', `豆豆的狂犬病疫苗将于 ${s.day(5)} 到期，请及时预约加强免疫。`,
-    'VACCINE', false, 60 * 20);
-  message(users.owner, '问诊回复', '王医生回复了您关于豆豆的问诊，请前往在线问诊查看。', 'CONSULT', false, 158);
-  message(users.owner, '宠物档案已建立',
-    `您的宠物档案：豆豆（宠物 ID ${doudou}）、咪咪（宠物 ID ${mimi}）、团子（宠物 ID ${tuanzi}）。预约或问诊时可填写宠物 ID。`,
+    'VACCINE', false, 60 * 20, ['PET', doudou]);
+  message(users.owner, '问诊回复', '王医生回复了您关于豆豆的问诊，点击查看回复。', 'CONSULT', false, 158,
+    ['CONSULT', doudouConsult]);
+  message(users.owner, '病历已更新', '豆豆的绝育术后复查病历已归档，可随时查看。', 'EMR', true, 60 * 24 * 9,
+    ['EMR', doudouEmr]);
+  message(users.owner, '宠物档案已建立', '您的宠物档案：豆豆、咪咪、团子。预约或问诊时可直接选择宠物。',
     'SYSTEM', true, 60 * 24 * 30);
   message(users.owner, '', '', 'NOTICE', true, 60 * 24 * 40);
-  message(users.owner2, '宠物档案已建立',
-    `您的宠物档案：可乐（宠物 ID ${cola}）、雪球（宠物 ID ${snowball}）。预约或问诊时可填写宠物 ID。`,
+  message(users.owner2, '宠物档案已建立', '您的宠物档案：可乐、雪球。预约或问诊时可直接选择宠物。',
     'SYSTEM', false, 60 * 24 * 25);
-  message(users.owner2, '问诊已结束', '您关于可乐的问诊已结束，感谢您的信任。', 'CONSULT', true, 60 * 24 * 3 - 30);
-  message(users.doctor, '新的问诊', '张伟为咪咪发起了图文问诊，请及时接诊。', 'CONSULT', false, 50);
-  message(users.doctor, '新的问诊', '李娜为雪球发起了图文问诊，请及时接诊。', 'CONSULT', false, 15);
+  message(users.owner2, '问诊已结束', '您关于可乐的问诊已结束，感谢您的信任。', 'CONSULT', true, 60 * 24 * 3 - 30,
+    ['CONSULT', colaConsult]);
+  message(users.doctor, '新的问诊', '张伟为咪咪发起了图文问诊，请及时接诊。', 'CONSULT', false, 50, ['CONSULT', mimiConsult]);
+  message(users.doctor, '新的问诊', '李娜为雪球发起了图文问诊，请及时接诊。', 'CONSULT', false, 15,
+    ['CONSULT', snowballConsult]);
   message(users.doctor, '排班通知', '下周二您在门诊一诊室值班，时间 09:00-17:30。', 'SYSTEM', true, 60 * 24 * 2);
   message(users.nurse, '疫苗库存提醒', '猫三联疫苗库存低于 10 支，请及时补货。', 'SYSTEM', false, 60 * 5);
   message(users.nurse, '排班通知', '本周六您负责住院部护理，请准时交接班。', 'SYSTEM', true, 60 * 24 * 4);
@@ -461,7 +466,8 @@ function seedClinic02(s: Seeder, t: TenantIds) {
   });
   s.insert('site_messages', {
     tenant_id: tenant, user_id: users.doctor, title: '新的问诊', content: '黄磊为旺财发起了图文问诊。',
-    msg_type: 'CONSULT', read_flag: 0, read_time: null, created_time: s.minutesAgo(30),
+    msg_type: 'CONSULT', read_flag: 0, read_time: null, created_time: s.minutesAgo(30), biz_type: 'CONSULT',
+    biz_id: session,
   });
 }
 

@@ -115,6 +115,18 @@ describe('tokens', () => {
     assert.equal((await t.request('POST', '/api/auth/logout', { token: a })).status, 401);
   });
 
+  it('answers a second logout and one with a bad token with 401 in the envelope, and changes nothing else', async () => {
+    const a = await t.login('nurse');
+    const b = await t.login('nurse');
+    assert.equal((await t.request('POST', '/api/auth/logout', { token: a })).body.code, 0);
+    for (const token of [a, 'not-a-token', '']) {
+      const res = await t.request('POST', '/api/auth/logout', { token: token || undefined });
+      assert.equal(res.status, 401, token);
+      assert.deepEqual(res.body, { code: 401, message: '未登录或登录已过期，请重新登录', data: null });
+    }
+    assert.equal((await t.request('GET', '/api/appointments/today', { token: b })).status, 200);
+  });
+
   it('never stores a password or token in the clear', async () => {
     const token = await t.login('finance');
     const db = t.server.db;

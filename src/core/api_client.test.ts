@@ -114,6 +114,12 @@ async function failure(call: Promise<unknown>): Promise<ApiException> {
 
 const session = { token: 'tok-1', userId: '3', username: 'owner' };
 
+// Another server, with the session signed in there (a token is bound to its server).
+async function signedInAt(url: string): Promise<void> {
+  await Storage.setBaseUrl(url);
+  await Storage.saveSession(session);
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -258,7 +264,7 @@ describe('request encoding', () => {
   });
 
   it('sends to the address stored now, below its path', async () => {
-    await Storage.setBaseUrl(`${baseUrl}/gateway/`);
+    await signedInAt(`${baseUrl}/gateway/`);
     expect((await echoed(get('/api//pets/./7'))).url).toBe('/gateway/api/pets/7');
   });
 
@@ -303,7 +309,7 @@ describe('no answer', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await Storage.setBaseUrl(`127.0.0.1:${port}/`);
+    await signedInAt(`http://127.0.0.1:${port}/`);
     const e = await failure(get('/echo'));
     expect([e.message, e.statusCode, e.code]).toEqual([
       `无法连接服务器（http://127.0.0.1:${port}），请检查网络与地址`,
@@ -319,9 +325,9 @@ describe('no answer', () => {
     expect((await failure(call)).message).toBe('请求已取消');
   });
 
-  it('reports an address that is no URL as a failure of its own', async () => {
-    await Storage.setBaseUrl('http://exa mple.com');
-    expect((await failure(get('/echo'))).message).toBe('网络请求失败：无效的地址 http://exa mple.com/echo');
+  it('never stores an address that is no URL, so nothing goes there', async () => {
+    await expect(Storage.setBaseUrl('http://exa mple.com')).rejects.toThrow('地址中不能包含空格或反斜杠');
+    expect(Storage.baseUrl).toBe(baseUrl);
   });
 });
 
@@ -406,7 +412,7 @@ describe('on a slow or hostile network', () => {
   afterAll(() => stub.stop());
 
   beforeEach(async () => {
-    await Storage.setBaseUrl(stub.baseUrl);
+    await signedInAt(stub.baseUrl);
   });
 
   describe('timeouts', () => {
@@ -437,7 +443,7 @@ describe('on a slow or hostile network', () => {
         receiveMs: DEFAULT_TIMEOUTS.receiveMs * scale,
       });
       const refused = failureText?.includes('{refused}') ? await refusedBaseUrl() : null;
-      if (refused !== null) await Storage.setBaseUrl(refused);
+      if (refused !== null) await signedInAt(refused);
       if (failureText === null) {
         expect(await call()).toBe('ok');
       } else {

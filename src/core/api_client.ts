@@ -1,5 +1,13 @@
 // Single gateway to the clinic server. The request machinery sits above the
 // endpoint section; each endpoint is one method between the endpoint markers.
+import {
+  type CertificateLink,
+  certificateFromJson,
+  certificateLinkFromJson,
+  type NewCertificateLink,
+  newCertificateLinkFromJson,
+} from '@/models/certificate';
+import type { CertificateContent } from '@/models/certificate_html';
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
 import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
@@ -18,8 +26,9 @@ import {
 } from '@/models/records';
 
 import { AppEvents } from './app_events';
-import { type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, type QueryMap } from './http_client';
+import { DEFAULT_TIMEOUTS, type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, joinUrl, type OutgoingRequest, type QueryMap } from './http_client';
 import { Storage } from './storage';
+import { type UploadFile, uploadMultipart } from './upload';
 
 export type { QueryMap, QueryValue } from './http_client';
 
@@ -38,6 +47,13 @@ export class ApiException extends Error {
 const TIMEOUT_MESSAGE = '网络超时，请检查后端服务是否启动、接口地址是否正确';
 // The stored token cannot even be put in a header: only signing in again helps.
 const INVALID_SIGN_IN_MESSAGE = '登录信息无效，请重新登录';
+const EXPIRED_MESSAGE = '登录已过期，请重新登录';
+const REDIRECT_MESSAGE = '服务器地址已变更，请检查接口地址';
+// The session was made on another server than the address now stored.
+const OTHER_SERVER_MESSAGE = '服务器地址已变更，请重新登录';
+
+/** Whether a logout request reached its server (any answer counts), or has to be sent again. */
+export type RevokeOutcome = 'sent' | 'unsent';
 
 export class ApiClient {
   static readonly instance = new ApiClient();
@@ -60,7 +76,13 @@ export class ApiClient {
       onRequest: (request) => {
         request.baseUrl = Storage.baseUrl;
         const token = Storage.token;
-        if (token !== null && token.length > 0) request.headers.Authorization = `Bearer ${token}`;
+        if (token === null || token.length === 0) return;
+        // A token goes only to the server that issued it: otherwise nothing is sent and the session ends.
+        if (Storage.sessionServer !== request.baseUrl) {
+          void this._handleUnauthorized(OTHER_SERVER_MESSAGE);
+          throw new ApiException(OTHER_SERVER_MESSAGE);
+        }
+        request.headers.Authorization = `Bearer ${token}`;
       },
     });
   }
@@ -123,9 +145,9 @@ export class ApiClient {
 
   // Only a refusal of the session's own token signs out: a late answer to a request sent
   // with an earlier token must not sign out the user who has signed in since.
-  private _signOutIfCurrent(error: HttpError): void {
+  private _signOutIfCurrent(error: HttpError, message: string): void {
     const sent = error.sent?.headers.Authorization;
-    if (sent !== undefined && sent === ApiClient._currentAuthorization()) void this._handleUnauthorized();
+    if (sent !== undefined && sent === ApiClient._currentAuthorization()) void this._handleUnauthorized(message);
   }
 
   private _mapError(error: HttpError): ApiException {
@@ -140,9 +162,11 @@ export class ApiClient {
           return new ApiException('请求已取消');
         case 'connectionError':
           return new ApiException(`无法连接服务器（${Storage.baseUrl}），请检查网络与地址`);
+        case 'redirect':
+          return new ApiException(REDIRECT_MESSAGE);
         case 'badHeader':
           if (error.header === 'Authorization') {
-            this._signOutIfCurrent(error);
+            this._signOutIfCurrent(error, INVALID_SIGN_IN_MESSAGE);
             return new ApiException(INVALID_SIGN_IN_MESSAGE);
           }
           return new ApiException(`网络请求失败：${error.message}`);
@@ -159,22 +183,48 @@ export class ApiClient {
       if (text.trim().length > 0) message = text;
     }
     if (status === 401) {
-      this._signOutIfCurrent(error);
-      if (message === '请求失败（HTTP 401）') message = '登录已过期，请重新登录';
+      this._signOutIfCurrent(error, EXPIRED_MESSAGE);
+      if (message === '请求失败（HTTP 401）') message = EXPIRED_MESSAGE;
     } else if (status === 403) {
       message = '无权限访问该接口（403），请联系管理员分配角色';
     }
     return new ApiException(message, status, null);
   }
 
-  private async _handleUnauthorized(): Promise<void> {
+  // `notice` is what the login screen tells the user about the ended session.
+  private async _handleUnauthorized(notice: string): Promise<void> {
     try {
       await Storage.clearSession();
     } catch {
       // The sign-out signal still goes out; the guard reads whatever the store now holds.
     }
     AppEvents.resetServerData();
+    AppEvents.sessionEnded(notice);
     AppEvents.bump();
+  }
+
+  /**
+   * Asks `baseUrl` to revoke `token` (a sign-out). Not through the stored session, which is already
+   * gone; any answer, a refusal included, means the server has heard it.
+   */
+  async revokeToken(baseUrl: string, token: string): Promise<RevokeOutcome> {
+    const http = new HttpClient({
+      timeouts: this._timeouts,
+      onRequest: (request) => {
+        request.baseUrl = baseUrl;
+        request.headers.Authorization = `Bearer ${token}`;
+      },
+    });
+    try {
+      await http.send({ method: 'POST', path: '/api/auth/logout', noRedirects: true });
+      return 'sent';
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      if (e.response !== null) return 'sent';
+      // A token no header can carry, or a server that sends it elsewhere, will not take it later either.
+      if (e.kind === 'badHeader' || e.kind === 'redirect') return 'sent';
+      return 'unsent';
+    }
   }
 
   /** Image addresses from the server: absolute ones as they are, others under the base address. */
@@ -186,9 +236,11 @@ export class ApiClient {
   }
 
   login({ password, tenantCode, username }: { password: string; tenantCode: string; username: string }): Promise<LoginResult> {
-    return this._post('/api/auth/tenant/login', LoginResult.fromJson, {
-      body: { username: username.trim(), password, tenantCode: tenantCode.trim() },
-    });
+    const body = { username: username.trim(), password, tenantCode: tenantCode.trim() };
+    // The password goes to the address the user chose and nowhere else: no redirect is followed.
+    return this._request((http) => http.send({ method: 'POST', path: '/api/auth/tenant/login', body, noRedirects: true })).then(
+      (data) => LoginResult.fromJson(data),
+    );
   }
 
   // ---- endpoints: begin ----
@@ -296,6 +348,31 @@ export class ApiClient {
     });
   }
 
+  /** One picture as its own message; `onProgress` gets the share sent, the signal cancels it. */
+  async uploadConsultImage(
+    id: string,
+    file: UploadFile,
+    opts: { onProgress?: (sent: number) => void; signal?: AbortSignal } = {},
+  ): Promise<ConsultMessage> {
+    const outgoing: OutgoingRequest = { baseUrl: Storage.baseUrl, headers: { Accept: 'application/json' } };
+    const auth = ApiClient._currentAuthorization();
+    if (auth !== undefined) outgoing.headers.Authorization = auth;
+    const data = await this._request(() =>
+      uploadMultipart(
+        outgoing,
+        { path: `/api/consults/${id}/images`, field: 'file', file, fileName: 'photo.jpg', ...opts },
+        { ...DEFAULT_TIMEOUTS, ...this._timeouts },
+      ),
+    );
+    return ConsultMessage.fromJson(data);
+  }
+
+  /** Where a server picture is fetched from, with the user's authorization (never a public address). */
+  imageRequest(path: string): { uri: string; headers: Record<string, string> } {
+    const auth = ApiClient._currentAuthorization();
+    return { uri: joinUrl(Storage.baseUrl, path), headers: auth === undefined ? {} : { Authorization: auth } };
+  }
+
   closeConsult(id: string): Promise<ConsultSession> {
     return this._post(`/api/consults/${id}/close`, ConsultSession.fromJson);
   }
@@ -323,6 +400,22 @@ export class ApiClient {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
+  }
+
+  fetchCertificate(petId: string, signal?: AbortSignal): Promise<CertificateContent> {
+    return this._get(`/api/pets/${petId}/certificate`, certificateFromJson, { signal });
+  }
+
+  fetchCertificateLinks(petId: string, signal?: AbortSignal): Promise<CertificateLink[]> {
+    return this._get(`/api/pets/${petId}/certificate-links`, (data) => listOf(data, certificateLinkFromJson), { signal });
+  }
+
+  createCertificateLink(petId: string, days: number): Promise<NewCertificateLink> {
+    return this._post(`/api/pets/${petId}/certificate-links`, newCertificateLinkFromJson, { body: { days } });
+  }
+
+  async revokeCertificateLink(petId: string, linkId: string): Promise<void> {
+    await this._post(`/api/pets/${petId}/certificate-links/${linkId}/revoke`, () => null);
   }
 
   fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {

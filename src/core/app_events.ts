@@ -6,6 +6,7 @@ type Listener = () => void;
 
 const listeners = new Set<Listener>();
 const resetListeners = new Set<Listener>();
+const endedListeners = new Set<(message: string) => void>();
 let revision = 0;
 
 export class AppEvents {
@@ -39,6 +40,18 @@ export class AppEvents {
     resetListeners.add(listener);
     return () => {
       resetListeners.delete(listener);
+    };
+  }
+
+  /** The server ended the session (a refused token): `message` is what the login screen says. */
+  static sessionEnded(message: string): void {
+    for (const listener of [...endedListeners]) listener(message);
+  }
+
+  static onSessionEnded(listener: (message: string) => void): () => void {
+    endedListeners.add(listener);
+    return () => {
+      endedListeners.delete(listener);
     };
   }
 }

@@ -12,6 +12,7 @@ export type HttpErrorKind =
   | 'badCertificate'
   | 'badResponse'
   | 'badHeader'
+  | 'redirect'
   | 'unknown';
 
 export type QueryValue = string | number | null | (string | number)[];
@@ -31,6 +32,8 @@ export type HttpRequest = {
   query?: QueryMap;
   body?: Record<string, unknown>;
   signal?: AbortSignal;
+  /** Any redirect answer is a failure (the sign-in: its password goes to no other address). */
+  noRedirects?: boolean;
 };
 
 /** What the request hook may set just before a request is sent. */
@@ -122,6 +125,10 @@ export function isJsonContentType(contentType: string | null): boolean {
 // itself, so the hop count can be capped; a browser only shows an opaque answer and
 // follows redirects by itself.
 const canFollowRedirects = typeof document === 'undefined';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const refusedRedirect = () => new HttpError('redirect', '服务器要求转到其他地址');
 
 const TLS_FAILURE = /CERT|SSL|TLS|handshake/i;
 const TIMED_OUT = /timed? ?out/i;
@@ -221,6 +228,8 @@ export class HttpClient {
     try {
       let method: string = request.method;
       let response: Response;
+      // A browser that follows by itself would take the token or the password along: it may not.
+      const browserMayFollow = !request.noRedirects && headers.Authorization === undefined;
       for (let hop = 0; ; hop++) {
         arm(firstByteKind, firstByteMs);
         response = await this._fetch(url, {
@@ -228,18 +237,20 @@ export class HttpClient {
           headers,
           body,
           signal: controller.signal,
-          redirect: canFollowRedirects ? 'manual' : 'follow',
+          redirect: canFollowRedirects || !browserMayFollow ? 'manual' : 'follow',
         });
+        if (response.type === 'opaqueredirect') throw refusedRedirect();
         const location = response.headers.get('location');
+        if (request.noRedirects && REDIRECT_STATUSES.has(response.status)) {
+          await dropBody(response);
+          throw refusedRedirect();
+        }
         if (!canFollowRedirects || response.status < 300 || response.status > 399 || location === null) break;
         if (hop >= MAX_REDIRECTS) throw new HttpError('unknown', `重定向超过 ${MAX_REDIRECTS} 次`);
-        try {
-          await response.body?.cancel();
-        } catch {
-          // Only frees the connection early; the hop goes on either way.
-        }
+        await dropBody(response);
         const next = new URL(location, url);
-        if (next.origin !== new URL(url).origin) delete headers.Authorization;
+        // The token stays with the origin it was sent to: a hop elsewhere is not taken at all.
+        if (next.origin !== new URL(url).origin && headers.Authorization !== undefined) throw refusedRedirect();
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
@@ -268,6 +279,15 @@ export class HttpClient {
       clearTimeout(timer);
       external?.removeEventListener('abort', cancel);
     }
+  }
+}
+
+// Only frees the connection early; what follows goes on either way.
+async function dropBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // nothing to free
   }
 }
 

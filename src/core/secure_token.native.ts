@@ -4,10 +4,13 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { SecureTokenStore } from './secure_token';
 
-const KEY = 'vetora1.sessionToken';
+function entry(key: string): SecureTokenStore {
+  return {
+    read: () => SecureStore.getItemAsync(key),
+    write: (text) => SecureStore.setItemAsync(key, text),
+    remove: () => SecureStore.deleteItemAsync(key),
+  };
+}
 
-export const secureTokenStore: SecureTokenStore | null = {
-  read: () => SecureStore.getItemAsync(KEY),
-  write: (text) => SecureStore.setItemAsync(KEY, text),
-  remove: () => SecureStore.deleteItemAsync(KEY),
-};
+export const secureTokenStore: SecureTokenStore | null = entry('vetora1.sessionToken');
+export const securePendingLogoutStore: SecureTokenStore | null = entry('vetora1.pendingLogouts');

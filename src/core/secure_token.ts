@@ -7,3 +7,5 @@ export type SecureTokenStore = {
 };
 
 export const secureTokenStore: SecureTokenStore | null = null;
+/** Tokens of sign-outs that still have to reach their server. */
+export const securePendingLogoutStore: SecureTokenStore | null = null;

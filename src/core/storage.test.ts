@@ -142,15 +142,30 @@ describe('base address and language', () => {
 
   it.each([
     ['  https://clinic.example.com:8443/api///  ', 'https://clinic.example.com:8443/api'],
-    ['10.0.2.2:8088/', 'http://10.0.2.2:8088'],
     ['HTTPS://Clinic.Example.com', 'HTTPS://Clinic.Example.com'],
-    ['ftp://files.example.com', 'http://ftp://files.example.com'],
     ['http://a//b/', 'http://a//b'],
   ])('setBaseUrl(%p) stores %p', async (typed, stored) => {
     const { Storage, raw } = await freshStorage();
     await Storage.setBaseUrl(typed);
     expect(Storage.baseUrl).toBe(stored);
     expect((await raw())['vetora1.apiBaseUrl']).toBe(stored);
+  });
+
+  it.each(['10.0.2.2:8088/', 'ftp://files.example.com', 'javascript:alert(1)'])(
+    'refuses to store %p and keeps the address it had',
+    async (typed) => {
+      const { Storage, raw } = await freshStorage();
+      await Storage.setBaseUrl('http://10.0.2.2:8088');
+      await expect(Storage.setBaseUrl(typed)).rejects.toThrow();
+      expect(Storage.baseUrl).toBe('http://10.0.2.2:8088');
+      expect((await raw())['vetora1.apiBaseUrl']).toBe('http://10.0.2.2:8088');
+    },
+  );
+
+  it('reads an address stored by an older version that breaks the rule as the default', async () => {
+    const { Storage } = await freshStorage({ 'vetora1.apiBaseUrl': 'http://ftp://files.example.com' });
+    const { DEFAULT_BASE_URL } = require('./storage');
+    expect(Storage.baseUrl).toBe(DEFAULT_BASE_URL);
   });
 
   it('stores blanks as the default address', async () => {

@@ -6,9 +6,11 @@ import { asMap, asString, isJsonObject, type JsonObject, type JsonValue, parseJs
 import { member } from '@/models/records';
 
 import { AppEvents } from './app_events';
+import { checkBaseUrl } from './base_url';
 import { type CacheBox, openCacheBox } from './cache_box';
 import { decodeWeightLog, encodeWeightLog, mergeWeightLog, weightsKey } from './cache_box/weight_log';
-import { secureTokenStore } from './secure_token';
+import { type PrefChange, watchOtherWindows } from './pref_sync';
+import { securePendingLogoutStore, secureTokenStore } from './secure_token';
 
 // Our own key prefix in the platform file; client code only sees bare keys.
 const KEY_PREFIX = 'vetora1.';
@@ -17,6 +19,14 @@ const SESSION = 'loginSession';
 const OWNER_ID = 'ownerId';
 const BASE_URL = 'apiBaseUrl';
 const LANGUAGE = 'language';
+// The address the stored session was signed in on: its token goes to no other.
+const SESSION_SERVER = 'sessionServer';
+// When the session's token expires (milliseconds since 1970).
+const SESSION_EXPIRES = 'sessionExpires';
+// Tenant code and user name of the last sign-in, offered on the login screen (never the password).
+const LAST_LOGIN = 'lastLogin';
+// Sign-outs whose logout request has not reached the server yet.
+const PENDING_LOGOUTS = 'pendingLogouts';
 // Device settings of the due reminders; they outlive a sign-out.
 const REMINDERS = 'dueReminders';
 const REMINDERS_ASKED = 'dueRemindersAsked';
@@ -24,10 +34,9 @@ const REMINDERS_ASKED = 'dueRemindersAsked';
 const HOSTED_BASE_URL = 'https://api.vetora.cn';
 
 function normalizeOr(text: string, fallback: string): string {
-  const trimmed = text.trim();
-  if (trimmed.length === 0) return fallback;
-  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
-  return withScheme.replace(/\/+$/, '');
+  const checked = checkBaseUrl(text, fallback);
+  // An address that breaks the rule (stored by an older version) is never used.
+  return checked.ok ? checked.url : fallback;
 }
 
 /** Build-time server address (the demo build points it at the reference server). */
@@ -37,10 +46,36 @@ function _normalize(text: string): string {
   return normalizeOr(text, DEFAULT_BASE_URL);
 }
 
+/** A logout still to be sent: where, with which token, and until when the token lives. */
+export type PendingLogout = { baseUrl: string; token: string; expiresAt: number };
+
+function decodePendingLogouts(text: string | null | undefined): PendingLogout[] {
+  if (text === null || text === undefined || text.length === 0) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (e): e is PendingLogout =>
+        typeof e === 'object' &&
+        e !== null &&
+        typeof e.baseUrl === 'string' &&
+        typeof e.token === 'string' &&
+        typeof e.expiresAt === 'number',
+    );
+  } catch {
+    return [];
+  }
+}
+
+type OtherTabListener = (keys: ReadonlySet<string>) => void;
+const _otherTabListeners = new Set<OtherTabListener>();
+
 let _prefs: Map<string, string> | null = null;
 let _cache: CacheBox | null = null;
 // JSON text of the session's token member while it lives in the secure store.
 let _secureToken: string | null = null;
+// JSON text of the pending logouts while they live in the secure store.
+let _securePending: string | null = null;
 let _ready = false;
 // Each pet's log as the screens last read or saved it, so that a save made while another tab of the web
 // app added entries keeps them.
@@ -108,6 +143,23 @@ function decodeToken(text: string | null): JsonValue | undefined {
   }
 }
 
+// Another tab wrote the shared store: take its values into memory, then tell the listeners.
+async function onOtherWindow(change: PrefChange): Promise<void> {
+  const map = prefs();
+  let keys: Set<string>;
+  if (change.key === null) {
+    const reloaded = await loadPrefs();
+    keys = new Set([...map.keys(), ...reloaded.keys()]);
+    map.clear();
+    for (const [k, v] of reloaded) map.set(k, v);
+  } else {
+    keys = new Set([change.key]);
+    if (change.value === null) map.delete(change.key);
+    else map.set(change.key, change.value);
+  }
+  for (const listener of [..._otherTabListeners]) listener(keys);
+}
+
 export class Storage {
   private constructor() {}
 
@@ -120,9 +172,13 @@ export class Storage {
         // An unreadable keystore entry (e.g. after a backup restore) must not lock the
         // user out of the app: it only means signing in again.
         const token = secureTokenStore === null ? null : await secureTokenStore.read().catch(() => null);
+        const pending =
+          securePendingLogoutStore === null ? null : await securePendingLogoutStore.read().catch(() => null);
         const box = await openCacheBox();
         _prefs = loaded;
         _secureToken = token;
+        _securePending = pending;
+        watchOtherWindows(KEY_PREFIX, (change) => void onOtherWindow(change).catch(() => undefined));
         _cache = box;
         _ready = true;
       })().finally(() => {
@@ -150,7 +206,14 @@ export class Storage {
     return Object.fromEntries(token === undefined ? rest : [['token', token], ...rest]);
   }
 
-  static async saveSession(map: Record<string, unknown>): Promise<void> {
+  /** Stores the session, bound to the server it was signed in on (the current address unless given). */
+  static async saveSession(
+    map: Record<string, unknown>,
+    server: string = Storage.baseUrl,
+    expiresAt: number | null = null,
+  ): Promise<void> {
+    await writePref(SESSION_SERVER, server);
+    await writePref(SESSION_EXPIRES, expiresAt === null ? null : String(expiresAt));
     if (secureTokenStore === null) {
       await writePref(SESSION, stringifyJson(map));
       return;
@@ -172,6 +235,62 @@ export class Storage {
     const removals = [writePref(SESSION, null), writeSecureToken(null)];
     await Promise.all(removals);
     await writePref(OWNER_ID, null);
+    await writePref(SESSION_SERVER, null);
+    await writePref(SESSION_EXPIRES, null);
+  }
+
+  /** When the stored session's token expires, if the server said so. */
+  static get sessionExpiresAt(): number | null {
+    const n = Number(prefs().get(SESSION_EXPIRES) ?? NaN);
+    return Number.isFinite(n) ? n : null;
+  }
+
+  /** The address the stored session was made on; null for none (or one stored before this was kept). */
+  static get sessionServer(): string | null {
+    return prefs().get(SESSION_SERVER) ?? null;
+  }
+
+  static get lastLogin(): { tenantCode: string; username: string } | null {
+    const text = prefs().get(LAST_LOGIN);
+    if (text === undefined) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (typeof v !== 'object' || v === null) return null;
+      const { tenantCode, username } = v as Record<string, unknown>;
+      return typeof tenantCode === 'string' && typeof username === 'string' ? { tenantCode, username } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async saveLastLogin(value: { tenantCode: string; username: string } | null): Promise<void> {
+    await writePref(LAST_LOGIN, value === null ? null : JSON.stringify({ tenantCode: value.tenantCode, username: value.username }));
+  }
+
+  /** Logouts still to be sent, without the ones whose token has expired. */
+  static get pendingLogouts(): PendingLogout[] {
+    const text = securePendingLogoutStore === null ? prefs().get(PENDING_LOGOUTS) : _securePending;
+    const now = Date.now();
+    return decodePendingLogouts(text).filter((e) => e.expiresAt > now);
+  }
+
+  static async setPendingLogouts(list: PendingLogout[]): Promise<void> {
+    const text = list.length === 0 ? null : JSON.stringify(list);
+    if (securePendingLogoutStore === null) {
+      await writePref(PENDING_LOGOUTS, text);
+      return;
+    }
+    _securePending = text;
+    if (text === null) await securePendingLogoutStore.remove();
+    else await securePendingLogoutStore.write(text);
+  }
+
+  /** Called with the changed keys when another tab of the web app has written the preferences. */
+  static onOtherTabChange(listener: OtherTabListener): () => void {
+    _otherTabListeners.add(listener);
+    return () => {
+      _otherTabListeners.delete(listener);
+    };
   }
 
   static get token(): string | null {
@@ -197,9 +316,12 @@ export class Storage {
     return _normalize(prefs().get(BASE_URL) ?? DEFAULT_BASE_URL);
   }
 
+  /** Stores a checked address (see checkBaseUrl); one that breaks the rule fails and changes nothing. */
   static async setBaseUrl(text: string): Promise<void> {
+    const checked = checkBaseUrl(text, DEFAULT_BASE_URL);
+    if (!checked.ok) throw new Error(checked.error);
     const previous = Storage.baseUrl;
-    const next = _normalize(text);
+    const next = checked.url;
     const written = writePref(BASE_URL, next);
     // Memory already holds the new address: what another server answered goes now.
     if (next !== previous) AppEvents.resetServerData();

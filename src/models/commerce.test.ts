@@ -36,7 +36,7 @@ describe('Product', () => {
     expect(ProductFeed.demo()).toMatchObject({
       products: demoProducts,
       isDemo: true,
-      notice: '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。',
+      notice: '暂时无法读取本院商品，以下为演示商品，仅供浏览。',
     });
     expect(ProductFeed.fromServer([])).toMatchObject({ products: [], isDemo: false, notice: '' });
   });

@@ -62,7 +62,7 @@ export const demoProducts = Object.freeze([
 /** What the mall shows: the server's products, or the demo catalogue with its notice. */
 export class ProductFeed {
   static readonly demoNotice =
-    '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。';
+    '暂时无法读取本院商品，以下为演示商品，仅供浏览。';
 
   readonly products: Product[];
   readonly isDemo: boolean;
@@ -87,11 +87,30 @@ export class Coupon {
   readonly couponId: string;
   readonly status: string;
   readonly receiveTime: string;
+  /** The coupon's own name; empty when the server sends none. */
+  readonly couponName: string;
+  /** The amount taken off, and the spend it needs (0: none); amounts as the server sends them. */
+  readonly amount: number;
+  readonly threshold: number;
+  /** `yyyy-MM-dd HH:mm`, empty when the coupon does not expire. */
+  readonly expireTime: string;
 
-  constructor(f: { couponId: string; status: string; receiveTime: string }) {
+  constructor(f: {
+    couponId: string;
+    status: string;
+    receiveTime: string;
+    couponName?: string;
+    amount?: number;
+    threshold?: number;
+    expireTime?: string;
+  }) {
     this.couponId = f.couponId;
     this.status = f.status;
     this.receiveTime = f.receiveTime;
+    this.couponName = f.couponName ?? '';
+    this.amount = f.amount ?? 0;
+    this.threshold = f.threshold ?? 0;
+    this.expireTime = f.expireTime ?? '';
   }
 
   static fromJson(json: JsonValue): Coupon {
@@ -100,11 +119,18 @@ export class Coupon {
       couponId: textOr(member(m, 'couponId'), ''),
       status: textOr(member(m, 'status'), 'UNUSED').toUpperCase(),
       receiveTime: dateTimeText(member(m, 'receiveTime')),
+      couponName: textOr(member(m, 'couponName'), ''),
+      amount: asDouble(member(m, 'amount')),
+      threshold: asDouble(member(m, 'threshold')),
+      expireTime: dateTimeText(member(m, 'expireTime')),
     });
   }
 }
 
 export class Member {
+  /** The member's owner, for staff who look at other people's cards; empty when not sent. */
+  readonly ownerId: string;
+  readonly ownerName: string;
   readonly memberNo: string;
   readonly levelCode: string;
   readonly points: number;
@@ -117,7 +143,11 @@ export class Member {
     points: number;
     balance: number;
     totalConsume: number;
+    ownerId?: string;
+    ownerName?: string;
   }) {
+    this.ownerId = f.ownerId ?? '';
+    this.ownerName = f.ownerName ?? '';
     this.memberNo = f.memberNo;
     this.levelCode = f.levelCode;
     this.points = f.points;
@@ -133,6 +163,8 @@ export class Member {
       points: asInt(member(m, 'points')),
       balance: asDouble(member(m, 'balance')),
       totalConsume: asDouble(member(m, 'totalConsume')),
+      ownerId: textOr(member(m, 'ownerId'), ''),
+      ownerName: textOr(member(m, 'ownerName'), ''),
     });
   }
 }
@@ -144,6 +176,9 @@ export class SiteMessage {
   readonly msgType: string;
   readonly isRead: boolean;
   readonly createdTime: string;
+  /** What the message is about (CONSULT, APPOINTMENT, EMR, PET) and that record's id; empty when nothing. */
+  readonly bizType: string;
+  readonly bizId: string;
 
   constructor(f: {
     id: string;
@@ -152,7 +187,11 @@ export class SiteMessage {
     msgType: string;
     isRead: boolean;
     createdTime: string;
+    bizType?: string;
+    bizId?: string;
   }) {
+    this.bizType = f.bizType ?? '';
+    this.bizId = f.bizId ?? '';
     this.id = f.id;
     this.title = f.title;
     this.content = f.content;
@@ -170,6 +209,8 @@ export class SiteMessage {
       msgType: textOr(member(m, 'msgType'), 'SYSTEM'),
       isRead: asInt(member(m, 'readFlag')) === 1,
       createdTime: dateTimeText(member(m, 'createdTime')),
+      bizType: textOr(member(m, 'bizType'), '').toUpperCase(),
+      bizId: textOr(member(m, 'bizId'), ''),
     });
   }
 }

@@ -29,11 +29,15 @@ describe('LoginResult.fromJson', () => {
 });
 
 describe('LoginResult.toSession', () => {
+  it('keeps the clinic\'s name', () => {
+    expect(LoginResult.fromJson(parseJson('{"token":"t","tenantName":"安禾动物诊所"}')).toSession().tenantName).toBe('安禾动物诊所');
+  });
+
   it('lists the members in their stored order with the time of saving', () => {
     const before = Date.now();
     const session = LoginResult.fromJson(parseJson('{"token":"t","userId":7,"roles":["owner"]}')).toSession();
     expect(Object.keys(session)).toEqual([
-      'token', 'userId', 'username', 'realName', 'tenantId', 'tenantCode', 'userType', 'roles', 'permissions', 'loginTime',
+      'token', 'userId', 'username', 'realName', 'tenantId', 'tenantCode', 'tenantName', 'userType', 'roles', 'permissions', 'loginTime',
     ]);
     expect(session).toMatchObject({ token: 't', userId: '7', realName: '', userType: 'TENANT', roles: ['OWNER'], permissions: [] });
     expect(Number.isInteger(session.loginTime)).toBe(true);

@@ -1,5 +1,5 @@
 // The decoded answer of the login operation and the session object built from it.
-import { asMap, asString, type JsonValue, textOr } from './readers';
+import { asInt, asMap, asString, type JsonValue, textOr } from './readers';
 import { member } from './records';
 
 function texts(value: JsonValue | undefined, upperCase: boolean): string[] {
@@ -21,6 +21,10 @@ export class LoginResult {
     readonly userType: string,
     readonly roles: readonly string[],
     readonly permissions: readonly string[],
+    /** Seconds the token lives, as the server says; 0 when it did not say. */
+    readonly expiresIn: number = 0,
+    /** The clinic's name, shown in the title bar; empty when the server sends none. */
+    readonly tenantName: string = '',
   ) {}
 
   static fromJson(json: JsonValue | undefined): LoginResult {
@@ -35,6 +39,8 @@ export class LoginResult {
       textOr(member(m, 'userType'), 'TENANT'),
       texts(member(m, 'roles'), true),
       texts(member(m, 'permissions'), false),
+      Math.max(0, asInt(member(m, 'expiresIn'), 0)),
+      textOr(member(m, 'tenantName'), ''),
     );
   }
 
@@ -47,6 +53,7 @@ export class LoginResult {
       realName: this.realName,
       tenantId: this.tenantId,
       tenantCode: this.tenantCode,
+      tenantName: this.tenantName,
       userType: this.userType,
       roles: [...this.roles],
       permissions: [...this.permissions],

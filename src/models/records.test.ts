@@ -176,6 +176,20 @@ describe('ConsultMessage', () => {
   ])('%s', (input, expected) => {
     expect(ConsultMessage.fromJson(json(input))).toMatchObject(expected);
   });
+
+  test.each([
+    ['a picture', '{"contentType": "IMAGE", "content": "/api/consults/5/images/a_4x3.jpg", "id": 1234567890123456789}',
+      { isImage: true, imagePath: '/api/consults/5/images/a_4x3.jpg', id: '1234567890123456789' }],
+    ['lower-case type', '{"contentType": "image", "content": "/api/consults/5/images/a.jpg"}', { isImage: true, contentType: 'IMAGE' }],
+    ['an absolute address, which would take the token elsewhere', '{"contentType": "IMAGE", "content": "https://evil.example/a.jpg"}',
+      { isImage: true, imagePath: '' }],
+    ['a scheme-relative address', '{"contentType": "IMAGE", "content": "//evil.example/a.jpg"}', { isImage: true, imagePath: '' }],
+    ['a text that looks like an address', '{"contentType": "TEXT", "content": "/api/consults/5/images/a.jpg"}', { isImage: false, imagePath: '' }],
+    ['no type', '{"content": "你好"}', { isImage: false, contentType: 'TEXT' }],
+  ])('IMAGE reader: %s', (_name, input, expected) => {
+    const m = ConsultMessage.fromJson(json(input));
+    expect({ isImage: m.isImage, imagePath: m.imagePath, id: m.id, contentType: m.contentType }).toMatchObject(expected);
+  });
 });
 
 describe('EmrRecord', () => {

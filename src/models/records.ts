@@ -306,29 +306,51 @@ export class ConsultSession {
 }
 
 export class ConsultMessage {
-  /** The server's id: digits, later messages higher; '' when the server sent none. */
-  readonly id: string;
   readonly fromOwner: boolean;
   readonly content: string;
   readonly sendTime: string;
   readonly senderId: string;
+  readonly id: string;
+  /** Upper-cased; TEXT when missing. */
+  readonly contentType: string;
 
-  constructor(f: { id?: string; fromOwner: boolean; content: string; sendTime: string; senderId: string }) {
-    this.id = f.id ?? '';
+  constructor(f: {
+    fromOwner: boolean;
+    content: string;
+    sendTime: string;
+    senderId: string;
+    id?: string;
+    contentType?: string;
+  }) {
     this.fromOwner = f.fromOwner;
     this.content = f.content;
     this.sendTime = f.sendTime;
     this.senderId = f.senderId;
+    this.id = f.id ?? '';
+    this.contentType = f.contentType ?? 'TEXT';
+  }
+
+  get isImage(): boolean {
+    return this.contentType === 'IMAGE';
+  }
+
+  /**
+   * A picture's server-relative address, or '' when the content is anything else: the
+   * picture is fetched with the user's token, which must never go to another host.
+   */
+  get imagePath(): string {
+    return this.isImage && /^\/(?![/\\])[^\s]*$/.test(this.content) ? this.content : '';
   }
 
   static fromJson(json: JsonValue): ConsultMessage {
     const m = objectOf(json);
     return new ConsultMessage({
-      id: textOr(member(m, 'id'), ''),
       fromOwner: upper(textOr(member(m, 'senderType'), '')) === 'OWNER',
       content: textOr(member(m, 'content'), ''),
       sendTime: dateTimeText(memberOr(m, 'sendTime', 'createdTime')),
       senderId: textOr(member(m, 'senderId'), ''),
+      id: textOr(member(m, 'id'), ''),
+      contentType: upper(textOr(member(m, 'contentType'), 'TEXT')),
     });
   }
 }

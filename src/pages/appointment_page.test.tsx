@@ -182,7 +182,7 @@ describe('against a local server', () => {
     server = await startStubServer({ 'GET /api/appointments': { status: 403, code: 403, message: '无权访问' } });
     await storeSession(server.baseUrl, { userId: '7', roles: ['OWNER'] });
     renderWithApp(<AppointmentPage />);
-    expect(await screen.findByText('预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。')).toBeTruthy();
+    expect(await screen.findByText('预约信息暂时无法读取，请稍后重试。')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
   });
 });

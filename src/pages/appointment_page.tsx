@@ -34,7 +34,7 @@ type _CancelStep = 'confirming' | 'sending' | 'done';
 const _fabBottom = 16;
 const _fabHeight = 56;
 
-const roleNote = '预约接口 /api/appointments 对所有登录角色开放，若 403 请检查账号角色。';
+const roleNote = '预约信息暂时无法读取，请稍后重试。';
 
 /** Chip colour by the stored status, compared exactly (a lower-case code stays teal). */
 export function _statusColor(status: string): string {

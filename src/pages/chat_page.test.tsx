@@ -135,7 +135,7 @@ describe('chat screen', () => {
   test('blank text is not sent and stays; a failed send keeps the text and shows the server’s message', async () => {
     await signIn(server.baseUrl, 'owner');
     renderWithApp(<ChatPage id="404" />);
-    expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+    expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
 
     fireEvent.changeText(input(), '   \n ');
     fireEvent.press(screen.getByTestId('chat-send'));
@@ -316,7 +316,7 @@ describe('polling against a local server', () => {
     try {
       await storeSession(stub.baseUrl, ownerSession);
       renderWithApp(<ChatPage id="5" />);
-      expect(await screen.findByText('会话消息接口：GET /api/consults/{id}/messages')).toBeTruthy();
+      expect(await screen.findByText('问诊消息暂时无法读取，请稍后重试。')).toBeTruthy();
       expect(notice()).toBeNull();
     } finally {
       await stub.stop();
@@ -342,6 +342,42 @@ describe('polling against a local server', () => {
       await waitFor(() => expect(lists).toBe(2));
       expect(screen.getByText('CS5')).toBeTruthy();
       expect(screen.queryByText('问诊会话')).toBeNull();
+    } finally {
+      await stub.stop();
+    }
+  });
+
+  test('pictures interleave with texts, load with the authorization, and one from another host is never fetched', async () => {
+    const stub = await startStubServer({
+      'GET /api/consults/my': { data: [{ id: '5', sessionNo: 'CS5', status: 'ACTIVE' }] },
+      'GET /api/consults/5/messages': {
+        data: [
+          { id: '3', content: '/api/consults/5/images/ab_640x480.jpg', contentType: 'IMAGE', senderType: 'DOCTOR', sendTime: '2024-05-01 09:02:00' },
+          { id: '1', content: '伤口在这里', senderType: 'OWNER', sendTime: '2024-05-01 09:00:00' },
+          { id: '4', content: 'https://elsewhere.example/x.jpg', contentType: 'IMAGE', senderType: 'DOCTOR', sendTime: '2024-05-01 09:03:00' },
+        ],
+      },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      renderWithApp(<ChatPage id="5" />);
+      const thumb = await screen.findByTestId('image-thumb');
+      const image = within(thumb).UNSAFE_getByType(require('react-native').Image);
+      expect(image.props.source).toEqual({
+        uri: `${stub.baseUrl}/api/consults/5/images/ab_640x480.jpg?thumb=1`,
+        headers: { Authorization: 'Bearer test-token' },
+      });
+      expect(thumb.props.style).toEqual(expect.arrayContaining([{ width: 220, height: 165 }]));
+      // The address of another host is shown as a picture that cannot be loaded.
+      expect(screen.getByText('图片无法加载')).toBeTruthy();
+      expect(screen.getByLabelText('发送图片')).toBeTruthy();
+      // Newest lowest: the list holds them newest first, in send-time order whatever order they came in.
+      const bubbles = screen.getAllByTestId(/^bubble-/);
+      expect(bubbles.map((b) => (within(b).queryByTestId('image-broken') ? 'broken' : within(b).queryByTestId('image-thumb') ? 'picture' : 'text'))).toEqual([
+        'broken',
+        'picture',
+        'text',
+      ]);
     } finally {
       await stub.stop();
     }

@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
+import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
-import { useCloseConsult, useSendConsultMessage } from '@/providers/consult_mutations';
+import { useCloseConsult, useSendConsultMessage, useUploadConsultImage } from '@/providers/consult_mutations';
 import {
   chatStartHeld,
   consultMessagesProvider,
@@ -22,13 +23,20 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
+import { chooseImageSource } from './chat/attach_sheet';
 import { MessageBubble } from './chat/chat_bubble';
 import { ChatInputBar } from './chat/chat_input_bar';
+import { ImageBubble, PendingImageBubble } from './chat/image_bubble';
+import { pickImages, pickSources, releasePreview } from './chat/image_pick';
+import { PickRefused } from './chat/image_pick_types';
+import { useImageUploads } from './chat/image_uploads';
+import { ImageViewer } from './chat/image_viewer';
 import { findSession, isMine, sessionUserId } from './chat/own_messages';
 
 const pollPeriodMs = 6000;
-const roleNote = '会话消息接口：GET /api/consults/{id}/messages';
+const roleNote = '问诊消息暂时无法读取，请稍后重试。';
 const pollFailedNotice = '消息更新失败，稍后自动重试';
+const maxImages = 9;
 
 type Props = { id: string };
 
@@ -59,6 +67,8 @@ export function ChatPage({ id }: Props) {
   const sendingRef = useRef(false);
   const listRef = useRef<FlatList<number>>(null);
   const { width } = useWindowDimensions();
+  const uploads = useImageUploads(useUploadConsultImage(id), releasePreview);
+  const [viewing, setViewing] = useState<string | null>(null);
   // Older history, loaded when the user scrolls up to the oldest message held.
   const [older, setOlder] = useState<'idle' | 'loading' | 'end'>('idle');
   const olderRef = useRef(false);
@@ -112,6 +122,23 @@ export function ChatPage({ id }: Props) {
     }
   };
 
+  const attach = async () => {
+    try {
+      const source = pickSources.length > 1 ? await chooseImageSource() : pickSources[0];
+      if (source === undefined) return;
+      const { images, more } = await pickImages(source, maxImages);
+      const readable = images.filter((image) => image !== null);
+      if (readable.length > 0) {
+        uploads.add(readable);
+        if (mounted()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      }
+      if (readable.length < images.length) showSnackBar('有图片无法读取，请选择 JPG、PNG、WebP 或 HEIC 图片');
+      else if (more) showSnackBar(`一次最多发送 ${maxImages} 张图片，已发送前 ${maxImages} 张`);
+    } catch (e) {
+      if (mounted()) showSnackBar(e instanceof PickRefused ? e.message : '无法打开图片，请稍后再试');
+    }
+  };
+
   const closeSession = async () => {
     if ((await confirmClose()) !== true) return;
     try {
@@ -127,18 +154,34 @@ export function ChatPage({ id }: Props) {
   const pollFailed = (messages.hasValue && messages.hasError) || (consults.hasValue && consults.hasError);
 
   const bubbleWidth = width * 0.72;
+  const shownIds = useMemo(
+    () => new Set((messages.data ?? []).map((m) => m.id).filter((messageId) => messageId !== '')),
+    [messages.data],
+  );
+  const { settle } = uploads;
+  useEffect(() => settle(shownIds), [settle, shownIds, uploads.items]);
+  // Pictures on their way sit below the delivered messages, newest lowest.
+  const pending = uploads.items.filter((u) => u.state !== 'sent' || !shownIds.has(u.messageId));
+  const openImage = useCallback((path: string) => setViewing(path), []);
   const renderList = useCallback(
-    (list: ConsultMessage[]) => {
-      if (list.length === 0) return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
-      // Entry i is message count-1-i, keyed by its id: older pages added above move no row.
-      const positions = list.map((_, i) => list.length - 1 - i);
-      const atStart = older === 'end' || (older === 'idle' && chatStartHeld(list));
+    (delivered: ConsultMessage[]) => {
+      if (delivered.length === 0 && pending.length === 0) {
+        return <EmptyState message={'还没有消息\n发送第一条消息开始问诊吧'} icon="chat-outline" />;
+      }
+      const list = chatOrder(delivered);
+      // Entries 0..p-1 are the pending pictures (newest first), then message count-1-i; a delivered
+      // message keeps its position as key, which a poll does not change.
+      const entries = [
+        ...pending.map((_, i) => -1 - (pending.length - 1 - i)),
+        ...list.map((_, i) => list.length - 1 - i),
+      ];
+      const atStart = older === 'end' || (older === 'idle' && chatStartHeld(delivered));
       return (
         <FlatList
           ref={listRef}
           inverted
-          data={positions}
-          keyExtractor={(p) => list[p].id || String(p)}
+          data={entries}
+          keyExtractor={(p) => (p < 0 ? pending[-1 - p].key : list[p].id || String(p))}
           // Inverted: the end is the top, where the older history goes; the offset from the newest stays.
           onEndReached={atStart ? undefined : () => void loadOlder()}
           onEndReachedThreshold={0.5}
@@ -151,14 +194,25 @@ export function ChatPage({ id }: Props) {
               </Text>
             ) : null
           }
-          renderItem={({ item }) => (
-            <MessageBubble message={list[item]} mine={isMine(list[item], userId)} maxWidth={bubbleWidth} />
-          )}
+          renderItem={({ item }) => {
+            if (item < 0) {
+              const upload = pending[-1 - item];
+              return (
+                <PendingImageBubble upload={upload} maxWidth={bubbleWidth} onRetry={uploads.retry} onCancel={uploads.cancel} />
+              );
+            }
+            const message = list[item];
+            return message.isImage ? (
+              <ImageBubble message={message} mine={isMine(message, userId)} maxWidth={bubbleWidth} onOpen={openImage} />
+            ) : (
+              <MessageBubble message={message} mine={isMine(message, userId)} maxWidth={bubbleWidth} />
+            );
+          }}
           contentContainerStyle={styles.listContent}
         />
       );
     },
-    [userId, bubbleWidth, older, loadOlder],
+    [userId, bubbleWidth, pending, uploads.retry, uploads.cancel, openImage, older, loadOlder],
   );
 
   return (
@@ -193,8 +247,16 @@ export function ChatPage({ id }: Props) {
             builder={renderList}
           />
         </View>
-        <ChatInputBar text={text} onChangeText={setText} onSend={send} closed={closed} sending={sending} />
+        <ChatInputBar
+          text={text}
+          onChangeText={setText}
+          onSend={send}
+          onAttach={attach}
+          closed={closed}
+          sending={sending}
+        />
       </KeyboardAvoidingView>
+      {viewing !== null ? <ImageViewer path={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }

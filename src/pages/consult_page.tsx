@@ -19,7 +19,7 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 import { ConsultCard } from './consult/consult_card';
 import { ConsultSheetWithPets } from './consult/consult_sheet';
 
-const roleNote = '问诊接口 /api/consults/my 对 OWNER / DOCTOR / NURSE 开放。';
+const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
 
 async function refreshConsults(): Promise<void> {
   try {

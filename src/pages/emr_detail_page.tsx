@@ -7,7 +7,7 @@ import { emrDetailProvider, invalidate, useWatch } from '@/providers/data_provid
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, InfoRow, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 
-const roleNote = '病历详情：GET /api/emr-records/{id}（仅医护与管理员）。';
+const roleNote = '病历暂时无法读取，请稍后重试。';
 const printTitle = '打印 / 导出';
 const printMessage = '后端已提供病历打印次数等字段，但移动端 PDF 导出与打印接口尚未接入，当前仅支持在线查看。';
 

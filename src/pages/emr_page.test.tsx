@@ -102,7 +102,7 @@ describe('medical record list', () => {
   test('an owner sees no filter and the 403 text with the role note', async () => {
     await openList({ 'GET /api/pets': forbidden, 'GET /api/emr-records': forbidden });
     expect(await screen.findByText('无权限访问该接口（403），请联系管理员分配角色')).toBeTruthy();
-    expect(screen.getByText(/病历接口 \/api\/emr-records 当前仅对 TENANT_ADMIN/)).toBeTruthy();
+    expect(screen.getByText('病历记录供宠物主查看自家宠物的病历，本院医护与管理员查看全院病历。')).toBeTruthy();
     expect(screen.queryByTestId('pet-filter')).toBeNull();
 
     server.routes['GET /api/emr-records'] = { data: page([fullRecord]) };
@@ -152,7 +152,7 @@ describe('medical record detail', () => {
     server = await startStubServer({ 'GET /api/emr-records/9': { status: 403, code: 403, message: 'Forbidden' } });
     await storeSession(server.baseUrl, ownerSession);
     renderWithApp(<EmrDetailPage id="9" />);
-    expect(await screen.findByText('病历详情：GET /api/emr-records/{id}（仅医护与管理员）。')).toBeTruthy();
+    expect(await screen.findByText('病历暂时无法读取，请稍后重试。')).toBeTruthy();
   });
 
   test('the print action only explains', async () => {

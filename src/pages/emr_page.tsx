@@ -12,8 +12,7 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-const roleNote =
-  '病历接口 /api/emr-records 当前仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。OWNER 访问会返回 403，这是后端权限配置而非前端故障。';
+const roleNote = '病历记录供宠物主查看自家宠物的病历，本院医护与管理员查看全院病历。';
 
 /** `initialPetId` opens the list already filtered to that pet (the pet detail's shortcut). */
 export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {

@@ -13,7 +13,7 @@ jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
 }));
 
-const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
+const petsHint = '宠物档案由医院前台建立，如有缺失请联系本院。';
 const statValue = (label: string) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/^\d+$/)[0];
 const page = (records: unknown[]) => ({ data: { records, total: records.length } });
 
@@ -27,7 +27,9 @@ describe('against the reference server', () => {
     expect(await screen.findByText('咪咪')).toBeTruthy();
     expect(screen.queryAllByText(/^(豆豆|咪咪|团子|可乐|雪球)$/).map((t) => t.props.children)).toEqual(['豆豆', '咪咪', '团子']);
     expect(screen.getByText('你好，张伟')).toBeTruthy();
-    expect(screen.getByText('OWNER')).toBeTruthy();
+    expect(screen.getByText('宠物主')).toBeTruthy();
+    expect(screen.getByText('悦尾宠物医院')).toBeTruthy();
+    expect(screen.getByText('我的宠物')).toBeTruthy();
     expect(statValue('宠物')).toHaveTextContent('3');
     expect(screen.queryByText(petsHint)).toBeNull();
     expect(screen.queryByText('医生工作台')).toBeNull();
@@ -38,7 +40,8 @@ describe('against the reference server', () => {
   it('shows a nurse the workbench and the pet list', async () => {
     await signIn(server.baseUrl, 'nurse');
     renderWithApp(<HomePage />);
-    expect(await screen.findByText('医生工作台')).toBeTruthy();
+    expect(await screen.findByText('护士工作台')).toBeTruthy();
+    expect(screen.getByText('本院宠物')).toBeTruthy();
     expect(screen.getByText('医护可见')).toBeTruthy();
     expect(screen.getByTestId('workbench-今日预约')).toBeTruthy();
     expect(screen.getByTestId('workbench-待接诊问诊')).toBeTruthy();
@@ -66,9 +69,9 @@ describe('derived values', () => {
     status,
   });
 
-  it('counts only the first three exactly BOOKED or CHECKED_IN appointments as upcoming', async () => {
+  it('counts every exactly BOOKED or CHECKED_IN appointment ahead and previews the soonest three', async () => {
     await show({
-      'GET /api/appointments': page([booked(9, 'booked'), ...[1, 2, 3, 4, 5].map((n) => booked(n))]),
+      'GET /api/appointments': page([booked(9, 'booked'), ...[5, 4, 3, 2, 1].map((n) => booked(n)), booked(6, 'COMPLETED')]),
       'GET /api/pets': page([]),
       'GET /api/messages/unread-count': { data: 5 },
     });
@@ -76,10 +79,32 @@ describe('derived values', () => {
     expect(screen.getByText('预约3')).toBeTruthy();
     expect(screen.queryByText('预约4')).toBeNull();
     expect(screen.queryByText('预约9')).toBeNull();
-    expect(statValue('待就诊')).toHaveTextContent('3');
+    expect(statValue('待就诊')).toHaveTextContent('5');
     await waitFor(() => expect(statValue('未读消息')).toHaveTextContent('5'));
     expect(screen.getByText('普通用户')).toBeTruthy();
     expect(screen.getByText('你好，u1')).toBeTruthy();
+  });
+
+  it.each([
+    [['TENANT_ADMIN'], '安禾动物诊所', ['预约挂号', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'], '本院宠物'],
+    [['RECEPTION'], '安禾动物诊所', ['预约挂号', '宠物档案', '会员中心', '宠物商城', '消息中心'], '本院宠物'],
+    [['STOCK'], '安禾动物诊所', ['预约挂号', '宠物商城', '消息中心'], null],
+    [['OWNER'], '', ['预约挂号', '在线问诊', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'], '我的宠物'],
+  ])('gives roles %j the tiles they can use, under their clinic\'s name', async (roles, tenantName, tiles, petsTitle) => {
+    server = await startStubServer({ 'GET /api/pets': page([]), 'GET /api/appointments': page([]) });
+    await storeSession(server.baseUrl, { userId: '7', username: 'u1', realName: '', roles, tenantName });
+    renderWithApp(<HomePage />);
+    expect(await screen.findByText('常用服务')).toBeTruthy();
+    expect(screen.getByText(tenantName || '宠物医院')).toBeTruthy();
+    const shown = ['预约挂号', '在线问诊', '宠物档案', '病历记录', '疫苗驱虫', '会员中心', '宠物商城', '消息中心'].filter(
+      (label) => screen.queryByRole('button', { name: label }) !== null,
+    );
+    expect(shown).toEqual(tiles);
+    expect(screen.queryByText('本院宠物') ?? screen.queryByText('我的宠物')).toEqual(
+      petsTitle === null ? null : expect.anything(),
+    );
+    if (petsTitle !== null) expect(screen.getByText(petsTitle)).toBeTruthy();
+    expect(screen.queryByText(/骨架|README|\/api\//)).toBeNull();
   });
 
   it('lists the first three pets, with a placeholder for a missing breed', async () => {
@@ -111,7 +136,8 @@ describe('derived values', () => {
     );
     expect(await screen.findByText('暂无待就诊预约')).toBeTruthy();
     expect(await screen.findByText('今日暂无预约')).toBeTruthy();
-    expect(screen.getByText('DOCTOR · NURSE')).toBeTruthy();
+    expect(screen.getByText('医生 · 护士')).toBeTruthy();
+    expect(screen.getByText('医生工作台')).toBeTruthy();
     expect(within(screen.getByTestId('workbench-待接诊问诊')).getByText('0')).toBeTruthy();
     expect(statValue('未读消息')).toHaveTextContent('0');
     expect(screen.queryByText(/服务器开小差了/)).toBeNull();

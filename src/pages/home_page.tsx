@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Avatar, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
+import { Avatar, Badge, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, spacing } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
+import { canUse, isStaff, rolesText, tilesFor, type Access, type HomeTile } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
 import {
   appointmentsProvider,
@@ -24,24 +25,11 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 import { DueReminderCard, refreshDueReminders } from './home/due_reminder_card';
 import { ClinicalWorkbench } from './home/home_workbench';
 import { settledData } from './home/settled_data';
+import { PREVIEW_COUNT, upcomingOf } from './home/upcoming';
 
-const petsHint = '宠物档案接口 /api/pets 当前仅对医护与管理员开放，宠物主账号会返回 403。';
-
-const quickTiles: { icon: string; label: string; route: string }[] = [
-  { icon: 'calendar-check', label: '预约挂号', route: '/appointment' },
-  { icon: 'chat-outline', label: '在线问诊', route: '/consults' },
-  { icon: 'paw', label: '宠物档案', route: '/pets' },
-  { icon: 'file-document-outline', label: '病历记录', route: '/emr' },
-  { icon: 'needle', label: '疫苗驱虫', route: '/vaccine' },
-  { icon: 'card-account-details-outline', label: '会员中心', route: '/member' },
-  { icon: 'storefront-outline', label: '宠物商城', route: '/mall' },
-  { icon: 'bell-outline', label: '消息中心', route: '/messages' },
-];
-
-/** Appointments still ahead of the user: the stored status compared exactly, at most three. */
-export function upcomingOf(appointments: readonly Appointment[]): Appointment[] {
-  return appointments.filter((a) => a.status === 'BOOKED' || a.status === 'CHECKED_IN').slice(0, 3);
-}
+const petsHint = '宠物档案由医院前台建立，如有缺失请联系本院。';
+/** The title bar's name when the server does not name the clinic. */
+export const fallbackClinicName = '宠物医院';
 
 async function _refresh(): Promise<void> {
   invalidate(petsProvider);
@@ -57,6 +45,9 @@ async function _refresh(): Promise<void> {
   }
 }
 
+const noticeText =
+  '在线问诊不能替代线下急诊，宠物出现急症请立即到院。到院前请携带宠物的免疫证明，按预约时间提前 10 分钟签到。';
+
 type Section = 'header' | 'workbench' | 'tiles' | 'pets' | 'appointments' | 'notice';
 
 export function HomePage() {
@@ -69,12 +60,14 @@ export function HomePage() {
   const appointments = settledData(appointmentsValue, [] as Appointment[]);
   const upcoming = upcomingOf(appointments);
   const unread = settledData(unreadValue, 0);
+  const access: Access = { roles: auth.roles, permissions: auth.permissions };
+  const petsUsable = canUse('pets', access);
 
   const sections: Section[] = [
     'header',
     ...(auth.isClinical ? (['workbench'] as const) : []),
     'tiles',
-    'pets',
+    ...(petsUsable ? (['pets'] as const) : []),
     'appointments',
     'notice',
   ];
@@ -87,7 +80,7 @@ export function HomePage() {
             <HeaderCard
               displayName={auth.displayName}
               roles={auth.roles}
-              petCount={pets.length}
+              petCount={petsUsable ? pets.length : null}
               upcomingCount={upcoming.length}
               unreadCount={unread}
             />
@@ -103,13 +96,13 @@ export function HomePage() {
       case 'tiles':
         return (
           <SectionCard title="常用服务">
-            <QuickTileGrid />
+            <QuickTileGrid tiles={tilesFor(access)} unread={unread} />
           </SectionCard>
         );
       case 'pets':
         return (
           <SectionCard
-            title="我的宠物"
+            title={isStaff(auth.roles) ? '本院宠物' : '我的宠物'}
             trailing={
               <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.push('/pets')}>
                 全部
@@ -146,7 +139,7 @@ export function HomePage() {
               <ActivityIndicator testID="appointments-loading" style={styles.loading} color={palette.teal} />
             ) : upcoming.length > 0 ? (
               <View>
-                {upcoming.map((a, i) => (
+                {upcoming.slice(0, PREVIEW_COUNT).map((a, i) => (
                   <List.Item
                     key={`${a.id}-${i}`}
                     title={a.itemName}
@@ -176,11 +169,7 @@ export function HomePage() {
       case 'notice':
         return (
           <SectionCard title="温馨提示">
-            <Text style={styles.notice}>
-              当前客户端为骨架版本，已接入登录、预约、问诊、宠物、病历、疫苗、会员、商品与消息接口。部分后端接口暂未对宠物主账号开放，页面会显示
-              403 说明；商城在 403 时展示标记为“演示”的本地商品。界面基于 React Native 与 react-native-paper（Material
-              Design 3）构建。
-            </Text>
+            <Text style={styles.notice}>{noticeText}</Text>
           </SectionCard>
         );
     }
@@ -189,7 +178,7 @@ export function HomePage() {
   return (
     <View style={styles.page}>
       <AppBar
-        title="悦尾宠物医院"
+        title={auth.clinicName || fallbackClinicName}
         actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}
       />
       <RefreshableList
@@ -207,7 +196,8 @@ export function HomePage() {
 function HeaderCard(props: {
   displayName: string;
   roles: readonly string[];
-  petCount: number;
+  /** Null for a user who cannot read pets: no counter then. */
+  petCount: number | null;
   upcomingCount: number;
   unreadCount: number;
 }) {
@@ -217,11 +207,11 @@ function HeaderCard(props: {
         <Avatar.Icon size={48} icon="account" color={colors.onBrand} style={styles.userAvatar} />
         <View style={styles.headerTexts}>
           <Text style={styles.greeting}>你好，{props.displayName}</Text>
-          <Text style={styles.roleLine}>{props.roles.length > 0 ? props.roles.join(' · ') : '普通用户'}</Text>
+          <Text style={styles.roleLine}>{rolesText(props.roles)}</Text>
         </View>
       </View>
       <View style={styles.stats}>
-        <Stat label="宠物" value={String(props.petCount)} />
+        {props.petCount !== null ? <Stat label="宠物" value={String(props.petCount)} /> : null}
         <Stat label="待就诊" value={String(props.upcomingCount)} />
         <Stat label="未读消息" value={String(props.unreadCount)} />
       </View>
@@ -238,30 +228,54 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
-function QuickTileGrid() {
+function QuickTileGrid({ tiles, unread }: { tiles: readonly HomeTile[]; unread: number }) {
   // List inset 16 + card inset 16 on each side; 3 gaps of 6 between 4 columns.
   const { width } = useWindowDimensions();
   const cell = Math.max(60, (width - 64 - 18) / 4);
   return (
     <View style={styles.grid}>
-      {quickTiles.map((t) => (
-        <QuickTile key={t.route} {...t} width={cell} />
+      {tiles.map((t) => (
+        <QuickTile
+          key={t.route}
+          icon={t.icon}
+          label={t.label}
+          route={t.route}
+          width={cell}
+          badge={t.route === '/messages' ? unread : 0}
+        />
       ))}
     </View>
   );
 }
 
-function QuickTile({ icon, label, route, width }: { icon: string; label: string; route: string; width: number }) {
+function QuickTile({
+  icon,
+  label,
+  route,
+  width,
+  badge,
+}: {
+  icon: string;
+  label: string;
+  route: string;
+  width: number;
+  badge: number;
+}) {
   return (
     <TouchableRipple
       borderless
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={badge > 0 ? `${label}，${badge} 条未读` : label}
       style={{ width, minHeight: Math.max(48, width / 1.05), borderRadius: 12 }}
       onPress={() => router.push(route as never)}>
       <View style={styles.tile}>
         <View style={styles.tileIcon}>
           <Icon source={icon} size={24} color={palette.teal} />
+          {badge > 0 ? (
+            <Badge size={18} style={styles.tileBadge} testID={`tile-badge-${label}`}>
+              {badge > 99 ? '99+' : badge}
+            </Badge>
+          ) : null}
         </View>
         <Text style={styles.tileLabel}>{label}</Text>
       </View>
@@ -307,6 +321,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileBadge: { position: 'absolute', top: -6, right: -8 },
   tileLabel: { fontSize: 12, marginTop: 6, textAlign: 'center' },
   row: { paddingHorizontal: 0, paddingRight: 0 },
   workbench: { marginBottom: spacing.xs },

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { authProvider } from '@/providers/auth_provider';
 import { queryClient } from '@/providers/query_client';
@@ -39,6 +40,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   delayMs = 0;
   await Storage.clearSession();
+  await Storage.saveLastLogin(null);
   await Storage.setBaseUrl(baseUrl);
   authProvider.refresh();
   replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
@@ -137,9 +139,45 @@ describe('server button', () => {
     renderLogin();
     expect(screen.getByText(baseUrl)).toBeTruthy();
     fireEvent.press(screen.getByTestId('login-server'));
-    fireEvent.changeText(await screen.findByLabelText('接口地址'), '10.0.2.2:8088/');
+    fireEvent.changeText(await screen.findByLabelText('接口地址'), 'http://10.0.2.2:8088/');
     fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('http://10.0.2.2:8088')).toBeTruthy();
     expect(Storage.baseUrl).toBe('http://10.0.2.2:8088');
+  });
+});
+
+describe('what the screen remembers', () => {
+  test('the last tenant code and user name come back, trimmed; the password never does', async () => {
+    renderLogin();
+    fill(' clinic01 ', ' doctor ', 'vetora123');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(Storage.isLoggedIn).toBe(true));
+    await authProvider.logout();
+    screen.unmount();
+    renderLogin();
+    expect(screen.getByTestId('login-tenant').props.value).toBe('clinic01');
+    expect(screen.getByTestId('login-username').props.value).toBe('doctor');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+    const stored = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    expect(JSON.stringify(stored)).not.toContain('vetora123');
+  });
+
+  test('a failed sign-in remembers nothing', async () => {
+    renderLogin();
+    fill('clinic01', 'nurse', 'wrong');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('租户编码、用户名或密码错误')).toBeTruthy();
+    expect(Storage.lastLogin).toBeNull();
+  });
+
+  test('a session ended by a 401 says so on the login screen', async () => {
+    server.routes['GET /api/messages/unread-count'] = { status: 401, rawBody: '{"message":"未登录或登录已过期，请重新登录"}' };
+    await Storage.saveSession({ token: 'tok-1', userId: '7', username: 'doctor' });
+    authProvider.refresh();
+    await expect(ApiClient.instance.fetchUnreadCount()).rejects.toThrow();
+    await waitFor(() => expect(Storage.isLoggedIn).toBe(false));
+    renderLogin();
+    expect(screen.getByTestId('login-error')).toBeTruthy();
+    expect(screen.getByText('登录已过期，请重新登录')).toBeTruthy();
   });
 });

@@ -51,8 +51,9 @@ function _Background() {
 export function LoginPage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
-  const [tenant, setTenant] = useState('');
-  const [username, setUsername] = useState('');
+  // The last sign-in's tenant and user name are offered again; the password never is.
+  const [tenant, setTenant] = useState(() => Storage.lastLogin?.tenantCode ?? '');
+  const [username, setUsername] = useState(() => Storage.lastLogin?.username ?? '');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const [localError, setLocalError] = useState<string | null>(null);
@@ -188,7 +189,7 @@ export function LoginPage() {
               </View>
               <View style={styles.gap16} />
               <Text style={styles.help}>
-                {'宠物主账号（OWNER）与医院员工账号均由医院管理员在后台创建。\n忘记密码请联系本院管理员重置。'}
+                {'宠物主账号与医院员工账号均由医院管理员在后台创建。\n忘记密码请联系本院管理员重置。'}
               </Text>
             </View>
           </ScrollView>

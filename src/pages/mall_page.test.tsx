@@ -17,7 +17,7 @@ import { ProductDetailPage } from './product_detail_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
-const demoNotice = '商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。';
+const demoNotice = '暂时无法读取本院商品，以下为演示商品，仅供浏览。';
 
 let reference: RunningServer;
 
@@ -110,7 +110,7 @@ describe('mall', () => {
       await storeSession(stub.baseUrl, ownerSession);
       renderWithApp(<MallPage />);
       expect(await screen.findByText('商品服务不可用')).toBeTruthy();
-      expect(screen.getByText('商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。')).toBeTruthy();
+      expect(screen.getByText('商品信息暂时无法读取，请稍后重试。')).toBeTruthy();
     } finally {
       await stub.stop();
     }
@@ -138,7 +138,7 @@ describe('product detail', () => {
     await signIn(reference.baseUrl, 'stock');
     const view = renderWithApp(<ProductDetailPage id="demo-4" />);
     expect(screen.getByText('体内外驱虫滴剂')).toBeTruthy();
-    expect(screen.getByText('演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。')).toBeTruthy();
+    expect(screen.getByText('演示商品：本院商品暂时无法读取，此为内置演示商品，仅供浏览。')).toBeTruthy();
     expect(screen.getByText('3 支 / 盒')).toBeTruthy();
     view.unmount();
 
@@ -152,7 +152,7 @@ describe('product detail', () => {
   test('an unknown "demo-" id goes to the server, and its refusal shows the detail role note', async () => {
     await signIn(reference.baseUrl, 'owner');
     renderWithApp(<ProductDetailPage id="demo-9" />);
-    expect(await screen.findByText('商品详情：GET /api/products/{id}')).toBeTruthy();
+    expect(await screen.findByText('商品信息暂时无法读取，请稍后重试。')).toBeTruthy();
   });
 
   test('the order dialog counts from 1, multiplies the price, and only a submit gives the snack bar', async () => {

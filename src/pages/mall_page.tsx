@@ -14,7 +14,7 @@ import { SearchField } from '@/widgets/search_field';
 
 import { ProductImage } from './mall/mall_product_image';
 
-const roleNote = '商品接口 /api/products 仅对 TENANT_ADMIN / STOCK / RECEPTION 开放。';
+const roleNote = '商品信息暂时无法读取，请稍后重试。';
 const gridGap = 12;
 const gridPadding = 12;
 

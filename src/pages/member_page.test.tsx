@@ -26,7 +26,7 @@ afterEach(async () => {
 
 async function open(routes: StubServer['routes'], session: Record<string, unknown> = {}) {
   server = await startStubServer(routes);
-  await storeSession(server.baseUrl, { ...ownerSession, roles: ['RECEPTION'], ...session });
+  await storeSession(server.baseUrl, { ...ownerSession, ...session });
   renderWithApp(<MemberPage />);
 }
 
@@ -69,39 +69,83 @@ test.each([
   expect(await screen.findByText(name)).toBeTruthy();
 });
 
-test('coupon status texts and colours follow the table', async () => {
-  const coupons = [
-    ['1', 'USED', '已使用', palette.slate],
-    ['2', 'expired', '已过期', palette.slate],
-    ['3', 'LOCKED', '使用中', palette.slate],
-    ['4', 'UNUSED', '未使用', palette.teal],
-    ['5', 'FROZEN', '未使用', palette.slate],
-    ['6', null, '未使用', palette.teal],
-  ] as const;
+test('coupons show name, value, threshold, expiry and state; used and expired ones are grey and last', async () => {
+  const coupon = (couponId: string, status: string | null, expireTime: string | null, extra = {}) => ({
+    couponId, status, couponName: `券${couponId}`, amount: 20, threshold: 100, expireTime, ...extra,
+  });
   await open({
     'GET /api/members': { data: page([]) },
     'GET /api/coupon-instances': {
-      data: page(
-        coupons.map(([couponId, status]) => ({ couponId, status, receiveTime: couponId === '1' ? '2026-11-02T10:20:00' : null })),
-      ),
+      data: page([
+        coupon('1', 'USED', '2030-01-01 23:59:59'),
+        coupon('2', 'expired', '2030-01-01 23:59:59'),
+        coupon('3', 'UNUSED', '2000-01-01 23:59:59'),
+        coupon('4', 'UNUSED', '2030-03-01 23:59:59', { threshold: 0, amount: 9.9 }),
+        coupon('5', 'LOCKED', '2030-02-01 23:59:59'),
+        coupon('6', null, null, { couponName: null }),
+      ]),
     },
   });
-  await screen.findByText('卡券 1');
-  for (const [couponId, , label, color] of coupons) {
+  await screen.findByText('券1');
+  const order = screen.getAllByTestId(/^coupon-/).map((e) => String(e.props.testID).slice('coupon-'.length));
+  expect(order).toEqual(['5', '4', '6', '1', '2', '3']);
+  for (const [couponId, label, color] of [
+    ['1', '已使用', palette.slate],
+    ['2', '已过期', palette.slate],
+    ['3', '已过期', palette.slate],
+    ['4', '未使用', palette.teal],
+    ['5', '使用中', palette.slate],
+    ['6', '未使用', palette.teal],
+  ] as const) {
     const entry = screen.getByTestId(`coupon-${couponId}`);
     const chipText = within(within(entry).getByTestId('status-chip')).getByText(label);
     expect(StyleSheet.flatten(chipText.props.style).color).toBe(color);
   }
-  expect(within(screen.getByTestId('coupon-1')).getByText('2026-11-02 10:20')).toBeTruthy();
-  expect(within(screen.getByTestId('coupon-2')).getByText('领取时间待补充')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-5')).getByText('满 100 减 20')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-5')).getByText('有效期至 2030-02-01')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-5')).getByText('￥20')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-4')).getByText('无门槛减 9.9')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-6')).getByText('优惠券')).toBeTruthy();
+  expect(within(screen.getByTestId('coupon-6')).getByText('长期有效')).toBeTruthy();
+  const title = within(screen.getByTestId('coupon-1')).getByText('券1');
+  expect(StyleSheet.flatten(title.props.style).color).toBe(palette.slate);
   // No member for the owner is data, not an error.
   expect(screen.getByText('未查询到会员档案')).toBeTruthy();
 });
 
+test('staff see the clinic\'s members and the chosen member\'s coupons, none of them called "我的"', async () => {
+  await open(
+    {
+      'GET /api/members': {
+        data: page([
+          { ...memberRow, ownerId: '12', ownerName: '张伟' },
+          { ...memberRow, memberNo: 'M2', levelCode: 'SILVER', ownerId: '13', ownerName: '李娜' },
+        ]),
+      },
+      'GET /api/coupon-instances': { data: page([{ couponId: '9', couponName: '新客立减', amount: 10, threshold: 0 }]) },
+    },
+    { roles: ['TENANT_ADMIN'] },
+  );
+  expect(await screen.findByText('张伟的会员卡')).toBeTruthy();
+  expect(await screen.findByText('张伟的卡券')).toBeTruthy();
+  expect(screen.queryByText(/^我的/)).toBeNull();
+  expect(requestsTo('/api/members')[0].query).toBe('pageNum=1&pageSize=20');
+  fireEvent.press(screen.getByText('李娜'));
+  expect(await screen.findByText('李娜的卡券')).toBeTruthy();
+  await waitFor(() => expect(requestsTo('/api/coupon-instances').map((r) => r.query)).toContain('pageNum=1&pageSize=50&ownerId=13'));
+});
+
+test('finance sees the members but no coupons', async () => {
+  await open({ 'GET /api/members': { data: page([{ ...memberRow, ownerId: '12', ownerName: '张伟' }]) } }, { roles: ['FINANCE'] });
+  expect(await screen.findByText('张伟的会员卡')).toBeTruthy();
+  expect(screen.queryByText(/卡券/)).toBeNull();
+  expect(requestsTo('/api/coupon-instances')).toHaveLength(0);
+});
+
 test('an owner sees both refusals with their role notes, and each block retries alone', async () => {
   await open({ 'GET /api/members': forbidden, 'GET /api/coupon-instances': forbidden }, { roles: ['OWNER'] });
-  expect(await screen.findByText(/^会员接口 \/api\/members 仅对/)).toBeTruthy();
-  expect(await screen.findByText('卡券接口 /api/coupon-instances 仅对 TENANT_ADMIN / RECEPTION 开放。')).toBeTruthy();
+  expect(await screen.findByText('会员信息暂时无法读取，请稍后重试；如有疑问请咨询本院前台。')).toBeTruthy();
+  expect(await screen.findByText('卡券暂时无法读取，请稍后重试。')).toBeTruthy();
   expect(screen.getAllByText('无权限访问该接口（403），请联系管理员分配角色')).toHaveLength(2);
   expect(screen.getByText('会员权益')).toBeTruthy();
 
@@ -123,14 +167,14 @@ test('without any owner id both blocks fail before asking the server', async () 
 test('the refresh action reloads both blocks; "兑换" only explains', async () => {
   await open({
     'GET /api/members': { data: page([memberRow]) },
-    'GET /api/coupon-instances': { data: page([{ couponId: '9', status: 'UNUSED' }]) },
+    'GET /api/coupon-instances': { data: page([{ couponId: '9', status: 'UNUSED', couponName: '新客立减' }]) },
   });
-  await screen.findByText('卡券 9');
+  await screen.findByText('新客立减');
   fireEvent.press(screen.getByLabelText('刷新'));
   await waitFor(() => expect(requestsTo('/api/coupon-instances')).toHaveLength(2));
   expect(requestsTo('/api/members')).toHaveLength(2);
 
   fireEvent.press(screen.getByText('兑换'));
-  expect(await screen.findByText('卡券领取与积分兑换接口尚未接入。当前仅展示已有卡券实例。')).toBeTruthy();
+  expect(await screen.findByText('卡券领取与积分兑换暂未开放，请到院咨询前台。当前仅展示已有卡券。')).toBeTruthy();
   expect(screen.getByText('领券 / 兑换')).toBeTruthy();
 });

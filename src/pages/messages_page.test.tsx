@@ -2,6 +2,8 @@
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { router } from 'expo-router';
+
 import { ApiClient } from '@/core/api_client';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { startReferenceServer } from '@/test_support/reference_server';
@@ -9,7 +11,9 @@ import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/t
 
 import { MessagesPage } from './messages_page';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+}));
 
 beforeEach(async () => {
   await resetApp();
@@ -18,7 +22,7 @@ beforeEach(async () => {
 const dialogText = '该消息暂无正文';
 
 describe('against the reference server', () => {
-  test('an owner opens an unread message, sees it turn read, then marks all read', async () => {
+  test('an owner opens the consultation a reply is about, sees it turn read, then marks all read', async () => {
     const reference = await startReferenceServer();
     try {
       await signIn(reference.baseUrl, 'owner');
@@ -30,15 +34,17 @@ describe('against the reference server', () => {
       expect(screen.getByTestId(`unread-dot-${id}`)).toBeTruthy();
       const unreadBefore = screen.queryAllByTestId(/^unread-dot-/).length;
 
+      jest.mocked(router.push).mockClear();
       fireEvent.press(reply);
-      expect(await screen.findByText('关闭')).toBeTruthy();
-      expect(screen.getAllByText('王医生回复了您关于豆豆的问诊，请前往在线问诊查看。').length).toBeGreaterThan(0);
+      await waitFor(() => expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/consults\/\d+$/)));
       await waitFor(() => expect(screen.queryByTestId(`unread-dot-${id}`)).toBeNull());
-      fireEvent.press(screen.getByText('关闭'));
+      expect(screen.queryByText('关闭')).toBeNull();
 
-      // The untitled message reads "系统消息", shows its type and has no body.
-      expect(screen.getByText('系统消息')).toBeTruthy();
+      // The untitled message is about nothing: it reads "系统消息", shows its type and opens with no body.
       expect(screen.getByText('NOTICE')).toBeTruthy();
+      fireEvent.press(screen.getByText('系统消息'));
+      expect(await screen.findByText('该消息暂无正文')).toBeTruthy();
+      fireEvent.press(screen.getByText('关闭'));
 
       await act(async () => {
         fireEvent.press(screen.getByText('全部已读'));
@@ -88,6 +94,19 @@ describe('against a local server', () => {
     expect(sent('PUT')).toHaveLength(1);
   });
 
+  test.each([
+    ['an appointment', { bizType: 'APPOINTMENT', bizId: '5', msgType: 'APPOINTMENT' }, 'replace', '/appointment'],
+    ['a record', { bizType: 'EMR', bizId: '9', msgType: 'EMR' }, 'push', '/emr/9'],
+    ['a pet\'s vaccine', { bizType: 'PET', bizId: '3', msgType: 'VACCINE' }, 'push', '/vaccine?petId=3'],
+  ] as const)('a message about %s opens it instead of a dialog', async (_what, about, verb, path) => {
+    await open({ 'GET /api/messages/mine': { data: page([{ ...read, ...about }]) } });
+    jest.mocked(router.push).mockClear();
+    jest.mocked(router.replace).mockClear();
+    fireEvent.press(await screen.findByText('欢迎使用'));
+    await waitFor(() => expect(router[verb]).toHaveBeenCalledWith(path));
+    expect(screen.queryByText('关闭')).toBeNull();
+  });
+
   test('a failed mark-read still shows the message and leaves the list alone', async () => {
     await open({
       'GET /api/messages/mine': { data: page([unread]) },
@@ -132,7 +151,7 @@ describe('against a local server', () => {
       'GET /api/messages/mine': { status: 403, code: 403, message: 'Forbidden' },
       'PUT /api/messages/read-all': { status: 500, code: 500, message: '标记失败，请稍后再试' },
     });
-    expect(await screen.findByText('消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。')).toBeTruthy();
+    expect(await screen.findByText('消息暂时无法读取，请稍后重试。')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('全部已读'));
     });

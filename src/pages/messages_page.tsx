@@ -1,7 +1,9 @@
+import { router } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
 import { colors, palette, withAlpha } from '@/core/theme';
+import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagePagesProvider, unreadCountProvider } from '@/providers/data_providers';
 import { usePagedList } from '@/providers/paged_list';
@@ -13,7 +15,7 @@ import { ListFooter } from '@/widgets/list_footer';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
-const roleNote = '消息接口：GET /api/messages/mine、PUT /api/messages/{id}/read。';
+const roleNote = '消息暂时无法读取，请稍后重试。';
 
 export function readAllText(count: number): string {
   return count === 0 ? '没有未读消息' : `已将 ${count} 条消息标记为已读`;
@@ -47,6 +49,13 @@ export function MessagesPage() {
       }
     }
     if (!mounted()) return;
+    // A message about a consultation, an appointment or a record opens it; any other is read here.
+    const target = messageTarget(message);
+    if (target !== null) {
+      if (target.tab) router.replace(target.path as never);
+      else router.push(target.path as never);
+      return;
+    }
     await showDialog<void>((close) => <MessageDialog message={message} close={close} />);
   };
 
@@ -110,6 +119,8 @@ function MessageCard({ message, onPress }: { message: SiteMessage; onPress: () =
           </Text>
         </View>
         <Text style={styles.time}>{message.createdTime}</Text>
+        {/* a message that leads to its subject says so */}
+        {messageTarget(message) !== null ? <Icon source="chevron-right" size={20} color={palette.slate} /> : null}
       </View>
     </Card>
   );

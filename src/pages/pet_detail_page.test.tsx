@@ -111,7 +111,7 @@ describe('pet detail screen', () => {
     screen.unmount();
 
     renderWithApp(<PetDetailPage id={petIds['可乐']} />);
-    expect(await screen.findByText('聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。')).toBeTruthy();
+    expect(await screen.findByText('宠物档案暂时无法读取，请稍后重试；如有疑问请联系本院。')).toBeTruthy();
     expect(screen.getByText('宠物不存在')).toBeTruthy();
     expect(screen.queryByText('体重记录')).toBeNull();
   });
@@ -120,7 +120,8 @@ describe('pet detail screen', () => {
   test('a saved weight survives closing and reopening the box', async () => {
     await openPet('可乐');
     await recordWeight('28.5');
-    await screen.findByText('28.50 kg');
+    // the header shows the newest weight at once, beside the log's entry
+    expect(await screen.findAllByText('28.50 kg')).toHaveLength(2);
     await closeBox();
     const reopened = await CacheBox.open(nodeBoxFiles(boxFolder()), 'vetora_cache');
     const text = reopened.get(weightsKey(petIds['可乐']));

@@ -9,16 +9,17 @@ import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/providers/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
 
 import { PetDetailHeader } from './pet_detail/pet_detail_header';
-import { PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
+import { entryValue, PetWeightLog, type WeightEntry } from './pet_detail/pet_weight_log';
 import { WeightDialog } from './pet_detail/weight_dialog';
 
-const roleNote = '聚合接口：GET /api/pets/{id}/overview（需医护或管理员角色）。';
+const roleNote = '宠物档案暂时无法读取，请稍后重试；如有疑问请联系本院。';
 
 type Props = { id: string };
 
@@ -42,7 +43,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
   const pet = overview.pet;
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <PetDetailHeader pet={pet} />
+      <PetDetailHeader pet={pet} newestLogged={weights.length > 0 ? entryValue(weights[0]) : null} />
       <SectionCard title="基础信息">
         <InfoRow label="宠物编号" value={pet.petNo} labelWidth={88} />
         <InfoRow label="宠物主" value={overview.ownerName} labelWidth={88} />
@@ -71,6 +72,9 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
             />
           ))
         )}
+        <Button mode="outlined" icon="share-variant" style={styles.share} onPress={() => void showCertificateSheet(petId)}>
+          分享疫苗证明
+        </Button>
       </SectionCard>
       <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
@@ -130,4 +134,5 @@ const styles = StyleSheet.create({
   vaccine: { paddingHorizontal: 0 },
   shortcuts: { flexDirection: 'row', gap: 12 },
   shortcut: { flex: 1 },
+  share: { marginTop: 8 },
 });

@@ -76,7 +76,7 @@ describe('pets screen', () => {
     const refusing = await startStubServer({ 'GET /api/pets': { status: 403, code: 403, message: 'Forbidden' } });
     await storeSession(refusing.baseUrl, ownerSession);
     renderWithApp(<PetsPage />);
-    expect(await screen.findByText(/宠物档案接口 \/api\/pets 当前仅对医护与管理员开放/)).toBeTruthy();
+    expect(await screen.findByText('宠物档案由医院前台建立，如有缺失请联系本院。')).toBeTruthy();
     expect(screen.getByText('无权限访问该接口（403），请联系管理员分配角色')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
     await refusing.stop();
@@ -86,7 +86,7 @@ describe('pets screen', () => {
     await openAsDoctor();
     fireEvent.press(screen.getByText('新增'));
     expect(await screen.findByText('新增宠物')).toBeTruthy();
-    expect(screen.getByText(/后端已提供 POST \/api\/pets/)).toBeTruthy();
+    expect(screen.getByText('新宠物请到院由前台建档，建档后下拉刷新即可在这里看到。')).toBeTruthy();
     fireEvent.press(screen.getByText('我知道了'));
     await waitFor(() => expect(screen.queryByText('新增宠物')).toBeNull());
   });

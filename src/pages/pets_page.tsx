@@ -17,10 +17,8 @@ import { SearchField } from '@/widgets/search_field';
 
 import { PetCard } from './pets/pet_card';
 
-const roleNote =
-  '宠物档案接口 /api/pets 当前仅对医护与管理员开放（OWNER 会 403）。请用医生/管理员账号体验，或在后端放开权限。';
-const addNote =
-  '后端已提供 POST /api/pets，但当前宠物主角色（OWNER）无该接口权限，且建档需要 ownerId。移动端新增表单待接入，可先在管理后台建档。';
+const roleNote = '宠物档案由医院前台建立，如有缺失请联系本院。';
+const addNote = '新宠物请到院由前台建档，建档后下拉刷新即可在这里看到。';
 
 function openPet(id: string) {
   router.push(`/pets/${id}`);

@@ -13,8 +13,8 @@ import { showSnackBar } from '@/widgets/overlay';
 import { ProductImage } from './mall/mall_product_image';
 import { showOrderDialog } from './mall/product_order_dialog';
 
-const roleNote = '商品详情：GET /api/products/{id}';
-const demoDescription = '演示商品：商品接口对当前角色返回 403，本页使用内置演示数据渲染。';
+const roleNote = '商品信息暂时无法读取，请稍后重试。';
+const demoDescription = '演示商品：本院商品暂时无法读取，此为内置演示商品，仅供浏览。';
 const serverDescription =
   '商品描述、规格参数与图文详情字段尚未在后端商品模型中提供，移动端暂只展示名称、分类、规格与价格。';
 

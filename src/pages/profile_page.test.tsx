@@ -24,15 +24,21 @@ beforeEach(async () => {
 
 describe('rows', () => {
   it.each([
-    [['OWNER'], false],
-    [['OWNER', 'NURSE'], true],
-    [['DOCTOR'], true],
-  ])('roles %j show the workbench row: %s', async (roles, clinical) => {
+    [['OWNER'], serviceRows, null, ['宠物主']],
+    [['OWNER', 'NURSE'], serviceRows, '护士工作台（问诊列表）', ['宠物主', '护士']],
+    [['DOCTOR'], ['宠物档案', '病历记录', '疫苗驱虫', '消息中心'], '医生工作台（问诊列表）', ['医生']],
+    [['STOCK'], ['消息中心'], null, ['库管']],
+    [['FINANCE'], ['会员中心', '消息中心'], null, ['财务']],
+  ])('roles %j get the rows they can use', async (roles, rows, workbench, names) => {
     await storeSession(baseUrl, { roles });
     renderWithApp(<ProfilePage />);
-    for (const title of serviceRows) expect(screen.getByRole('button', { name: title })).toBeTruthy();
-    expect(screen.queryByText('医生工作台（问诊列表）') !== null).toBe(clinical);
-    for (const r of roles) expect(screen.getByText(r)).toBeTruthy();
+    for (const title of serviceRows) {
+      expect(screen.queryByRole('button', { name: title }) !== null).toBe(rows.includes(title));
+    }
+    expect(screen.queryByText(/工作台（问诊列表）/)?.props.children ?? null).toBe(workbench);
+    // the roles by their Chinese names, never by their codes
+    for (const name of names) expect(screen.getByText(name)).toBeTruthy();
+    for (const code of roles) expect(screen.queryByText(code)).toBeNull();
   });
 
   it('shows the session facts and the server address', async () => {
@@ -48,7 +54,7 @@ describe('rows', () => {
     renderWithApp(<ProfilePage />);
     expect(screen.getByText('张伟')).toBeTruthy();
     expect(screen.getByText('owner')).toBeTruthy();
-    for (const v of ['1001', 'clinic01', 'TENANT', '0']) expect(screen.getByText(v)).toBeTruthy();
+    for (const v of ['1001', 'clinic01', '医院员工账号', '0']) expect(screen.getByText(v)).toBeTruthy();
     // once as the account fact, once as the settings row's subtitle
     expect(screen.getAllByText(baseUrl)).toHaveLength(2);
     expect(screen.getByText('简体中文')).toBeTruthy();
@@ -58,8 +64,8 @@ describe('rows', () => {
     await Storage.init();
     renderWithApp(<ProfilePage />);
     expect(screen.getByText('未登录')).toBeTruthy();
-    // the header's user name and the four session facts
-    expect(screen.getAllByText('—')).toHaveLength(5);
+    // the header's user name, the clinic and the four session facts
+    expect(screen.getAllByText('—')).toHaveLength(6);
     expect(screen.getByText('0')).toBeTruthy();
   });
 });
@@ -70,9 +76,12 @@ describe('server address', () => {
     renderWithApp(<ProfilePage />);
     fireEvent.press(screen.getByRole('button', { name: '接口地址' }));
     // the dialog's field is the one that holds the current address as its value
-    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' 10.0.0.5:8088/ ');
+    fireEvent.changeText(await screen.findByDisplayValue(baseUrl), ' http://10.0.0.5:8088/ ');
     fireEvent.press(screen.getByText('保存'));
+    // signed in: the change asks first, since it ends the session
+    fireEvent.press(await screen.findByText('退出并更换'));
     await waitFor(() => expect(screen.getAllByText('http://10.0.0.5:8088')).toHaveLength(2));
+    expect(Storage.isLoggedIn).toBe(false);
     expect(screen.queryByText(baseUrl)).toBeNull();
     expect(await screen.findByText('接口地址已切换为 http://10.0.0.5:8088')).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper'
 
 import { Storage } from '@/core/storage';
 import { colors, palette, spacing } from '@/core/theme';
+import { canUse, roleName, userTypeName, workbenchTitle, type Feature } from '@/models/roles';
 import { useAuth } from '@/providers/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
@@ -14,6 +15,7 @@ import { GradientBox } from '@/widgets/gradient_box';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
 
+import { appVersion } from './profile/app_version';
 import { chooseLanguageSheet } from './profile/profile_language_sheet';
 import { ReminderSwitchRow } from './profile/profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile/profile_texts';
@@ -32,6 +34,8 @@ export function ProfilePage() {
   const roles = state.roles;
   const username = session.username;
   const baseUrl = Storage.baseUrl;
+  const usable = (f: Feature) => canUse(f, { roles, permissions: state.permissions });
+  const version = appVersion();
 
   const chooseLanguage = async () => {
     const selection = await chooseLanguageSheet(Storage.language || 'zh-CN');
@@ -73,7 +77,7 @@ export function ProfilePage() {
               <View style={styles.chips}>
                 {roles.map((r, i) => (
                   <View key={`${r}-${i}`} style={styles.roleChip}>
-                    <Text style={styles.roleText}>{r}</Text>
+                    <Text style={styles.roleText}>{roleName(r)}</Text>
                   </View>
                 ))}
               </View>
@@ -82,22 +86,31 @@ export function ProfilePage() {
         </GradientBox>
 
         <SectionCard title="账号信息">
+          <InfoRow label="所属医院" value={state.clinicName} labelWidth={88} />
           <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
           <InfoRow label="租户编码" value={_text(session.tenantCode)} labelWidth={88} />
           <InfoRow label="租户 ID" value={_text(session.tenantId)} labelWidth={88} />
-          <InfoRow label="用户类型" value={_text(session.userType)} labelWidth={88} />
+          <InfoRow label="用户类型" value={userTypeName(_text(session.userType))} labelWidth={88} />
           <InfoRow label="角色数量" value={String(roles.length)} labelWidth={88} />
           <InfoRow label="接口地址" value={baseUrl} labelWidth={88} />
         </SectionCard>
 
         <SectionCard title="我的服务" padding={menuPadding}>
-          <MenuTile icon="paw" title="宠物档案" onPress={() => router.push('/pets')} />
-          <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push('/emr')} />
-          <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push('/vaccine')} />
-          <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push('/member')} />
+          {usable('pets') ? <MenuTile icon="paw" title="宠物档案" onPress={() => router.push('/pets')} /> : null}
+          {usable('emr') ? (
+            <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push('/emr')} />
+          ) : null}
+          {usable('vaccines') ? <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push('/vaccine')} /> : null}
+          {usable('members') || usable('coupons') ? (
+            <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push('/member')} />
+          ) : null}
           <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push('/messages')} />
           {state.isClinical ? (
-            <MenuTile icon="medical-bag" title="医生工作台（问诊列表）" onPress={() => router.push('/consults')} />
+            <MenuTile
+              icon="medical-bag"
+              title={`${workbenchTitle(roles)}（问诊列表）`}
+              onPress={() => router.push('/consults')}
+            />
           ) : null}
         </SectionCard>
 
@@ -120,8 +133,8 @@ export function ProfilePage() {
           <MenuTile
             icon="information-outline"
             title="关于"
-            subtitle="v1.0.0"
-            onPress={() => void showInfoDialog('关于悦尾', aboutText)}
+            subtitle={version !== '' ? `v${version}` : undefined}
+            onPress={() => void showInfoDialog('关于本应用', aboutText(version))}
           />
         </SectionCard>
 

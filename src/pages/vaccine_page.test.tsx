@@ -133,8 +133,8 @@ describe('tabs and filter', () => {
       'GET /api/vaccine-records': forbidden,
       'GET /api/deworm-records': forbidden,
     });
-    expect(await screen.findByText(/^疫苗接口 \/api\/vaccine-records/)).toBeTruthy();
-    expect(await screen.findByText(/^驱虫接口 \/api\/deworm-records/)).toBeTruthy();
+    expect(await screen.findByText('疫苗记录暂时无法读取，请稍后重试。')).toBeTruthy();
+    expect(await screen.findByText('驱虫记录暂时无法读取，请稍后重试。')).toBeTruthy();
     expect(screen.getAllByText('无权限访问该接口（403），请联系管理员分配角色')).toHaveLength(2);
     expect(screen.queryByTestId('pet-filter')).toBeNull();
   });

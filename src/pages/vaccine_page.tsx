@@ -15,6 +15,7 @@ import {
 } from '@/providers/data_providers';
 import { usePetNames } from '@/providers/pet_names';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -22,8 +23,8 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 import { dueState } from './vaccine/vaccine_due_state';
 import { SwipePages, TabStrip } from './vaccine/vaccine_tabs';
 
-const vaccineNote = '疫苗接口 /api/vaccine-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
-const dewormNote = '驱虫接口 /api/deworm-records 仅对 TENANT_ADMIN / DOCTOR / NURSE 开放。';
+const vaccineNote = '疫苗记录暂时无法读取，请稍后重试。';
+const dewormNote = '驱虫记录暂时无法读取，请稍后重试。';
 const tabLabels = ['疫苗记录', '驱虫记录'] as const;
 
 /** `initialPetId` opens both tabs already filtered to that pet (the pet detail's links). */
@@ -38,6 +39,9 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
   const vaccines = useWatch(vaccineListProvider(petId));
   const deworms = useWatch(dewormListProvider(petId));
 
+  // The certificate is one pet's: the filtered one, or the only one; else the sheet asks.
+  const sharedPetId = petId !== '' ? petId : pets?.length === 1 ? pets[0].id : '';
+
   const refreshBoth = (key: string) => {
     invalidate(vaccineListProvider(key));
     invalidate(dewormListProvider(key));
@@ -50,7 +54,15 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
 
   return (
     <View style={styles.page}>
-      <AppBar title="疫苗驱虫" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshBoth(petId)} />} />
+      <AppBar
+        title="疫苗驱虫"
+        actions={
+          <>
+            <AppBarAction icon="share-variant" tooltip="分享疫苗证明" onPress={() => void showCertificateSheet(sharedPetId)} />
+            <AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshBoth(petId)} />
+          </>
+        }
+      />
       <TabStrip labels={tabLabels} index={tab} onSelect={setTab} />
       {pets ? <PetFilter pets={pets} value={petId} onChange={choosePet} /> : null}
       <SwipePages index={tab} onSwipe={setTab}>

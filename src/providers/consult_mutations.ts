@@ -1,5 +1,8 @@
 // The consultation writes, beside the session list and message lists they change.
+import { useCallback } from 'react';
+
 import { ApiClient } from '@/core/api_client';
+import type { UploadFile } from '@/core/upload';
 
 import { consultMessagesProvider, consultsProvider } from './data_providers';
 import { invalidate, useWrite } from './provider';
@@ -24,4 +27,20 @@ export function useSendConsultMessage(id: string) {
 
 export function useCloseConsult(id: string) {
   return useWrite(() => ApiClient.instance.closeConsult(id), () => invalidate(consultsProvider));
+}
+
+/**
+ * Sends one picture to one session. Several go out one after another, each with its own progress,
+ * so this is a plain call rather than one shared mutation state.
+ */
+export function useUploadConsultImage(id: string) {
+  return useCallback(
+    async (file: UploadFile, opts: { onProgress?: (sent: number) => void; signal?: AbortSignal }) => {
+      const message = await ApiClient.instance.uploadConsultImage(id, file, opts);
+      invalidate(consultMessagesProvider(id));
+      invalidate(consultsProvider);
+      return message;
+    },
+    [id],
+  );
 }

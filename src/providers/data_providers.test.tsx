@@ -126,7 +126,7 @@ describe('owner', () => {
       const feed = await readFuture(productFeedProvider);
       expect(feed.isDemo).toBe(true);
       expect(feed.products).toBe(demoProducts);
-      expect(feed.notice).toBe('商品接口仅对 TENANT_ADMIN / STOCK / RECEPTION 开放（当前 403），以下为演示数据。');
+      expect(feed.notice).toBe('暂时无法读取本院商品，以下为演示商品，仅供浏览。');
     });
   });
 

@@ -169,7 +169,7 @@ test('family keys are independent and a family invalidates all of its keys', asy
   act(() => invalidate(items));
   await waitFor(() => expect(fetched).toHaveLength(5));
   await waitFor(() => expect(a.result.current.data).toMatch(/^item a #[45]$/));
-  expect(b.result.current.data).toMatch(/^item b #[45]$/);
+  await waitFor(() => expect(b.result.current.data).toMatch(/^item b #[45]$/));
   a.unmount();
   b.unmount();
 });

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { unreadCountProvider, useWatch } from '@/providers/data_providers';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
 
@@ -27,8 +28,17 @@ export function _index(location: string): number {
   return 0;
 }
 
+/** A tab's badge for a count: none at 0, "99+" above 99. */
+export function tabBadge(count: number): string | false {
+  if (!(count > 0)) return false;
+  return count > 99 ? '99+' : String(count);
+}
+
 export function AppShell({ location, children }: { location: string; children: ReactNode }) {
   const index = _index(location);
+  const unread = useWatch(unreadCountProvider);
+  // The messages live under 我的: its tab carries their unread count.
+  const unreadCount = unread.hasValue && !unread.hasError ? (unread.data ?? 0) : 0;
   useEffect(() => {
     setSnackBarOffset(_barHeight);
     return () => setSnackBarOffset(0);
@@ -56,7 +66,9 @@ export function AppShell({ location, children }: { location: string; children: R
           );
         }}
         getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
+        getBadge={({ route }) => (route.key === 'profile' ? tabBadge(unreadCount) : false)}
+        // with a badge the tab is named by what it shows, its label and the count
+        getAccessibilityLabel={({ route }) => (route.key === 'profile' && unreadCount > 0 ? undefined : route.title)}
         getTestID={({ route }) => `tab-${route.key}`}
         // the web reads the selected state only from aria-selected
         renderTouchable={({ key, ...props }) => (

@@ -152,6 +152,8 @@ export function registerConsults(r: Router) {
     const body = requireBody(raw);
     const content = bodyText(body, 'content', '消息内容', { required: true, max: 2000 });
     const contentType = bodyText(body, 'contentType', '消息类型', { max: 16 }).toUpperCase() || 'TEXT';
+    // Pictures come through their own upload, which checks and stores the file first.
+    if (contentType === 'IMAGE') throw invalid('图片消息请通过图片上传发送');
     if (contentType !== 'TEXT') throw invalid('暂只支持文字消息');
     return writeTransaction(db, () => {
       const session = find(caller, owner, id);

@@ -5,7 +5,7 @@ import { PageEnds } from './keyset';
 import { dateTimeText } from '../time';
 
 const messageColumns = `id, title, content, msg_type AS msgType, read_flag AS readFlag, read_time AS readTime,
-  created_time AS createdTime`;
+  created_time AS createdTime, biz_type AS bizType, biz_id AS bizId`;
 
 /** Site messages: every user sees and marks only the messages addressed to that user. */
 export function registerMessages(r: Router) {

@@ -1,7 +1,12 @@
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const MemberPage = signedInPage((pages) => pages.MemberPage);
 
 export default function Route() {
-  return <MemberPage />;
+  return (
+    <RoleGate features={['members', 'coupons']}>
+      <MemberPage />
+    </RoleGate>
+  );
 }

@@ -1,10 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const VaccinePage = signedInPage((pages) => pages.VaccinePage);
 
 export default function Route() {
   const { petId } = useLocalSearchParams<{ petId?: string }>();
-  return <VaccinePage initialPetId={typeof petId === 'string' ? petId : ''} />;
+  return (
+    <RoleGate features={['vaccines']}>
+      <VaccinePage initialPetId={typeof petId === 'string' ? petId : ''} />
+    </RoleGate>
+  );
 }

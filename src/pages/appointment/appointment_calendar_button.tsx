@@ -3,17 +3,18 @@
 import { Button } from 'react-native-paper';
 
 import type { Appointment } from '@/models/models';
+import { authProvider } from '@/providers/auth_provider';
 import { showSnackBar } from '@/widgets/overlay';
 
 import { appointmentIcs, icsFileName } from './appointment_ics';
 import { exportCalendarFile } from './calendar_export';
 
-// The clinic as the app names it in its title bar.
-const clinicName = '悦尾宠物医院';
+// The signed-in user's clinic, as the title bar names it.
+const clinicName = () => authProvider.state.clinicName || '宠物医院';
 
 export async function addToCalendar(appointment: Appointment, petName: string): Promise<void> {
   try {
-    await exportCalendarFile(icsFileName(appointment), appointmentIcs(appointment, { petName, clinicName }));
+    await exportCalendarFile(icsFileName(appointment), appointmentIcs(appointment, { petName, clinicName: clinicName() }));
   } catch (e) {
     showSnackBar(`加入日历失败：${e instanceof Error ? e.message : String(e)}`);
   }

@@ -9,6 +9,7 @@ type Props = {
   text: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  onAttach: () => void;
   closed: boolean;
   sending: boolean;
 };
@@ -26,12 +27,21 @@ function fieldHeight(contentHeight: number, text: string, fontScale = 1): number
   return Math.min(maxLines * line + verticalPadding, Math.max(byLines, contentHeight));
 }
 
-export function ChatInputBar({ text, onChangeText, onSend, closed, sending }: Props) {
+export function ChatInputBar({ text, onChangeText, onSend, onAttach, closed, sending }: Props) {
   const insets = useSafeAreaInsets();
   const [contentHeight, setContentHeight] = useState(0);
   const { fontScale } = useWindowDimensions();
   return (
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+      <IconButton
+        icon="image-plus"
+        iconColor={palette.teal}
+        onPress={onAttach}
+        disabled={closed}
+        accessibilityLabel="发送图片"
+        style={styles.send}
+        testID="chat-attach"
+      />
       <TextInput
         mode="outlined"
         dense

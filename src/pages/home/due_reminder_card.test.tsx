@@ -62,6 +62,20 @@ describe('健康提醒 card', () => {
     expect(router.push).toHaveBeenCalledWith(`/vaccine?petId=${doudou}`);
   });
 
+  test('more than five due: "查看全部 N 项" shows all of them, the rabies dose in five days among them', async () => {
+    await signIn(server.baseUrl, 'owner');
+    renderWithApp(<DueReminderCard />);
+    const more = await screen.findByTestId('due-reminders-more');
+    const total = Number(/查看全部 (\d+) 项/.exec(within(more).getByText(/查看全部/).props.children)?.[1]);
+    expect(total).toBeGreaterThan(5);
+    expect(screen.getAllByTestId('due-reminder')).toHaveLength(5);
+    expect(screen.queryByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeNull();
+    fireEvent.press(more);
+    expect(await screen.findByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeTruthy();
+    expect(screen.getAllByTestId('due-reminder')).toHaveLength(total);
+    expect(screen.getByText('收起')).toBeTruthy();
+  });
+
   test('hidden when nothing can be read', async () => {
     await renderOn({});
     expect(screen.queryByText('健康提醒')).toBeNull();

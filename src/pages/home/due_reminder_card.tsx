@@ -2,9 +2,9 @@
 // signed-in user's pets, and appointments close ahead. It also keeps the phone's notifications
 // in step with every fetch of the lists it reads.
 import { router } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, List } from 'react-native-paper';
+import { Button, Icon, List } from 'react-native-paper';
 
 import { palette } from '@/core/theme';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
@@ -22,7 +22,7 @@ import { SectionCard, StatusChip } from '@/widgets/common';
 import { usePetNames } from '@/providers/pet_names';
 import { explainReminderPermission } from './reminder_permission';
 import { reminderScheduler } from './reminder_scheduler';
-import { dueReminders, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';
+import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';
 
 const readable = <T,>(v: AsyncValue<T[]>): T[] => (v.hasValue && !v.hasError ? (v.data ?? []) : []);
 const settled = (v: AsyncValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
@@ -65,7 +65,9 @@ export function DueReminderCard() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the values are fresh objects on every render
     [petNames, vaccines.data, vaccines.hasError, deworms.data, deworms.hasError, appointments.data, appointments.hasError],
   );
-  const entries = useMemo(() => dueReminders(input), [input]);
+  const all = useMemo(() => allDueReminders(input), [input]);
+  const [expanded, setExpanded] = useState(false);
+  const entries = expanded ? all : all.slice(0, CARD_LIMIT);
 
   // Each time the lists have been fetched; a list that cannot be read schedules nothing of its own.
   const allSettled = settled(vaccines) && settled(deworms) && settled(appointments);
@@ -75,7 +77,7 @@ export function DueReminderCard() {
     void reminderScheduler.schedule(plannedNotifications(input), explainReminderPermission);
   }, [input, allSettled, nothingRead]);
 
-  if (entries.length === 0) return null;
+  if (all.length === 0) return null;
   return (
     <SectionCard title="健康提醒">
       <View testID="due-reminders">
@@ -102,6 +104,11 @@ export function DueReminderCard() {
             )}
           />
         ))}
+        {all.length > CARD_LIMIT ? (
+          <Button mode="text" compact style={styles.more} onPress={() => setExpanded((e) => !e)} testID="due-reminders-more">
+            {expanded ? '收起' : `查看全部 ${all.length} 项`}
+          </Button>
+        ) : null}
       </View>
     </SectionCard>
   );
@@ -119,4 +126,5 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   center: { justifyContent: 'center' },
+  more: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
 });

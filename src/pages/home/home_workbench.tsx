@@ -4,6 +4,8 @@ import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, spacing } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
+import { workbenchTitle } from '@/models/roles';
+import { useAuth } from '@/providers/auth_provider';
 import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
@@ -16,9 +18,10 @@ export function ClinicalWorkbench() {
   const today = settledData(todayValue, [] as Appointment[]);
   const waiting = settledData(consultsValue, [] as ConsultSession[]).filter((s) => s.status === 'WAITING');
   const loading = todayValue.isLoading || consultsValue.isLoading;
+  const { state: auth } = useAuth();
 
   return (
-    <SectionCard title="医生工作台" trailing={<StatusChip label="医护可见" icon="medical-bag" />}>
+    <SectionCard title={workbenchTitle(auth.roles)} trailing={<StatusChip label="医护可见" icon="medical-bag" />}>
       <View style={styles.counts}>
         <WorkbenchCount
           label="今日预约"

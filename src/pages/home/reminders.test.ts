@@ -145,9 +145,9 @@ const cases: Case[] = [
     notices: [['疫苗到期提醒', local(2027, 10, 29, 9)]],
   },
   {
-    name: 'a pet the list does not know is named by its id',
+    name: 'a pet the list does not know is left unnamed, never shown by its id',
     given: { deworms: [deworm('2026-12-21', '9')] },
-    card: ['宠物 9 · 拜宠清 · 1 天后到期（2026-12-21）'],
+    card: [' · 拜宠清 · 1 天后到期（2026-12-21）'],
     notices: [],
   },
   {

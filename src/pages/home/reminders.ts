@@ -14,6 +14,8 @@ export type AppointmentInput = {
   startTime: string;
   status: string;
   petId: string;
+  /** The pet's name where the appointment carries it. */
+  petName?: string;
 };
 
 export type ReminderInput = {
@@ -66,10 +68,11 @@ export function appointmentStart(a: { appointDate: string; startTime: string }):
   return day;
 }
 
-function petNameOf(petId: string, names: ReadonlyMap<string, string>): string {
+// A pet the list does not know (a role that cannot read pets) goes unnamed: an id means nothing to people.
+function petNameOf(petId: string, names: ReadonlyMap<string, string>, sent = ''): string {
   const name = names.get(petId);
   if (name !== undefined && name !== '') return name;
-  return petId === '' ? '' : `宠物 ${petId}`;
+  return sent;
 }
 
 type Dose = { kind: 'vaccine' | 'deworm'; petId: string; title: string; given: string; nextDate: string };
@@ -143,7 +146,8 @@ function appointmentReminders(input: ReminderInput, now: Date, statuses: readonl
       key,
       kind: 'appointment',
       petId,
-      petName: petNameOf(petId, input.petNames),
+      // the appointment's own pet name, where the server sends one
+      petName: petNameOf(petId, input.petNames, typeof a.petName === 'string' ? a.petName : ''),
       title: a.itemName,
       when: `${a.appointDate} ${a.startTime}`,
       days: dueDays(a.appointDate, now) ?? 0,
@@ -161,11 +165,16 @@ const byUrgency = (a: Reminder, b: Reminder) => a.at.getTime() - b.at.getTime() 
  * booked or checked-in appointments starting within the next 48 hours; at most five.
  */
 export function dueReminders(input: ReminderInput, now: Date = new Date()): Reminder[] {
+  return allDueReminders(input, now).slice(0, CARD_LIMIT);
+}
+
+/** Every entry the card could show, in its order; the card shows the first five until asked for all. */
+export function allDueReminders(input: ReminderInput, now: Date = new Date()): Reminder[] {
   const records = doseReminders(input, now).filter((r) => r.days <= DUE_WINDOW_DAYS);
   const appointments = appointmentReminders(input, now, ['BOOKED', 'CHECKED_IN']).filter(
     (r) => r.at.getTime() - now.getTime() <= APPOINTMENT_WINDOW_MS,
   );
-  return [...records, ...appointments].sort(byUrgency).slice(0, CARD_LIMIT);
+  return [...records, ...appointments].sort(byUrgency);
 }
 
 /** One line of the card under the title: how soon, in words. */

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { colors, palette } from '@/core/theme';
+import { amountText, couponState, couponStateText, expiryText, isSpent, thresholdText } from '@/models/coupon_rules';
 import type { Coupon, Member } from '@/models/models';
 import { type IconName, StatusChip } from '@/widgets/common';
 import { GradientBox } from '@/widgets/gradient_box';
@@ -57,16 +58,26 @@ function MemberStat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function CouponEntry({ coupon }: { coupon: Coupon }) {
-  const status = couponStatus(coupon.status);
+export function CouponEntry({ coupon, now }: { coupon: Coupon; now?: Date }) {
+  const state = couponState(coupon, now);
+  const spent = isSpent(state);
+  const label = couponStateText(state);
+  const accent = spent ? palette.slate : palette.teal;
   return (
     <View style={styles.coupon} testID={`coupon-${coupon.couponId}`}>
-      <Icon source="ticket-outline" size={24} color={palette.teal} />
-      <View style={styles.couponText}>
-        <Text style={styles.couponTitle}>{'卡券 ' + coupon.couponId}</Text>
-        <Text style={styles.couponSub}>{coupon.receiveTime !== '' ? coupon.receiveTime : '领取时间待补充'}</Text>
+      <View style={styles.value}>
+        <Text style={[styles.valueText, { color: accent }]}>{`￥${amountText(coupon.amount)}`}</Text>
       </View>
-      <StatusChip label={status.label} color={status.color} accessibilityLabel={`状态：${status.label}`} />
+      <View style={styles.couponText}>
+        <Text style={[styles.couponTitle, spent && styles.spentText]}>{coupon.couponName !== '' ? coupon.couponName : '优惠券'}</Text>
+        <Text style={styles.couponSub}>{thresholdText(coupon)}</Text>
+        <Text style={styles.couponSub}>{expiryText(coupon)}</Text>
+      </View>
+      <StatusChip
+        label={label}
+        color={state === 'UNUSED' ? palette.teal : palette.slate}
+        accessibilityLabel={`状态：${label}`}
+      />
     </View>
   );
 }
@@ -94,6 +105,9 @@ const styles = StyleSheet.create({
   coupon: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   couponText: { flex: 1, gap: 2 },
   couponTitle: { fontSize: 16 },
+  value: { minWidth: 56, alignItems: 'center' },
+  valueText: { fontSize: 20, fontWeight: '700', lineHeight: 28 },
+  spentText: { color: palette.slate },
   couponSub: { color: palette.slate, fontSize: 14 },
   benefit: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   benefitText: { flex: 1, fontSize: 15 },

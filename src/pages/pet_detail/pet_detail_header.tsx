@@ -13,7 +13,14 @@ function Tag({ label }: { label: string }) {
   );
 }
 
-export function PetDetailHeader({ pet }: { pet: Pet }) {
+/** The weight the header shows: the newest entry of the device's log, else the clinic's record. */
+export function headerWeightText(pet: Pet, newestLogged: number | null): string {
+  return newestLogged !== null && Number.isFinite(newestLogged) && newestLogged > 0
+    ? `${newestLogged.toFixed(2)} kg`
+    : pet.weightText;
+}
+
+export function PetDetailHeader({ pet, newestLogged = null }: { pet: Pet; newestLogged?: number | null }) {
   const breed = pet.breedName === '' ? '品种待补充' : pet.breedName;
   return (
     <GradientBox from={palette.teal} to={colors.brandGradientEnd} style={styles.header} testID="pet-header">
@@ -25,7 +32,7 @@ export function PetDetailHeader({ pet }: { pet: Pet }) {
           <Tag label={pet.genderText} />
           <Tag label={pet.neutered ? '已绝育' : '未绝育'} />
           <Tag label={pet.ageText} />
-          <Tag label={pet.weightText} />
+          <Tag label={headerWeightText(pet, newestLogged)} />
         </View>
       </View>
     </GradientBox>

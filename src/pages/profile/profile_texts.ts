@@ -4,8 +4,13 @@ export const agreementText =
 export const privacyText =
   '我们仅在提供服务所必需的范围内收集账号、宠物档案、预约与问诊信息。\n\n手机号、身份证号在后端加密存储，界面仅展示脱敏字段。\n本机缓存仅保存体重记录与登录会话，退出登录时会清除会话。\n\n正式上线前需补充数据保留期限、第三方共享清单与用户注销方式。';
 
-export const aboutText =
-  '悦尾宠物医院 SaaS 的宠物主移动端客户端骨架。\n\n技术栈：Expo SDK 56、React Native 0.85、React 19、TypeScript、react-native-paper（Material Design 3）、react-native-paper-dates、expo-router、TanStack Query。\n本地开发默认服务地址：http://127.0.0.1:8088（可在登录页/个人中心修改）';
+/** The About text; the version is the app's own, never a library's. */
+export function aboutText(version: string): string {
+  const line = version !== '' ? `版本 ${version}` : '版本信息暂缺';
+  return `宠物医院预约、在线问诊与宠物健康档案客户端，供宠物主与医院员工使用。
 
-export const profileNote =
-  '若页面提示 403：后端接口尚未对 OWNER 开放，属于权限配置差异。请参考 README 的“后端权限差异”章节。';
+${line}
+服务地址可在登录页/个人中心修改。`;
+}
+
+export const profileNote = '如遇无法使用的功能，请联系本院管理员开通账号权限。';

@@ -1,7 +1,12 @@
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const ConsultPage = signedInPage((pages) => pages.ConsultPage);
 
 export default function Route() {
-  return <ConsultPage />;
+  return (
+    <RoleGate features={['consults']}>
+      <ConsultPage />
+    </RoleGate>
+  );
 }

@@ -1,10 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const EmrDetailPage = signedInPage((pages) => pages.EmrDetailPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  return <EmrDetailPage id={typeof id === 'string' ? id : ''} />;
+  return (
+    <RoleGate features={['emr']}>
+      <EmrDetailPage id={typeof id === 'string' ? id : ''} />
+    </RoleGate>
+  );
 }

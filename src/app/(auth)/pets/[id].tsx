@@ -1,10 +1,15 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const PetDetailPage = signedInPage((pages) => pages.PetDetailPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  return <PetDetailPage id={typeof id === 'string' ? id : ''} />;
+  return (
+    <RoleGate features={['pets']}>
+      <PetDetailPage id={typeof id === 'string' ? id : ''} />
+    </RoleGate>
+  );
 }

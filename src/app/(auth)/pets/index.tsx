@@ -1,7 +1,12 @@
 import { signedInPage } from '@/router';
+import { RoleGate } from '@/widgets/role_gate';
 
 const PetsPage = signedInPage((pages) => pages.PetsPage);
 
 export default function Route() {
-  return <PetsPage />;
+  return (
+    <RoleGate features={['pets']}>
+      <PetsPage />
+    </RoleGate>
+  );
 }
