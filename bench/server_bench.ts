@@ -5,7 +5,8 @@
  *   - index.html, the entry bundle and the list while 64 clients flood the login, against the same
  *     when quiet (with the bounded password checks, with them unbounded for comparison, and with the
  *     refusals answered before Fastify, at once or held back a second);
- *   - bookings with synchronous=FULL against NORMAL.
+ *   - bookings with synchronous=FULL against NORMAL;
+ *   - the app's reads on 1, 10 and 100 large clinics (see scale_bench.ts; also alone: npm run bench:scale).
  *   npm run bench:server   (BENCH_SECONDS=6, BENCH_CONNECTIONS=10, BENCH_WORKERS=2 client threads,
  *                           BENCH_FLOOD_CONNECTIONS=64)
  */
@@ -16,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { parseBody } from '../server/src/json';
+import { growthTable } from './scale_bench';
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -355,6 +357,7 @@ async function main() {
       `FULL / NORMAL: throughput ratio ${(full.requestsPerSecond / normal.requestsPerSecond).toFixed(2)}, ` +
         `p99 ratio ${(full.p99Ms / Math.max(normal.p99Ms, 0.1)).toFixed(2)}`,
     );
+    await growthTable();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -174,6 +174,8 @@ describe('start-up, sign-in and the guard', () => {
       await login('doctor');
       await page.getByText('宠物档案').first().click();
       await page.waitForURL((u) => u.pathname === '/pets');
+      // the archive's first page is in before the token is revoked, so the refresh is what meets the 401
+      await expect.visible(page.getByText('豆豆', { exact: true }).filter({ visible: true }));
       const token = await storedToken(page);
       await fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       await page.getByRole('button', { name: '刷新' }).click();

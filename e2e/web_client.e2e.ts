@@ -325,7 +325,8 @@ describe('the chat follows the server', () => {
       await titleIs(page, String(consult.sessionNo));
 
       let failing = true;
-      await page.route(`**/api/consults/${id}/messages`, (route) =>
+      // Polls ask with afterId: the pattern takes any query.
+      await page.route(`**/api/consults/${id}/messages*`, (route) =>
         failing && route.request().method() === 'GET'
           ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":503,"message":"服务繁忙"}' })
           : route.continue(),

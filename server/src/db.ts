@@ -36,12 +36,12 @@ const migrations: (string | ((db: Db) => void))[] = [
     expires_at INTEGER NOT NULL,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+  CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens(user_id);
   CREATE TABLE login_failures (
     login_key TEXT NOT NULL,
     failed_at INTEGER NOT NULL
   );
-  CREATE INDEX login_failures_key ON login_failures(login_key, failed_at);
+  CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(login_key, failed_at);
   CREATE TABLE login_locks (
     login_key TEXT PRIMARY KEY,
     locked_until INTEGER NOT NULL
@@ -71,7 +71,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     remark TEXT NOT NULL DEFAULT '',
     created_time TEXT NOT NULL
   );
-  CREATE INDEX pets_tenant ON pets(tenant_id, id);
+  CREATE INDEX IF NOT EXISTS pets_tenant ON pets(tenant_id, id);
   CREATE TABLE appointments (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -91,8 +91,8 @@ const migrations: (string | ((db: Db) => void))[] = [
     created_time TEXT NOT NULL,
     updated_time TEXT NOT NULL
   );
-  CREATE INDEX appointments_tenant ON appointments(tenant_id, appoint_date, start_time);
-  CREATE INDEX appointments_owner ON appointments(owner_id, appoint_date);
+  CREATE INDEX IF NOT EXISTS appointments_tenant ON appointments(tenant_id, appoint_date, start_time);
+  CREATE INDEX IF NOT EXISTS appointments_owner ON appointments(owner_id, appoint_date);
   CREATE TABLE consult_sessions (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -107,7 +107,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     end_time TEXT,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX consult_sessions_tenant ON consult_sessions(tenant_id, status);
+  CREATE INDEX IF NOT EXISTS consult_sessions_tenant ON consult_sessions(tenant_id, status);
   CREATE TABLE consult_messages (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL,
@@ -118,7 +118,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     content_type TEXT NOT NULL DEFAULT 'TEXT',
     send_time TEXT NOT NULL
   );
-  CREATE INDEX consult_messages_session ON consult_messages(session_id, id);
+  CREATE INDEX IF NOT EXISTS consult_messages_session ON consult_messages(session_id, id);
   CREATE TABLE emr_records (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -137,7 +137,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     print_count INTEGER NOT NULL DEFAULT 0,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX emr_records_tenant ON emr_records(tenant_id, pet_id);
+  CREATE INDEX IF NOT EXISTS emr_records_tenant ON emr_records(tenant_id, pet_id);
   CREATE TABLE vaccine_records (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -151,7 +151,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     doctor_id INTEGER,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX vaccine_records_tenant ON vaccine_records(tenant_id, pet_id);
+  CREATE INDEX IF NOT EXISTS vaccine_records_tenant ON vaccine_records(tenant_id, pet_id);
   CREATE TABLE deworm_records (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -162,7 +162,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     next_date TEXT,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX deworm_records_tenant ON deworm_records(tenant_id, pet_id);
+  CREATE INDEX IF NOT EXISTS deworm_records_tenant ON deworm_records(tenant_id, pet_id);
   CREATE TABLE members (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -174,7 +174,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     total_consume REAL NOT NULL DEFAULT 0,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX members_tenant ON members(tenant_id, owner_id);
+  CREATE INDEX IF NOT EXISTS members_tenant ON members(tenant_id, owner_id);
   CREATE TABLE coupons (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -193,7 +193,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     use_time TEXT,
     expire_time TEXT
   );
-  CREATE INDEX coupon_instances_tenant ON coupon_instances(tenant_id, owner_id);
+  CREATE INDEX IF NOT EXISTS coupon_instances_tenant ON coupon_instances(tenant_id, owner_id);
   CREATE TABLE products (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -206,7 +206,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     status INTEGER NOT NULL DEFAULT 1,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX products_tenant ON products(tenant_id, status);
+  CREATE INDEX IF NOT EXISTS products_tenant ON products(tenant_id, status);
   CREATE TABLE site_messages (
     id INTEGER PRIMARY KEY,
     tenant_id INTEGER NOT NULL REFERENCES tenants(id),
@@ -218,7 +218,7 @@ const migrations: (string | ((db: Db) => void))[] = [
     read_time TEXT,
     created_time TEXT NOT NULL
   );
-  CREATE INDEX site_messages_user ON site_messages(user_id, read_flag);
+  CREATE INDEX IF NOT EXISTS site_messages_user ON site_messages(user_id, read_flag);
   `,
   (db) => {
     // Earlier versions could hand out a number twice; later holders get a fresh one first.
@@ -243,6 +243,32 @@ const migrations: (string | ((db: Db) => void))[] = [
     if (!columns.includes('biz_type')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_type TEXT');
     if (!columns.includes('biz_id')) db.exec('ALTER TABLE site_messages ADD COLUMN biz_id INTEGER');
   },
+  // Each list's filter and order, and each detail's lookup, answered from an index (rowid ends every index).
+  `
+  CREATE INDEX IF NOT EXISTS pets_owner ON pets(owner_id, id);
+  CREATE INDEX IF NOT EXISTS pets_number ON pets(tenant_id, pet_no);
+  CREATE INDEX IF NOT EXISTS owners_tenant ON owners(tenant_id);
+  CREATE INDEX IF NOT EXISTS appointments_owner_day ON appointments(owner_id, appoint_date, start_time);
+  CREATE INDEX IF NOT EXISTS appointments_pet ON appointments(pet_id, appoint_date, start_time);
+  DROP INDEX IF EXISTS appointments_owner;
+  CREATE INDEX IF NOT EXISTS consult_sessions_owner ON consult_sessions(owner_id, created_time);
+  CREATE INDEX IF NOT EXISTS consult_sessions_day ON consult_sessions(tenant_id, created_time);
+  CREATE INDEX IF NOT EXISTS consult_sessions_waiting ON consult_sessions(tenant_id, status, created_time);
+  CREATE INDEX IF NOT EXISTS consult_sessions_doctor ON consult_sessions(doctor_id, created_time);
+  CREATE INDEX IF NOT EXISTS consult_sessions_pet ON consult_sessions(pet_id, status);
+  CREATE INDEX IF NOT EXISTS emr_records_visit ON emr_records(tenant_id, visit_time);
+  CREATE INDEX IF NOT EXISTS emr_records_pet ON emr_records(pet_id, visit_time);
+  CREATE INDEX IF NOT EXISTS vaccine_records_date ON vaccine_records(tenant_id, inject_date);
+  CREATE INDEX IF NOT EXISTS vaccine_records_pet ON vaccine_records(pet_id, inject_date);
+  CREATE INDEX IF NOT EXISTS deworm_records_date ON deworm_records(tenant_id, use_date);
+  CREATE INDEX IF NOT EXISTS deworm_records_pet ON deworm_records(pet_id, use_date);
+  CREATE INDEX IF NOT EXISTS members_owner ON members(owner_id);
+  CREATE INDEX IF NOT EXISTS members_list ON members(tenant_id, id);
+  CREATE INDEX IF NOT EXISTS coupon_instances_owner ON coupon_instances(owner_id);
+  CREATE INDEX IF NOT EXISTS products_list ON products(tenant_id, id);
+  CREATE INDEX IF NOT EXISTS site_messages_list ON site_messages(user_id, created_time);
+  CREATE INDEX IF NOT EXISTS site_messages_unread ON site_messages(user_id, tenant_id, read_flag);
+  `,
 ];
 
 /**

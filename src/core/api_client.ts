@@ -286,6 +286,14 @@ export class ApiClient {
     });
   }
 
+  /** One page of the pets the caller may read, narrowed by `keyword` when it is not empty (see searchPets). */
+  fetchPetPage(keyword: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Pet>> {
+    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
+      query: keyword === '' ? { pageNum, pageSize } : { pageNum, pageSize, keyword },
+      signal,
+    });
+  }
+
   /** The clinic's pets matching a part of the pet's name or number, the owner's name or phone digits. */
   searchPets(keyword: string, signal?: AbortSignal): Promise<Paged<Pet>> {
     return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
@@ -364,8 +372,17 @@ export class ApiClient {
     });
   }
 
-  fetchConsultMessages(id: string, signal?: AbortSignal): Promise<ConsultMessage[]> {
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(listBody(data), ConsultMessage.fromJson), { signal });
+  /** The whole chat, or with `paging` the newest `limit`, those older than `beforeId`, or those newer than `afterId`. */
+  fetchConsultMessages(
+    id: string,
+    signal?: AbortSignal,
+    paging: { afterId?: string; beforeId?: string; limit?: number } = {},
+  ): Promise<ConsultMessage[]> {
+    const query = Object.fromEntries(Object.entries(paging).filter(([, v]) => v !== undefined && v !== ''));
+    return this._get(`/api/consults/${id}/messages`, (data) => listOf(listBody(data), ConsultMessage.fromJson), {
+      signal,
+      ...(Object.keys(query).length > 0 ? { query: query as QueryMap } : {}),
+    });
   }
 
   sendConsultMessage(id: string, content: string): Promise<ConsultMessage> {
@@ -467,6 +484,13 @@ export class ApiClient {
 
   fetchProduct(id: string, signal?: AbortSignal): Promise<Product> {
     return this._get(`/api/products/${id}`, Product.fromJson, { signal });
+  }
+
+  fetchMyMessagePage(pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<SiteMessage>> {
+    return this._get('/api/messages/mine', (data) => Paged.fromJson(data, SiteMessage.fromJson), {
+      query: { pageNum, pageSize },
+      signal,
+    });
   }
 
   fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { palette, themedStyles } from '@/core/theme';
 import { chatOrder } from '@/models/chat_order';
@@ -8,7 +8,14 @@ import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
 import { useAuth } from '@/providers/auth_provider';
 import { useCloseConsult, useSendConsultMessage, useUploadConsultImage } from '@/providers/consult_mutations';
-import { consultMessagesProvider, consultsProvider, invalidate, useWatch } from '@/providers/data_providers';
+import {
+  chatStartHeld,
+  consultMessagesProvider,
+  consultsProvider,
+  invalidate,
+  loadOlderConsultMessages,
+  useWatch,
+} from '@/providers/data_providers';
 import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
@@ -63,6 +70,25 @@ export function ChatPage({ id }: Props) {
   const { width } = useWindowDimensions();
   const uploads = useImageUploads(useUploadConsultImage(id), releasePreview);
   const [viewing, setViewing] = useState<string | null>(null);
+  // Older history, loaded when the user scrolls up to the oldest message held.
+  const [older, setOlder] = useState<'idle' | 'loading' | 'end'>('idle');
+  const olderRef = useRef(false);
+  const loadOlder = useCallback(async () => {
+    if (olderRef.current) return;
+    olderRef.current = true;
+    setOlder('loading');
+    try {
+      const start = await loadOlderConsultMessages(id);
+      if (mounted()) setOlder(start ? 'end' : 'idle');
+    } catch (e) {
+      if (mounted()) {
+        setOlder('idle');
+        showSnackBar(errorMessage(e));
+      }
+    } finally {
+      olderRef.current = false;
+    }
+  }, [id, mounted]);
 
   useEffect(() => {
     // The session is polled with the messages, so that its status and closed state follow the server.
@@ -150,12 +176,25 @@ export function ChatPage({ id }: Props) {
         ...pending.map((_, i) => -1 - (pending.length - 1 - i)),
         ...list.map((_, i) => list.length - 1 - i),
       ];
+      const atStart = older === 'end' || (older === 'idle' && chatStartHeld(delivered));
       return (
         <FlatList
           ref={listRef}
           inverted
           data={entries}
-          keyExtractor={(p) => (p < 0 ? pending[-1 - p].key : String(p))}
+          keyExtractor={(p) => (p < 0 ? pending[-1 - p].key : list[p].id || String(p))}
+          // Inverted: the end is the top, where the older history goes; the offset from the newest stays.
+          onEndReached={atStart ? undefined : () => void loadOlder()}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            older === 'loading' ? (
+              <ActivityIndicator style={styles.olderFooter} testID="chat-older-loading" />
+            ) : atStart ? (
+              <Text style={styles.olderEnd} testID="chat-start">
+                没有更早的消息了
+              </Text>
+            ) : undefined
+          }
           renderItem={({ item }) => {
             if (item < 0) {
               const upload = pending[-1 - item];
@@ -174,7 +213,7 @@ export function ChatPage({ id }: Props) {
         />
       );
     },
-    [userId, bubbleWidth, pending, uploads.retry, uploads.cancel, openImage],
+    [userId, bubbleWidth, pending, uploads.retry, uploads.cancel, openImage, older, loadOlder],
   );
 
   return (
@@ -229,6 +268,8 @@ const styles = themedStyles(() => ({
   messages: { flex: 1 },
   status: { color: 'rgba(255,255,255,0.784)', fontSize: 11 },
   listContent: { paddingHorizontal: 12, paddingBottom: 10 },
+  olderFooter: { paddingVertical: 12 },
+  olderEnd: { textAlign: 'center', color: palette.slate, fontSize: 12, paddingVertical: 12 },
   notice: {
     position: 'absolute',
     top: 8,

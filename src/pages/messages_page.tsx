@@ -5,28 +5,28 @@ import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 import { colors, palette, withAlpha, themedStyles } from '@/core/theme';
 import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
-import { invalidate, messagesProvider, readFuture, unreadCountProvider, useWatch } from '@/providers/data_providers';
+import { invalidate, messagePagesProvider, unreadCountProvider } from '@/providers/data_providers';
+import { usePagedList } from '@/providers/paged_list';
 import { useMarkAllMessagesRead, useMarkMessageRead } from '@/providers/message_mutations';
 import { AppBar, appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 const roleNote = '消息暂时无法读取，请稍后重试。';
-
-async function reload(): Promise<void> {
-  invalidate(messagesProvider);
-  invalidate(unreadCountProvider);
-  await readFuture(messagesProvider).catch(() => undefined);
-}
 
 export function readAllText(count: number): string {
   return count === 0 ? '没有未读消息' : `已将 ${count} 条消息标记为已读`;
 }
 
 export function MessagesPage() {
-  const messages = useWatch(messagesProvider);
+  const messages = usePagedList(messagePagesProvider, '');
+  const reload = async () => {
+    invalidate(unreadCountProvider);
+    await messages.refresh();
+  };
   const mounted = useMounted();
   const markAllRead = useMarkAllMessagesRead();
   const markRead = useMarkMessageRead();
@@ -71,8 +71,8 @@ export function MessagesPage() {
       />
       <View style={styles.body}>
         <AsyncBody
-          value={messages}
-          onRetry={() => invalidate(messagesProvider)}
+          value={messages.value}
+          onRetry={() => void reload()}
           hint={roleNote}
           onRefresh={reload}
           builder={(list) => (
@@ -84,6 +84,13 @@ export function MessagesPage() {
                 <MessageCard message={item} onPress={() => void openMessage(item)} />
               )}
               ListEmptyComponent={<EmptyState icon="bell-outline" message="暂无消息" />}
+              onEndReached={messages.loadMore}
+              onEndReachedThreshold={0.5}
+              windowSize={7}
+              removeClippedSubviews
+              ListFooterComponent={
+                <ListFooter loading={messages.loadingMore} end={!messages.hasMore} count={list.length} />
+              }
               contentContainerStyle={styles.listContent}
               alwaysBounceVertical
             />

@@ -34,30 +34,34 @@ describe('pets screen', () => {
     expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/pets\/\d+$/));
   });
 
-  test('the search filters on every change, case-sensitively, by name, number or breed, on the trimmed text', async () => {
+  test('the search asks the server, after typing settles, by pet name, number, breed or owner, on the trimmed text', async () => {
     const search = await openAsDoctor();
     const all = petNames();
     expect(all.length).toBeGreaterThan(5);
 
-    await fireEvent.changeText(search, '短毛猫');
-    expect(petNames()).toEqual(['咪咪', '奶茶']);
-    await fireEvent.changeText(search, '  0004 ');
-    expect(petNames()).toEqual(['可乐']);
-    await fireEvent.changeText(search, 'p2024');
-    expect(petNames()).toEqual([]);
+    const cases: [string, string[]][] = [
+      ['张伟', ['豆豆', '咪咪', '团子']],
+      ['短毛猫', ['咪咪', '奶茶']],
+      ['  0004 ', ['可乐']],
+      ['团', ['团子']],
+    ];
+    for (const [typed, names] of cases) {
+      await fireEvent.changeText(search, typed);
+      await waitFor(() => expect(petNames()).toEqual(names));
+    }
     await fireEvent.changeText(search, '  无编号  ');
-    expect(screen.getByText('没有匹配“无编号”的宠物')).toBeTruthy();
+    expect(await screen.findByText('没有匹配“无编号”的宠物')).toBeTruthy();
 
     // blanks only: the whole list, and no clear button
     await fireEvent.changeText(search, '   ');
-    expect(petNames()).toEqual(all);
+    await waitFor(() => expect(petNames()).toEqual(all));
     expect(screen.queryByLabelText('清除')).toBeNull();
 
     await fireEvent.changeText(search, '团');
-    expect(petNames()).toEqual(['团子']);
+    await waitFor(() => expect(petNames()).toEqual(['团子']));
     await fireEvent.press(screen.getByLabelText('清除'));
     expect(search.props.value).toBe('');
-    expect(petNames()).toEqual(all);
+    await waitFor(() => expect(petNames()).toEqual(all));
     expect(screen.queryByLabelText('清除')).toBeNull();
   });
 

@@ -6,34 +6,30 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { invalidate, petsProvider, refresh, useWatch } from '@/providers/data_providers';
+import { petPagesProvider } from '@/providers/data_providers';
+import { usePagedList } from '@/providers/paged_list';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
+import { useDebounced } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
 import { PetCard } from './pets/pet_card';
-import { filterPets } from './pets/pets_search';
 
 const roleNote = '宠物档案由医院前台建立，如有缺失请联系本院。';
 const addNote = '新宠物请到院由前台建档，建档后下拉刷新即可在这里看到。';
-
-async function refreshPets(): Promise<void> {
-  try {
-    await refresh(petsProvider);
-  } catch {
-    // the list area shows the failure
-  }
-}
 
 function openPet(id: string) {
   router.push(`/pets/${id}`);
 }
 
 export function PetsPage() {
-  const pets = useWatch(petsProvider);
   const [text, setText] = useState('');
-  const query = text.trim();
+  // The server searches every pet; typing settles for 300 ms before a search is sent.
+  const query = useDebounced(text.trim(), 300);
+  const pets = usePagedList(petPagesProvider, query);
+  const refreshPets = pets.refresh;
   const insets = useSafeAreaInsets();
 
   return (
@@ -44,18 +40,23 @@ export function PetsPage() {
       </View>
       <View style={styles.list}>
         <AsyncBody
-          value={pets}
-          onRetry={() => invalidate(petsProvider)}
+          value={pets.value}
+          onRetry={() => void refreshPets()}
           hint={roleNote}
           onRefresh={refreshPets}
-          builder={(all: Pet[]) => {
-            const shown = filterPets(all, query);
+          builder={(shown: Pet[]) => {
             return (
               <RefreshableList
                 data={shown}
                 onRefresh={refreshPets}
                 keyExtractor={(p: Pet, i: number) => `${p.id}:${i}`}
                 renderItem={({ item }: { item: Pet }) => <PetCard pet={item} onOpen={openPet} />}
+                onEndReached={pets.loadMore}
+                onEndReachedThreshold={0.5}
+                // Rows far from the screen are unmounted, so the page stays light at any length.
+                windowSize={7}
+                removeClippedSubviews
+                ListFooterComponent={<ListFooter loading={pets.loadingMore} end={!pets.hasMore} count={shown.length} />}
                 contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
                 ListEmptyComponent={
                   <EmptyState message={query !== '' ? `没有匹配“${query}”的宠物` : '暂无宠物档案'} icon="paw" />

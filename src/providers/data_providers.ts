@@ -3,6 +3,7 @@
 import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { ProductFeed, type Coupon, type Member, type Product, type SiteMessage } from '@/models/commerce';
+import { mergeById, newestId } from '@/models/chat_merge';
 import { asString } from '@/models/readers';
 import type { TimeSlot } from '@/models/time_slot';
 import type {
@@ -16,7 +17,9 @@ import type {
   VaccineRecord,
 } from '@/models/records';
 
+import { pagedFamily } from './paged_list';
 import { family, provider } from './provider';
+import { queryClient } from './query_client';
 
 export { invalidate, readFuture, readNow, refresh, useWatch } from './provider';
 export type { AsyncValue, Provider, ProviderFamily } from './provider';
@@ -51,6 +54,19 @@ export const petsProvider = provider('petsProvider', async (signal): Promise<Pet
   return pets;
 });
 
+/** The pets archive, 30 a page, searched on the server by `keyword` ('' for all). */
+export const petPagesProvider = pagedFamily(
+  'petPagesProvider',
+  async (keyword, pageNum, signal) => {
+    const page = await api().fetchPetPage(keyword, pageNum, 30, signal);
+    // As petsProvider: later owner-scoped requests use the first pet's owner.
+    const ownerId = keyword === '' && pageNum === 1 ? (page.records[0]?.ownerId ?? '') : '';
+    if (ownerId !== '') await Storage.saveOwnerId(ownerId);
+    return page;
+  },
+  (pet) => pet.id,
+);
+
 /** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
 export const petSearchProvider = family(
   'petSearchProvider',
@@ -78,10 +94,34 @@ export const consultsProvider = provider(
   (signal): Promise<ConsultSession[]> => api().fetchConsults(signal),
 );
 
+const chatPage = 50;
+const heldMessages = (id: string) =>
+  queryClient.getQueryData<ConsultMessage[]>(['consultMessagesProvider', id]);
+
+/** A chat opens with its newest messages; each later fetch asks only for those after the newest held. */
 export const consultMessagesProvider = family(
   'consultMessagesProvider',
-  (id, signal): Promise<ConsultMessage[]> => api().fetchConsultMessages(id, signal),
+  async (id, signal): Promise<ConsultMessage[]> => {
+    const after = newestId(heldMessages(id) ?? []);
+    const fresh = await api().fetchConsultMessages(id, signal, after ? { afterId: after } : { limit: chatPage });
+    // Merged into what is held when the answer lands, so older messages loaded meanwhile stay.
+    return mergeById(heldMessages(id) ?? [], fresh) as ConsultMessage[];
+  },
 );
+
+/** Loads the page before the oldest held message; true once the chat's first message is held. */
+export async function loadOlderConsultMessages(id: string): Promise<boolean> {
+  const oldest = heldMessages(id)?.[0]?.id;
+  if (!oldest) return true;
+  const older = await api().fetchConsultMessages(id, undefined, { beforeId: oldest, limit: chatPage });
+  const held = heldMessages(id) ?? [];
+  const merged = mergeById(held, older);
+  if (merged !== held) queryClient.setQueryData(['consultMessagesProvider', id], merged);
+  return older.length < chatPage || merged === held;
+}
+
+/** Whether a chat's first load already reached its start. */
+export const chatStartHeld = (messages: readonly ConsultMessage[]) => messages.length < chatPage;
 
 export const emrListProvider = family(
   'emrListProvider',
@@ -131,6 +171,13 @@ export const productProvider = family('productProvider', (id, signal): Promise<P
 export const messagesProvider = provider(
   'messagesProvider',
   async (signal): Promise<SiteMessage[]> => (await api().fetchMyMessages(signal)).records,
+);
+
+/** The message centre, 30 a page, read further as the user scrolls. */
+export const messagePagesProvider = pagedFamily(
+  'messagePagesProvider',
+  (_all, pageNum, signal) => api().fetchMyMessagePage(pageNum, 30, signal),
+  (message) => message.id,
 );
 
 export const unreadCountProvider = provider('unreadCountProvider', (signal): Promise<number> => api().fetchUnreadCount(signal));

@@ -1,11 +1,12 @@
 // The site-message writes: both change the list and the unread badge.
 import { ApiClient } from '@/core/api_client';
 
-import { messagesProvider, unreadCountProvider } from './data_providers';
+import { messagePagesProvider, messagesProvider, unreadCountProvider } from './data_providers';
 import { invalidate, useWrite } from './provider';
 
 function invalidateMessages(): void {
   invalidate(messagesProvider);
+  invalidate(messagePagesProvider);
   invalidate(unreadCountProvider);
 }
 

@@ -4,6 +4,7 @@ import { AnswerCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
 import { fullSlotMessage, slotRule } from '../slots';
+import { byFilters, when } from './paged_list';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
 import { registerAppointmentTimes } from './appointment_times';
 
@@ -34,17 +35,23 @@ export const appointmentSources = ['MINIAPP', 'APP', 'WEB', 'PHONE', 'WALK_IN'] 
 export function registerAppointments(r: Router) {
   const { db, config, ids } = r.ctx;
   const scope = 'a.tenant_id = ? AND (? IS NULL OR a.owner_id = ?)';
-  // Today and later first, soonest first; past days below them, the latest first.
-  const list = db.prepare(
-    `SELECT ${columns} ${from} WHERE ${scope}
-      ORDER BY a.appoint_date < ?,
-        CASE WHEN a.appoint_date >= ? THEN a.appoint_date || a.start_time END,
-        a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare(`SELECT COUNT(*) FROM appointments a WHERE ${scope}`).pluck();
-  const today = db.prepare(
-    `SELECT ${columns} ${from} WHERE ${scope} AND a.appoint_date = ? ORDER BY a.start_time, a.id`,
-  );
+  // An owner's list reads the owner's index, the clinic's the tenant's (see byFilters).
+  const reach = (own: boolean) => `a.tenant_id = ?${when(own, 'a.owner_id')}`;
+  // Today and later first, soonest first; past days below them, the latest first. Each half is one
+  // walk along the (owner or tenant, date, time) index, so a page reads only its own rows.
+  const upcoming = byFilters(db, (own) =>
+    `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date >= ?
+      ORDER BY a.appoint_date, a.start_time, a.id LIMIT ? OFFSET ?`);
+  const past = byFilters(db, (own) =>
+    `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date < ?
+      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`);
+  const upcomingCount = byFilters(db, (own) =>
+    `SELECT COUNT(*) FROM appointments a WHERE ${reach(own)} AND a.appoint_date >= ?`, true);
+  const count = byFilters(db, (own) => `SELECT COUNT(*) FROM appointments a WHERE ${reach(own)}`, true);
+  const today = byFilters(db, (own) =>
+    `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date = ? ORDER BY a.start_time, a.id LIMIT ? OFFSET ?`);
+  const todayCount = byFilters(db, (own) =>
+    `SELECT COUNT(*) FROM appointments a WHERE ${reach(own)} AND a.appoint_date = ?`, true);
   const one = db.prepare(`SELECT ${columns} ${from} WHERE a.id = ? AND ${scope}`);
   const pet = db.prepare('SELECT id, owner_id AS ownerId FROM pets WHERE id = ? AND tenant_id = ?');
   const sameSlotForPet = db
@@ -83,17 +90,35 @@ export function registerAppointments(r: Router) {
     const p = pageParams(query);
     // The order moves at midnight, so the day is part of the cached page's key.
     const day = dateText(config.now());
-    return pages.answer(caller.tenantId, `${day}/${owner}/${p.pageNum}/${p.pageSize}`, () =>
-      page(
-        list.all(caller.tenantId, owner, owner, day, day, p.pageSize, p.offset),
-        count.get(caller.tenantId, owner, owner) as bigint,
-        p,
-      ),
-    );
+    return pages.answer(caller.tenantId, `${day}/${owner}/${p.pageNum}/${p.pageSize}`, () => {
+      const u = upcoming(owner);
+      const before = past(owner);
+      const uc = upcomingCount(owner);
+      const c = count(owner);
+      const ahead = Number(uc.statement.get(caller.tenantId, ...uc.args, day) as bigint);
+      const records: unknown[] = p.offset < ahead ? u.statement.all(caller.tenantId, ...u.args, day, p.pageSize, p.offset) : [];
+      if (records.length < p.pageSize) {
+        records.push(...before.statement.all(caller.tenantId, ...before.args, day, p.pageSize - records.length,
+          Math.max(0, p.offset - ahead)));
+      }
+      return page(records, c.statement.get(caller.tenantId, ...c.args) as bigint, p);
+    });
   });
 
-  r.get('/api/appointments/today', 'appointment:list', ({ caller, owner }) => {
-    return today.all(caller.tenantId, owner, owner, dateText(config.now()));
+  // The day's visits in time order; all of them as a list, or a page when the query asks for one.
+  r.get('/api/appointments/today', 'appointment:list', ({ caller, owner, query }) => {
+    const day = dateText(config.now());
+    const t = today(owner);
+    if (query.pageNum === undefined && query.pageSize === undefined) {
+      return t.statement.all(caller.tenantId, ...t.args, day, -1, 0);
+    }
+    const p = pageParams(query, 50);
+    const c = todayCount(owner);
+    return page(
+      t.statement.all(caller.tenantId, ...t.args, day, p.pageSize, p.offset),
+      c.statement.get(caller.tenantId, ...c.args, day) as bigint,
+      p,
+    );
   });
 
   r.post('/api/appointments', 'appointment:create', ({ caller, owner, body: raw }) => {

@@ -1,6 +1,6 @@
 import { invalid, notFound, page, pageParams, pathId } from '../http';
 import type { Router } from '../router';
-import { pagedByOptionalId } from './paged_list';
+import { pagedByOptionalId, when } from './paged_list';
 
 const memberColumns = `m.id, m.member_no AS memberNo, m.owner_id AS ownerId, o.name AS ownerName,
   m.level_code AS levelCode, m.points, m.balance, m.total_consume AS totalConsume, m.created_time AS createdTime`;
@@ -19,24 +19,21 @@ const productColumns = `id, name, category_code AS categoryCode, spec, sale_pric
 export function registerCommerce(r: Router) {
   const { db } = r.ctx;
   // The caller's read scope, then the optional `ownerId` filter.
-  const byOwner = '(? IS NULL OR %.owner_id = ?) AND (? IS NULL OR %.owner_id = ?)';
+  const byOwner = (t: string) => (scope: boolean, id: boolean) =>
+    `${when(scope, `${t}.owner_id`)}${when(id, `${t}.owner_id`)}`;
 
-  const memberList = db.prepare(
+  const memberList = (scope: boolean, id: boolean) =>
     `SELECT ${memberColumns} FROM members m JOIN owners o ON o.id = m.owner_id
-      WHERE m.tenant_id = ? AND ${byOwner.replaceAll('%', 'm')} ORDER BY m.id LIMIT ? OFFSET ?`,
-  );
-  const memberCount = db
-    .prepare(`SELECT COUNT(*) FROM members m WHERE m.tenant_id = ? AND ${byOwner.replaceAll('%', 'm')}`)
-    .pluck();
+      WHERE m.tenant_id = ?${byOwner('m')(scope, id)} ORDER BY m.id LIMIT ? OFFSET ?`;
+  const memberCount = (scope: boolean, id: boolean) =>
+    `SELECT COUNT(*) FROM members m WHERE m.tenant_id = ?${byOwner('m')(scope, id)}`;
 
-  const couponList = db.prepare(
+  const couponList = (scope: boolean, id: boolean) =>
     `SELECT ${couponColumns} FROM coupon_instances ci JOIN coupons c ON c.id = ci.coupon_id
-      WHERE ci.tenant_id = ? AND ${byOwner.replaceAll('%', 'ci')}
-      ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC LIMIT ? OFFSET ?`,
-  );
-  const couponCount = db
-    .prepare(`SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ? AND ${byOwner.replaceAll('%', 'ci')}`)
-    .pluck();
+      WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}
+      ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC LIMIT ? OFFSET ?`;
+  const couponCount = (scope: boolean, id: boolean) =>
+    `SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}`;
 
   const productList = db.prepare(
     `SELECT ${productColumns} FROM products WHERE tenant_id = ? AND (? IS NULL OR status = ?)
@@ -50,9 +47,9 @@ export function registerCommerce(r: Router) {
     .pluck();
   const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
 
-  r.get('/api/members', 'member:list', pagedByOptionalId(memberList, memberCount, 'ownerId'));
+  r.get('/api/members', 'member:list', pagedByOptionalId(db, memberList, memberCount, 'ownerId'));
 
-  r.get('/api/coupon-instances', 'coupon:list', pagedByOptionalId(couponList, couponCount, 'ownerId'));
+  r.get('/api/coupon-instances', 'coupon:list', pagedByOptionalId(db, couponList, couponCount, 'ownerId'));
 
   r.get('/api/products', 'product:list', ({ caller, query }) => {
     const p = pageParams(query);

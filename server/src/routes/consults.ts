@@ -1,5 +1,5 @@
 import type { Caller } from '../auth';
-import { ApiError, bodyId, bodyText, codes, conflict, invalid, notFound, pathId, requireBody } from '../http';
+import { ApiError, bodyId, bodyText, codes, conflict, invalid, notFound, pathId, queryId, requireBody } from '../http';
 import { writeTransaction } from '../db';
 import type { Router } from '../router';
 import { dateTimeText } from '../time';
@@ -11,6 +11,16 @@ const sessionFrom = `FROM consult_sessions s JOIN pets p ON p.id = s.pet_id JOIN
   LEFT JOIN users d ON d.id = s.doctor_id`;
 const messageColumns = `id, session_id AS sessionId, sender_id AS senderId, sender_type AS senderType, content,
   content_type AS contentType, send_time AS sendTime`;
+
+const defaultMessages = 50;
+const maxMessages = 200;
+
+function messageLimit(raw: unknown): number | null {
+  if (raw === undefined || raw === '') return null;
+  const text = String(raw).trim();
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw invalid('limit 必须是正整数');
+  return Math.min(Number(text), maxMessages);
+}
 
 interface SessionRow {
   id: bigint;
@@ -28,16 +38,27 @@ export function registerConsults(r: Router) {
     `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND s.owner_id = ?
       ORDER BY s.created_time DESC, s.id DESC LIMIT 100`,
   );
-  const staffList = db.prepare(
-    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND (s.status = 'WAITING' OR s.doctor_id = ?)
-      ORDER BY s.status <> 'WAITING', s.created_time DESC, s.id DESC LIMIT 100`,
+  // The waiting ones first, then the doctor's own; each read in order from its index.
+  const waitingList = db.prepare(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND s.status = 'WAITING'
+      ORDER BY s.created_time DESC, s.id DESC LIMIT ?`,
   );
+  const takenList = db.prepare(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.doctor_id = ? AND s.tenant_id = ? AND s.status <> 'WAITING'
+      ORDER BY s.created_time DESC, s.id DESC LIMIT ?`,
+  );
+  const staffList = {
+    all(tenantId: bigint, userId: bigint) {
+      const rows = waitingList.all(tenantId, 100) as unknown[];
+      return rows.length < 100 ? rows.concat(takenList.all(userId, tenantId, 100 - rows.length)) : rows;
+    },
+  };
   const one = db.prepare(
     `SELECT ${sessionColumns} ${sessionFrom} WHERE s.id = ? AND s.tenant_id = ? AND (? IS NULL OR s.owner_id = ?)`,
   );
   const pet = db.prepare('SELECT id, owner_id AS ownerId FROM pets WHERE id = ? AND tenant_id = ?');
   const dayCount = db
-    .prepare('SELECT COUNT(*) FROM consult_sessions WHERE tenant_id = ? AND substr(created_time, 1, 10) = ?')
+    .prepare('SELECT COUNT(*) FROM consult_sessions WHERE tenant_id = ? AND created_time >= ? AND created_time < ?')
     .pluck();
   const insert = db.prepare(
     `INSERT INTO consult_sessions (id, tenant_id, session_no, pet_id, owner_id, status, fee, start_time, created_time)
@@ -48,6 +69,16 @@ export function registerConsults(r: Router) {
       WHERE tenant_id = ? AND pet_id = ? AND status IN ('WAITING', 'ACTIVE') ORDER BY id LIMIT 1`,
   );
   const messages = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? ORDER BY id`);
+  const newer = db.prepare(
+    `SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? AND id > ? ORDER BY id LIMIT ?`,
+  );
+  // Newest first from the index, turned back to oldest first below.
+  const newest = db.prepare(
+    `SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const older = db.prepare(
+    `SELECT ${messageColumns} FROM consult_messages WHERE session_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
   const message = db.prepare(`SELECT ${messageColumns} FROM consult_messages WHERE id = ?`);
   const insertMessage = db.prepare(
     `INSERT INTO consult_messages (id, tenant_id, session_id, sender_id, sender_type, content, content_type, send_time)
@@ -94,7 +125,7 @@ export function registerConsults(r: Router) {
       }
       const now = config.now();
       const day = dateTimeText(now).slice(0, 10);
-      const seq = (dayCount.get(caller.tenantId, day) as bigint) + 1n;
+      const seq = (dayCount.get(caller.tenantId, day, `${day}~`) as bigint) + 1n;
       const id = ids.next();
       const stamp = dateTimeText(now);
       insert.run(id, caller.tenantId, `CS${day.replaceAll('-', '')}${String(seq).padStart(4, '0')}`, petId, ownerId,
@@ -103,9 +134,17 @@ export function registerConsults(r: Router) {
     });
   });
 
-  r.get('/api/consults/:id/messages', 'consult:message', ({ caller, owner, params }) => {
+  r.get('/api/consults/:id/messages', 'consult:message', ({ caller, owner, params, query }) => {
     const session = find(caller, owner, pathId(params.id, '问诊会话'));
-    return messages.all(session.id);
+    const afterId = queryId(query, 'afterId');
+    const beforeId = queryId(query, 'beforeId');
+    if (afterId !== null && beforeId !== null) throw invalid('afterId 与 beforeId 不能同时使用');
+    const limit = messageLimit(query.limit);
+    // Without any of them the whole history, as clients that page nothing expect.
+    if (afterId === null && beforeId === null && limit === null) return messages.all(session.id);
+    if (afterId !== null) return newer.all(session.id, afterId, limit ?? maxMessages);
+    const n = limit ?? defaultMessages;
+    return (beforeId === null ? newest.all(session.id, n) : older.all(session.id, beforeId, n)).reverse();
   });
 
   r.post('/api/consults/:id/messages', 'consult:message', ({ caller, owner, params, body: raw }) => {

@@ -1,6 +1,7 @@
 import { writeTransaction } from '../db';
 import { notFound, page, pageParams, pathId } from '../http';
 import type { Router } from '../router';
+import { PageEnds } from './keyset';
 import { dateTimeText } from '../time';
 
 const messageColumns = `id, title, content, msg_type AS msgType, read_flag AS readFlag, read_time AS readTime,
@@ -13,6 +14,13 @@ export function registerMessages(r: Router) {
     `SELECT ${messageColumns} FROM site_messages WHERE user_id = ? AND tenant_id = ?
       ORDER BY created_time DESC, id DESC LIMIT ? OFFSET ?`,
   );
+  // Deep pages seek after the previous page's last (created_time, id); see PageEnds.
+  const after = db.prepare(
+    `SELECT ${messageColumns} FROM site_messages WHERE user_id = ? AND tenant_id = ?
+        AND (created_time < ? OR (created_time = ? AND id < ?))
+      ORDER BY created_time DESC, id DESC LIMIT ?`,
+  );
+  const ends = new PageEnds<{ createdTime: string; id: bigint }>();
   const count = db.prepare('SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND tenant_id = ?').pluck();
   const unread = db
     .prepare('SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND tenant_id = ? AND read_flag = 0')
@@ -27,11 +35,15 @@ export function registerMessages(r: Router) {
 
   r.get('/api/messages/mine', 'message:list', ({ caller, query }) => {
     const p = pageParams(query);
-    return page(
-      list.all(caller.userId, caller.tenantId, p.pageSize, p.offset),
-      count.get(caller.userId, caller.tenantId) as bigint,
-      p,
-    );
+    const total = count.get(caller.userId, caller.tenantId) as bigint;
+    const key = String(caller.userId);
+    const end = ends.before(key, total, p.pageSize, p.pageNum);
+    const rows = (end
+      ? after.all(caller.userId, caller.tenantId, end.createdTime, end.createdTime, end.id, p.pageSize)
+      : list.all(caller.userId, caller.tenantId, p.pageSize, p.offset)) as { createdTime: string; id: bigint }[];
+    const last = rows.at(-1);
+    ends.remember(key, total, p.pageSize, p.pageNum, last && { createdTime: last.createdTime, id: last.id });
+    return page(rows, total, p);
   });
 
   r.get('/api/messages/unread-count', 'message:list', ({ caller }) => unread.get(caller.userId, caller.tenantId));

@@ -2,6 +2,7 @@ import { writeTransaction } from '../db';
 import { bodyId, bodyText, decimalNumber, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
 import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
 import type { Router } from '../router';
+import { byFilters, when } from './paged_list';
 import { vaccineColumns } from './records';
 
 export const petColumns = `p.id, p.pet_no AS petNo, p.name, p.species, p.breed_name AS breedName, p.gender,
@@ -13,12 +14,13 @@ export function registerPets(r: Router) {
   const { db } = r.ctx;
   // The `?` pair after the tenant is the caller's read scope (owner id, null for the whole clinic).
   const inScope = 'p.tenant_id = ? AND (? IS NULL OR p.owner_id = ?)';
-  // `keyword` (empty for all): part of the pet's name, number or owner's name, or digits of the phone.
+  // `keyword` (empty for all): part of the pet's name, number or breed, the owner's name, or digits of the phone.
   const searched = `FROM (SELECT ? AS kw) q, pets p JOIN owners o ON o.id = p.owner_id
-    WHERE (q.kw = '' OR instr(p.name, q.kw) > 0 OR instr(lower(p.pet_no), lower(q.kw)) > 0
+    WHERE (q.kw = '' OR instr(p.name, q.kw) > 0 OR instr(lower(p.pet_no), lower(q.kw)) > 0 OR instr(p.breed_name, q.kw) > 0
       OR instr(o.name, q.kw) > 0 OR (q.kw NOT GLOB '*[^0-9]*' AND instr(o.phone, q.kw) > 0))`;
-  const list = db.prepare(`SELECT ${petColumns} ${searched} AND ${inScope} ORDER BY p.id LIMIT ? OFFSET ?`);
-  const count = db.prepare(`SELECT COUNT(*) AS n ${searched} AND ${inScope}`).pluck();
+  const list = byFilters(db, (own) => `SELECT ${petColumns} ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}
+    ORDER BY p.id LIMIT ? OFFSET ?`);
+  const count = byFilters(db, (own) => `SELECT COUNT(*) AS n ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}`, true);
   const one = db.prepare(`SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND p.tenant_id = ?`);
   const visible = db.prepare(
     `SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND ${inScope}`,
@@ -46,15 +48,17 @@ export function registerPets(r: Router) {
     const p = pageParams(query);
     const keyword = typeof query.keyword === 'string' ? query.keyword.trim() : '';
     if ([...keyword].length > 30) throw invalid('搜索关键字不能超过 30 个字');
+    const l = list(scope);
+    const c = count(scope);
     return page(
-      list.all(keyword, caller.tenantId, scope, scope, p.pageSize, p.offset),
-      count.get(keyword, caller.tenantId, scope, scope) as bigint,
+      l.statement.all(keyword, caller.tenantId, ...l.args, p.pageSize, p.offset),
+      c.statement.get(keyword, caller.tenantId, ...c.args) as bigint,
       p,
     );
   });
 
   const ownerInTenant = db.prepare('SELECT id FROM owners WHERE id = ? AND tenant_id = ?');
-  const monthCount = db.prepare('SELECT COUNT(*) FROM pets WHERE tenant_id = ? AND pet_no LIKE ?').pluck();
+  const monthCount = db.prepare('SELECT COUNT(*) FROM pets WHERE tenant_id = ? AND pet_no >= ? AND pet_no < ?').pluck();
   const insert = db.prepare(
     `INSERT INTO pets (id, tenant_id, owner_id, pet_no, name, species, breed_name, gender, birthday, weight, color,
        neutered, remark, created_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -69,7 +73,7 @@ export function registerPets(r: Router) {
     return writeTransaction(db, () => {
       const now = r.ctx.config.now();
       const month = dateText(now).slice(0, 7).replace('-', '');
-      const petNo = pet.petNo || `P${month}${String((monthCount.get(caller.tenantId, `P${month}%`) as bigint) + 1n).padStart(4, '0')}`;
+      const petNo = pet.petNo || `P${month}${String((monthCount.get(caller.tenantId, `P${month}`, `P${month}:`) as bigint) + 1n).padStart(4, '0')}`;
       const id = r.ctx.ids.next();
       insert.run(id, caller.tenantId, ownerId, petNo, pet.name, pet.species, pet.breedName, pet.gender, pet.birthday,
         pet.weight, pet.color, pet.neutered, pet.remark, dateTimeText(now));

@@ -1,6 +1,6 @@
 import { notFound, pathId } from '../http';
 import type { Router } from '../router';
-import { pagedByOptionalId } from './paged_list';
+import { pagedByOptionalId, when } from './paged_list';
 
 export const vaccineColumns = `v.id, v.pet_id AS petId, v.vaccine_name AS vaccineName, v.vaccine_type AS vaccineType,
   v.inject_date AS injectDate, v.next_date AS nextDate, v.batch_no AS batchNo, v.certificate_no AS certificateNo,
@@ -25,43 +25,32 @@ const dewormColumns = `w.id, w.pet_id AS petId, p.name AS petName, w.product_nam
 export function registerRecords(r: Router) {
   const { db } = r.ctx;
   const owned = '(? IS NULL OR p.owner_id = ?)';
-  const byPet = `${owned} AND (? IS NULL OR %.pet_id = ?)`;
+  // An owner's reach is by the pet's current owner; the pet filter narrows to one pet.
+  const byPet = (t: string) => (owner: boolean, pet: boolean) => `${when(owner, 'p.owner_id')}${when(pet, `${t}.pet_id`)}`;
 
-  const emrList = db.prepare(
-    `SELECT ${emrColumns} ${emrFrom} WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}
-      ORDER BY e.visit_time DESC, e.id DESC LIMIT ? OFFSET ?`,
-  );
-  const emrCount = db
-    .prepare(
-      `SELECT COUNT(*) FROM emr_records e JOIN pets p ON p.id = e.pet_id
-        WHERE e.tenant_id = ? AND ${byPet.replace('%', 'e')}`,
-    )
-    .pluck();
+  const emrList = (owner: boolean, pet: boolean) =>
+    `SELECT ${emrColumns} ${emrFrom} WHERE e.tenant_id = ?${byPet('e')(owner, pet)}
+      ORDER BY e.visit_time DESC, e.id DESC LIMIT ? OFFSET ?`;
+  const emrCount = (owner: boolean, pet: boolean) =>
+    `SELECT COUNT(*) FROM emr_records e ${owner ? 'JOIN pets p ON p.id = e.pet_id' : ''}
+      WHERE e.tenant_id = ?${byPet('e')(owner, pet)}`;
   const emrOne = db.prepare(`SELECT ${emrColumns} ${emrFrom} WHERE e.id = ? AND e.tenant_id = ? AND ${owned}`);
 
-  const vaccineList = db.prepare(
+  const vaccineList = (owner: boolean, pet: boolean) =>
     `SELECT ${vaccineColumns}, p.name AS petName FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
-      WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')} ORDER BY v.inject_date DESC, v.id DESC LIMIT ? OFFSET ?`,
-  );
-  const vaccineCount = db
-    .prepare(
-      `SELECT COUNT(*) FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
-        WHERE v.tenant_id = ? AND ${byPet.replace('%', 'v')}`,
-    )
-    .pluck();
+      WHERE v.tenant_id = ?${byPet('v')(owner, pet)} ORDER BY v.inject_date DESC, v.id DESC LIMIT ? OFFSET ?`;
+  const vaccineCount = (owner: boolean, pet: boolean) =>
+    `SELECT COUNT(*) FROM vaccine_records v ${owner ? 'JOIN pets p ON p.id = v.pet_id' : ''}
+      WHERE v.tenant_id = ?${byPet('v')(owner, pet)}`;
 
-  const dewormList = db.prepare(
+  const dewormList = (owner: boolean, pet: boolean) =>
     `SELECT ${dewormColumns} FROM deworm_records w JOIN pets p ON p.id = w.pet_id
-      WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')} ORDER BY w.use_date DESC, w.id DESC LIMIT ? OFFSET ?`,
-  );
-  const dewormCount = db
-    .prepare(
-      `SELECT COUNT(*) FROM deworm_records w JOIN pets p ON p.id = w.pet_id
-        WHERE w.tenant_id = ? AND ${byPet.replace('%', 'w')}`,
-    )
-    .pluck();
+      WHERE w.tenant_id = ?${byPet('w')(owner, pet)} ORDER BY w.use_date DESC, w.id DESC LIMIT ? OFFSET ?`;
+  const dewormCount = (owner: boolean, pet: boolean) =>
+    `SELECT COUNT(*) FROM deworm_records w ${owner ? 'JOIN pets p ON p.id = w.pet_id' : ''}
+      WHERE w.tenant_id = ?${byPet('w')(owner, pet)}`;
 
-  r.get('/api/emr-records', 'emr:list', pagedByOptionalId(emrList, emrCount, 'petId'));
+  r.get('/api/emr-records', 'emr:list', pagedByOptionalId(db, emrList, emrCount, 'petId'));
 
   r.get('/api/emr-records/:id', 'emr:detail', ({ caller, owner, params }) => {
     const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId, owner, owner);
@@ -69,7 +58,7 @@ export function registerRecords(r: Router) {
     return record;
   });
 
-  r.get('/api/vaccine-records', 'vaccine:list', pagedByOptionalId(vaccineList, vaccineCount, 'petId'));
+  r.get('/api/vaccine-records', 'vaccine:list', pagedByOptionalId(db, vaccineList, vaccineCount, 'petId'));
 
-  r.get('/api/deworm-records', 'deworm:list', pagedByOptionalId(dewormList, dewormCount, 'petId'));
+  r.get('/api/deworm-records', 'deworm:list', pagedByOptionalId(db, dewormList, dewormCount, 'petId'));
 }

@@ -10,7 +10,7 @@ import { Storage } from '@/core/storage';
 import { boxFolder, closeBox } from '@/test_support/module_mocks';
 import { clearScreens, renderWithApp } from '@/test_support/render';
 
-import { PetWeightLog, withEntryRestored, withoutEntry, type WeightEntry } from './pet_weight_log';
+import { PetWeightLog, WEIGHT_ROWS, withEntryRestored, withoutEntry, type WeightEntry } from './pet_weight_log';
 import { trendPoints } from './pet_weight_trend';
 
 function LogOf({ petId }: { petId: string }) {
@@ -94,5 +94,18 @@ describe('weight log edits', () => {
     // the stored format is unchanged: compact, date before value, whole weights with ".0"
     expect(reopened.get(weightsKey(petId))).toBe('[{"date":"2026-12-20","value":5.0},{"date":"2026-12-18","value":4.8}]');
     await reopened.close();
+  });
+});
+
+describe('a long weight log', () => {
+  it('shows the newest rows first and earlier ones on request, with bars against the largest of all', async () => {
+    const entries: WeightEntry[] = Array.from({ length: 10_000 }, (_, i) => ({ date: `d${i}`, value: i === 9_999 ? 20 : 5 }));
+    await renderWithApp(<PetWeightLog petId="long" entries={entries} onAdd={() => undefined} onEntriesChange={() => undefined} />);
+    expect(screen.getAllByTestId('weight-entry')).toHaveLength(WEIGHT_ROWS);
+    expect(screen.getAllByTestId('weight-bar')[0].props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ width: '25%' })]),
+    );
+    await fireEvent.press(screen.getByText(`显示更早的记录（还有 ${10_000 - WEIGHT_ROWS} 条）`));
+    expect(screen.getAllByTestId('weight-entry')).toHaveLength(WEIGHT_ROWS * 3);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { asDouble, type JsonValue } from '@/models/models';
 import { EmptyState, SectionCard } from '@/widgets/common';
 import { showSnackBar } from '@/widgets/overlay';
 
-import { PetWeightTrend } from './pet_weight_trend';
+import { PetWeightTrend, TREND_POINTS } from './pet_weight_trend';
 
 export type WeightEntry = Record<string, unknown>;
 
@@ -22,11 +22,18 @@ export function entryDate(entry: WeightEntry): string {
 }
 
 // Each bar is the entry's share of the largest entry; nothing fills when no entry is above 0.
-export function barFractions(entries: readonly WeightEntry[]): number[] {
-  const values = entries.map(entryValue);
-  const max = Math.max(0, ...values);
-  return values.map((v) => (max > 0 ? Math.min(1, Math.max(0, v / max)) : 0));
+// `count` limits the result to the first entries (the largest is still taken over all of them).
+export function barFractions(entries: readonly WeightEntry[], count = entries.length): number[] {
+  let max = 0;
+  for (const e of entries) max = Math.max(max, entryValue(e));
+  return entries.slice(0, count).map((e) => {
+    const v = entryValue(e);
+    return max > 0 ? Math.min(1, Math.max(0, v / max)) : 0;
+  });
 }
+
+/** Rows shown at first and added by each press of "show earlier": a long log stays light on screen. */
+export const WEIGHT_ROWS = 30;
 
 /** The log without the entry at `index`. */
 export function withoutEntry(entries: readonly WeightEntry[], index: number): WeightEntry[] {
@@ -53,7 +60,9 @@ type Props = {
 };
 
 export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) {
-  const fractions = barFractions(entries);
+  const [rows, setRows] = useState(WEIGHT_ROWS);
+  const shown = entries.slice(0, rows);
+  const fractions = barFractions(entries, rows);
   // The undo runs after later renders; it must see the log as it is then.
   const latest = useRef(entries);
   useEffect(() => {
@@ -96,8 +105,10 @@ export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) 
         <EmptyState message={'暂无体重记录\n记录只保存在本机的本地缓存中'} icon="scale-bathroom" />
       ) : (
         <>
-          <PetWeightTrend entries={entries.map((e) => ({ date: entryDate(e), value: entryValue(e) }))} />
-          {entries.map((entry, i) => (
+          <PetWeightTrend
+            entries={entries.slice(0, TREND_POINTS).map((e) => ({ date: entryDate(e), value: entryValue(e) }))}
+          />
+          {shown.map((entry, i) => (
             <View key={entries.length - i} style={styles.entry} testID="weight-entry">
               <View style={styles.line}>
                 <Text style={styles.date}>{entryDate(entry)}</Text>
@@ -117,6 +128,11 @@ export function PetWeightLog({ petId, entries, onAdd, onEntriesChange }: Props) 
               </View>
             </View>
           ))}
+          {entries.length > shown.length ? (
+            <Button compact onPress={() => setRows((n) => n + WEIGHT_ROWS * 2)} testID="weight-more">
+              {`显示更早的记录（还有 ${entries.length - shown.length} 条）`}
+            </Button>
+          ) : null}
         </>
       )}
     </SectionCard>

@@ -1,0 +1,152 @@
+/**
+ * Growth of the app's reads with the size of the database: the server runs on databases of 1, 10 and
+ * 100 large clinics (npm run seed:big; made once into .tmp/big-<N>.db when missing) and each read of
+ * the first large clinic is sent one after another, timed on the client. Prints p50 and p99 per read
+ * and scale, and the p50 at each scale against the 1× one.
+ *   npm run bench:scale   (BENCH_SCALES=1,10,100, BENCH_REQUESTS=200 per read and scale)
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { bigClinicCode } from '../server/src/big_seed';
+import { defaultSeedPassword } from '../server/src/config';
+import { parseBody } from '../server/src/json';
+
+const root = path.resolve(__dirname, '..');
+const scales = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number);
+const requests = Number(process.env.BENCH_REQUESTS ?? 200);
+const password = process.env.VETORA_SEED_PASSWORD ?? defaultSeedPassword;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function data(base: string, method: string, url: string, token: string | null, body?: unknown) {
+  const res = await fetch(base + url, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  const envelope = parseBody(text) as { code: number; data: any; message: string };
+  if (envelope.code !== 0) throw new Error(`${method} ${url}: ${envelope.message}`);
+  return { data: envelope.data, bytes: Buffer.byteLength(text) };
+}
+
+interface Read {
+  label: string;
+  who: 'admin' | 'owner' | 'doctor';
+  url: string;
+}
+
+/** The reads, with ids looked up on the running server. */
+async function reads(base: string, tokens: Record<string, string>): Promise<Read[]> {
+  const ownerPets = (await data(base, 'GET', '/api/pets?pageNum=1&pageSize=10', tokens.owner)).data.records;
+  const pet = String(ownerPets[0].id);
+  const consults = (await data(base, 'GET', '/api/consults/my', tokens.owner)).data as any[];
+  const consult = String(consults[0].id);
+  const chat = (await data(base, 'GET', `/api/consults/${consult}/messages?limit=50`, tokens.owner)).data as any[];
+  const newest = String(chat.at(-1).id);
+  const oldest = String(chat[0].id);
+  const siteTotal = (await data(base, 'GET', '/api/messages/mine?pageNum=1&pageSize=10', tokens.owner)).data.total;
+  return [
+    { label: 'pets, page 1, owner', who: 'owner', url: '/api/pets?pageNum=1&pageSize=50' },
+    { label: 'pets, page 1, admin', who: 'admin', url: '/api/pets?pageNum=1&pageSize=50' },
+    { label: 'pets, page 100, admin', who: 'admin', url: '/api/pets?pageNum=100&pageSize=50' },
+    { label: 'pets, keyword 豆豆, admin', who: 'admin', url: `/api/pets?pageNum=1&pageSize=50&keyword=${encodeURIComponent('豆豆')}` },
+    { label: 'pet overview, owner', who: 'owner', url: `/api/pets/${pet}/overview` },
+    { label: 'appointments, page 1, owner', who: 'owner', url: '/api/appointments?pageNum=1&pageSize=50' },
+    { label: 'appointments, page 1, admin', who: 'admin', url: '/api/appointments?pageNum=1&pageSize=50' },
+    { label: "today's appointments, page 1, admin", who: 'admin', url: '/api/appointments/today?pageNum=1&pageSize=50' },
+    { label: 'medical records, page 1, admin', who: 'admin', url: '/api/emr-records?pageNum=1&pageSize=20' },
+    { label: 'medical records, page 1, owner', who: 'owner', url: '/api/emr-records?pageNum=1&pageSize=20' },
+    { label: 'vaccinations, page 1, admin', who: 'admin', url: '/api/vaccine-records?pageNum=1&pageSize=20' },
+    { label: 'site messages, last page, owner', who: 'owner', url: `/api/messages/mine?pageNum=${Math.ceil(siteTotal / 10)}&pageSize=10` },
+    { label: 'unread count, owner', who: 'owner', url: '/api/messages/unread-count' },
+    { label: 'consultations, doctor', who: 'doctor', url: '/api/consults/my' },
+    { label: 'chat, newest 50', who: 'owner', url: `/api/consults/${consult}/messages?limit=50` },
+    { label: 'chat, 50 older', who: 'owner', url: `/api/consults/${consult}/messages?beforeId=${oldest}&limit=50` },
+    { label: 'chat, unchanged poll', who: 'owner', url: `/api/consults/${consult}/messages?afterId=${newest}` },
+  ];
+}
+
+function database(scale: number): string {
+  const file = path.join(root, '.tmp', `big-${scale}.db`);
+  if (!fs.existsSync(file)) {
+    console.log(`making ${file} …`);
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'tools/seed_big.ts'), '--scale', String(scale)], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  return file;
+}
+
+async function measure(scale: number) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, VETORA_HOST: '127.0.0.1', VETORA_PORT: String(port), VETORA_DB: database(scale) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    for (let up = false, deadline = Date.now() + 120_000; !up; ) {
+      if (Date.now() > deadline) throw new Error('server did not start in time');
+      up = await fetch(`${base}/api/health`).then((r) => r.ok, () => false);
+      if (!up) await new Promise((r) => setTimeout(r, 200));
+    }
+    const tenantCode = bigClinicCode(0);
+    const tokens: Record<string, string> = {};
+    for (const who of ['admin', 'owner', 'doctor']) {
+      tokens[who] = String((await data(base, 'POST', '/api/auth/tenant/login', null, { username: who, password, tenantCode })).data.token);
+    }
+    const result = new Map<string, { p50: number; p99: number; bytes: number }>();
+    for (const read of await reads(base, tokens)) {
+      let bytes = 0;
+      for (let i = 0; i < 10; i++) bytes = (await data(base, 'GET', read.url, tokens[read.who])).bytes;
+      const times: number[] = [];
+      for (let i = 0; i < requests; i++) {
+        const started = performance.now();
+        await data(base, 'GET', read.url, tokens[read.who]);
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      result.set(read.label, { p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)], bytes });
+    }
+    return result;
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+  }
+}
+
+export async function growthTable() {
+  const results: Map<string, { p50: number; p99: number; bytes: number }>[] = [];
+  for (const scale of scales) results.push(await measure(scale));
+  const ms = (n: number) => `${n.toFixed(2)}`;
+  console.log(`\nGrowth with the database (${requests} requests each, one at a time; times in ms):`);
+  console.log(`| read | ${scales.map((s) => `p50 / p99 at ${s}×`).join(' | ')} | p50 ${scales.at(-1)}× / 1× | answer at ${scales.at(-1)}× |`);
+  console.log(`|---|${scales.map(() => '---|').join('')}---|---|`);
+  for (const label of results[0].keys()) {
+    const cells = results.map((r) => `${ms(r.get(label)!.p50)} / ${ms(r.get(label)!.p99)}`);
+    const last = results.at(-1)!.get(label)!;
+    console.log(`| ${label} | ${cells.join(' | ')} | ${(last.p50 / results[0].get(label)!.p50).toFixed(2)} | ${last.bytes} B |`);
+  }
+}
+
+if (require.main === module) {
+  growthTable().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
