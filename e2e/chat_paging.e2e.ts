@@ -24,6 +24,11 @@ describe('a long chat in the browser', () => {
       for (let i = 1; i <= 2000; i++) say.run(top + BigInt(i), user.tenantId, session, user.id, `第 ${i} 条消息`);
 
       const answers: { url: string; body: string }[] = [];
+      // What was asked, noted as it goes out: an answer's body is read later than its rows show.
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes(`/api/consults/${session}/messages`)) asked.push(r.url());
+      });
       page.on('response', (r) => {
         if (r.url().includes(`/api/consults/${session}/messages`)) {
           void r.text().then((body) => answers.push({ url: r.url(), body }), () => undefined);
@@ -49,7 +54,7 @@ describe('a long chat in the browser', () => {
       await page.waitForTimeout(300);
       const after = (await anchor.boundingBox())!.y;
       assert.ok(Math.abs(after - before) < 4, `the message in view moved from ${before} to ${after}`);
-      assert.ok(answers.some((a) => a.url.includes('beforeId=')), 'older ones were asked for by beforeId');
+      assert.ok(asked.some((url) => url.includes('beforeId=')), 'older ones were asked for by beforeId');
       await shot('chat-older');
 
       // The next poll (every 6 s) asks only for what is after the newest and gets nothing.
