@@ -1,13 +1,28 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The layers import downwards only: app → pages → widgets → providers → core → models.
+// The layers import downwards only: app → pages → widgets → queries → core → models.
 // The server, the browser tests and the benchmarks stay apart from the client.
-const layers = ['app', 'pages', 'widgets', 'providers', 'core', 'models'];
+const layers = ['app', 'pages', 'widgets', 'queries', 'core', 'models'];
 const layerZones = layers.slice(1).map((layer, i) => ({
   target: `./src/${layer}`,
   from: layers.slice(0, i + 1).map((upper) => `./src/${upper}`),
   message: `${layer}/ sits below ${layers.slice(0, i + 1).join(', ')}/ and may not import from them.`,
+}));
+
+// A screen's folder is its own: what two screens share moves down to widgets/, queries/ or models/.
+const pagesDir = path.join(__dirname, 'src', 'pages');
+const screens = fs
+  .readdirSync(pagesDir, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenZones = screens.map((screen) => ({
+  target: `./src/pages/${screen}`,
+  from: './src/pages',
+  except: [`./${screen}`],
+  message: `pages/${screen}/ belongs to its screen; move what screens share down a layer.`,
 }));
 
 module.exports = defineConfig([
@@ -34,6 +49,7 @@ module.exports = defineConfig([
         {
           zones: [
             ...layerZones,
+            ...screenZones,
             {
               target: './src',
               from: ['./server', './e2e', './bench'],

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { Storage } from '@/core/storage';
 import { VetoraApp } from '@/main';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 
 const routes = {
   _layout: VetoraApp,

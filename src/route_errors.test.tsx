@@ -8,7 +8,7 @@ import SignedInLayout from '@/app/(auth)/_layout';
 import { AppEvents } from '@/core/app_events';
 import { readErrorLog } from '@/core/error_log';
 import { Storage } from '@/core/storage';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 import { LoginGuard } from '@/router';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';

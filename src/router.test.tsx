@@ -10,7 +10,7 @@ import IndexRoute from '@/app/(auth)/index';
 import ShellLayout from '@/app/(auth)/(shell)/_layout';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 import { LoginGuard, loginGuard } from '@/router';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';

@@ -1,6 +1,6 @@
 import { usePathname } from 'expo-router';
 
-import { NotFoundPage } from '@/pages/not_found_page';
+import { NotFoundPage } from '@/pages/not_found/not_found_page';
 import { LoginGuard } from '@/router';
 
 export default function Route() {

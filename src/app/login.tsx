@@ -1,4 +1,4 @@
-import { LoginPage } from '@/pages/login_page';
+import { LoginPage } from '@/pages/login/login_page';
 import { LoginGuard, usePreloadSignedInPages } from '@/router';
 
 export default function Route() {

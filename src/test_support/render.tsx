@@ -3,8 +3,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { Storage } from '@/core/storage';
-import { authProvider } from '@/providers/auth_provider';
-import { queryClient } from '@/providers/query_client';
+import { authProvider } from '@/queries/auth_provider';
+import { queryClient } from '@/queries/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';
 

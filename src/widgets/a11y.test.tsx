@@ -2,7 +2,7 @@ import { act, render, screen, type RenderResult } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AppProviders } from '@/widgets/app_providers';
 import { AppShell } from '@/widgets/app_shell';

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 
 import { colors } from '@/core/theme';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 
 import { canGoBack, isPushedPath, leavePage, PagePathContext } from './back_control';
 import { useDocumentTitle } from './document_title';

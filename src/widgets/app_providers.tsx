@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { resolveScheme, useAppearance } from '@/core/appearance';
 import { buildAppTheme, setActiveScheme } from '@/core/theme';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 import { DecorativeIcon } from '@/widgets/icon';
 import { OverlayHost } from '@/widgets/overlay';
 

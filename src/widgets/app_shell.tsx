@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles } from '@/core/theme';
-import { unreadCountProvider, useWatch } from '@/providers/data_providers';
+import { unreadCountProvider, useWatch } from '@/queries/data_providers';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
 

@@ -6,8 +6,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
-import { authProvider } from '@/providers/auth_provider';
-import { queryClient } from '@/providers/query_client';
+import { authProvider } from '@/queries/auth_provider';
+import { queryClient } from '@/queries/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';
 

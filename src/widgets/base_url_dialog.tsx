@@ -6,7 +6,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { checkBaseUrl } from '@/core/base_url';
 import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
 import { palette, spacing, themedStyles } from '@/core/theme';
-import { authProvider } from '@/providers/auth_provider';
+import { authProvider } from '@/queries/auth_provider';
 
 import { AppTextInput, FilledButton } from './controls';
 import { showDialog, showSnackBar } from './overlay';

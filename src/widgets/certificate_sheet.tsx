@@ -15,8 +15,8 @@ import {
   fetchCertificate,
   useCreateCertificateLink,
   useRevokeCertificateLink,
-} from '@/providers/certificate_queries';
-import { invalidate, useWatch } from '@/providers/data_providers';
+} from '@/queries/certificate_queries';
+import { invalidate, useWatch } from '@/queries/data_providers';
 import { openCertificateTarget, shareLinkText } from '@/widgets/certificate_export';
 import { errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { ApiException } from '@/core/api_client';
-import type { AsyncValue } from '@/providers/provider';
-import { queryClient } from '@/providers/query_client';
+import type { AsyncValue } from '@/queries/provider';
+import { queryClient } from '@/queries/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { AsyncBody, EmptyState, ErrorPanel, errorMessage, InfoRow, runReported, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';

@@ -5,7 +5,7 @@ import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
 import { colors, palette, themedStyles, withAlpha } from '@/core/theme';
-import type { AsyncValue } from '@/providers/provider';
+import type { AsyncValue } from '@/queries/provider';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableScroll } from '@/widgets/refreshable_list';

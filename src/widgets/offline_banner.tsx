@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NetworkState } from '@/core/offline/network_state';
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 
 import { showSnackBar } from './overlay';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Modal, Text } from 'react-native';
 import { Button, Dialog, Snackbar } from 'react-native-paper';
 
-import { queryClient } from '@/providers/query_client';
+import { queryClient } from '@/queries/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays, setSnackBarOffset, showBottomSheet, showDialog, showSnackBar, snackBarDuration, useSnackBarClearance } from '@/widgets/overlay';
 import { getByType } from '@/test_support/composites';

@@ -7,7 +7,7 @@ import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-pa
 
 import { palette, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petsProvider, useWatch, type AsyncValue } from '@/providers/data_providers';
+import { petsProvider, useWatch, type AsyncValue } from '@/queries/data_providers';
 
 import { AppTextInput } from './controls';
 

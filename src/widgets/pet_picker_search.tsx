@@ -6,7 +6,7 @@ import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper
 
 import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petSearchProvider, useWatch } from '@/providers/data_providers';
+import { petSearchProvider, useWatch } from '@/queries/data_providers';
 
 import { errorMessage } from './common';
 import { SearchField } from './search_field';

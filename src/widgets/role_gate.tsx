@@ -8,7 +8,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { palette, themedStyles } from '@/core/theme';
 import { canUse, featureLabel, refusalText, type Feature } from '@/models/roles';
-import { useAuth } from '@/providers/auth_provider';
+import { useAuth } from '@/queries/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { decorative } from '@/widgets/icon';
 

@@ -3,7 +3,7 @@
 import { Button } from 'react-native-paper';
 
 import type { Appointment } from '@/models/models';
-import { authProvider } from '@/providers/auth_provider';
+import { authProvider } from '@/queries/auth_provider';
 import { showSnackBar } from '@/widgets/overlay';
 
 import { appointmentIcs, icsFileName } from './appointment_ics';

@@ -1,7 +1,7 @@
 // A booking that starts from a due reminder: the pet and the item are chosen, and the date is the
 // due date, or the first day after it that still has a free place.
 import { isoDate } from '@/models/request_dates';
-import { readFuture, slotsProvider } from '@/providers/data_providers';
+import { readFuture, slotsProvider } from '@/queries/data_providers';
 
 import { startOfDay } from './appointment_time';
 import { daysAhead } from './appointment_when';

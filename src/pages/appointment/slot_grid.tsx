@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { palette, themedStyles, withAlpha } from '@/core/theme';
 import type { TimeSlot } from '@/models/time_slot';
-import { invalidate, slotsProvider, useWatch } from '@/providers/data_providers';
+import { invalidate, slotsProvider, useWatch } from '@/queries/data_providers';
 import { errorMessage } from '@/widgets/common';
 
 /** How far ahead the clinic lists its open slots. */

@@ -9,7 +9,7 @@ import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from 
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
 import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
-import { reminderScheduler } from './reminder_scheduler';
+import { reminderScheduler } from '@/core/reminder_scheduler';
 
 quietActWarnings();
 

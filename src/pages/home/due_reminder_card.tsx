@@ -10,7 +10,7 @@ import { Button, Icon, List } from 'react-native-paper';
 import { palette, themedStyles } from '@/core/theme';
 import { reminderItemName, type BookingRequest } from '@/models/booking_request';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
-import { useAuth } from '@/providers/auth_provider';
+import { useAuth } from '@/queries/auth_provider';
 import {
   appointmentsProvider,
   dewormListProvider,
@@ -19,16 +19,16 @@ import {
   useWatch,
   vaccineListProvider,
   type AsyncValue,
-} from '@/providers/data_providers';
+} from '@/queries/data_providers';
 import { decorative } from '@/widgets/icon';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
-import { usePetNames } from '@/providers/pet_names';
+import { usePetNames } from '@/queries/pet_names';
 import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
-import { explainReminderPermission } from './reminder_permission';
-import { reminderScheduler } from './reminder_scheduler';
-import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from './reminders';
+import { explainReminderPermission } from '@/widgets/reminder_permission';
+import { reminderScheduler } from '@/core/reminder_scheduler';
+import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
 
 const settled = (v: AsyncValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
 

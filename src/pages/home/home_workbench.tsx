@@ -5,8 +5,8 @@ import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { workbenchTitle } from '@/models/roles';
-import { useAuth } from '@/providers/auth_provider';
-import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/providers/data_providers';
+import { useAuth } from '@/queries/auth_provider';
+import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/queries/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { settledData } from './settled_data';

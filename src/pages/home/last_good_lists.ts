@@ -1,7 +1,7 @@
 // The last list of each kind that was read, for the reminders: a refetch that fails or
 // cannot be read keeps that kind's notices and card entries until a good list replaces them.
 import { AppEvents } from '@/core/app_events';
-import type { AsyncValue } from '@/providers/provider';
+import type { AsyncValue } from '@/queries/provider';
 
 const lastGood = new Map<string, readonly unknown[]>();
 

@@ -6,7 +6,7 @@ import { callAs, plainFetch, sharedReferenceServer } from '@/test_support/refere
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 import { openCertificateTarget, shareLinkText } from '@/widgets/certificate_export';
 
-import { PetDetailPage } from '../pet_detail_page';
+import { PetDetailPage } from './pet_detail_page';
 
 jest.mock('expo-router', () => require('@/test_support/module_mocks').routerMock());
 // The print window and the system share sheet are the edge: what reaches them is checked here.

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Storage } from '@/core/storage';
 import { clearScreens, renderWithApp, storeSession } from '@/test_support/render';
 
-import { reminderScheduler } from '../home/reminder_scheduler';
+import { reminderScheduler } from '@/core/reminder_scheduler';
 import { ReminderSwitchRow } from './profile_reminder_row';
 
 afterEach(async () => await act(() => clearScreens()));

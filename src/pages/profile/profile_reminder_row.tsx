@@ -7,8 +7,8 @@ import { Icon, Switch, Text } from 'react-native-paper';
 import { Storage } from '@/core/storage';
 import { palette, themedStyles } from '@/core/theme';
 
-import { explainReminderPermission } from '../home/reminder_permission';
-import { reminderScheduler } from '../home/reminder_scheduler';
+import { explainReminderPermission } from '@/widgets/reminder_permission';
+import { reminderScheduler } from '@/core/reminder_scheduler';
 
 export function ReminderSwitchRow() {
   const [on, setOn] = useState(() => Storage.remindersEnabled);

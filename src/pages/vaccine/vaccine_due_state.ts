@@ -1,6 +1,6 @@
 import { palette } from '@/core/theme';
 
-import { dueDays } from './vaccine_due_days';
+import { dueDays } from '@/models/vaccine_due_days';
 
 export type DueState = { label: string; color: string };
 

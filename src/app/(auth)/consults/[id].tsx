@@ -3,13 +3,13 @@ import { useLocalSearchParams } from 'expo-router';
 import { signedInPage } from '@/router';
 import { RoleGate } from '@/widgets/role_gate';
 
-const ChatPage = signedInPage((pages) => pages.ChatPage);
+const ConsultChatPage = signedInPage((pages) => pages.ConsultChatPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   return (
     <RoleGate features={['consults']}>
-      <ChatPage id={typeof id === 'string' ? id : ''} />
+      <ConsultChatPage id={typeof id === 'string' ? id : ''} />
     </RoleGate>
   );
 }

@@ -1,12 +1,12 @@
 import { signedInPage } from '@/router';
 import { RoleGate } from '@/widgets/role_gate';
 
-const ConsultPage = signedInPage((pages) => pages.ConsultPage);
+const ConsultsPage = signedInPage((pages) => pages.ConsultsPage);
 
 export default function Route() {
   return (
     <RoleGate features={['consults']}>
-      <ConsultPage />
+      <ConsultsPage />
     </RoleGate>
   );
 }

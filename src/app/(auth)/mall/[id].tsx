@@ -5,7 +5,7 @@ import { Product } from '@/models/models';
 import { signedInPage } from '@/router';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
-const ProductDetailPage = signedInPage((pages) => pages.ProductDetailPage);
+const MallProductPage = signedInPage((pages) => pages.MallProductPage);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
@@ -14,7 +14,7 @@ export default function Route() {
     const extra = takeNavExtra();
     return extra instanceof Product ? extra : null;
   });
-  return <ProductDetailPage id={typeof id === 'string' ? id : ''} product={product} />;
+  return <MallProductPage id={typeof id === 'string' ? id : ''} product={product} />;
 }
 
 export { ErrorBoundary } from '@/widgets/route_error';

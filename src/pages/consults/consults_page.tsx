@@ -1,0 +1,91 @@
+import { router } from 'expo-router';
+import { useCallback } from 'react';
+import { View } from 'react-native';
+import { Button, FAB } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette, themedStyles } from '@/core/theme';
+import { consultPeople } from '@/models/consult_people';
+import type { ConsultSession } from '@/models/models';
+import { useAuth } from '@/queries/auth_provider';
+import { consultsProvider, invalidate, refresh, useWatch } from '@/queries/data_providers';
+import { usePetNames } from '@/queries/pet_names';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { useMounted } from '@/widgets/hooks';
+import { showBottomSheet } from '@/widgets/overlay';
+import { RefreshableList } from '@/widgets/refreshable_list';
+
+import { ConsultCard } from './consult_card';
+import { ConsultSheetWithPets } from './consult_sheet';
+
+const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
+
+async function refreshConsults(): Promise<void> {
+  try {
+    await refresh(consultsProvider);
+  } catch {
+    // the list area shows the failure
+  }
+}
+
+function openChat(id: string) {
+  router.push(`/consults/${id}`);
+}
+
+export function ConsultsPage() {
+  const consults = useWatch(consultsProvider);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const petNames = usePetNames();
+  const staff = useAuth().state.roles.some((r) => r !== 'OWNER');
+
+  const create = useCallback(async () => {
+    const id = await showBottomSheet<string>((close) => <ConsultSheetWithPets close={close} />);
+    if (!id) return;
+    if (mounted()) openChat(id);
+  }, [mounted]);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />} />
+      <AsyncBody
+        value={consults}
+        onRetry={() => invalidate(consultsProvider)}
+        hint={roleNote}
+        onRefresh={refreshConsults}
+        builder={(list: ConsultSession[]) => (
+          <RefreshableList
+            data={list}
+            onRefresh={refreshConsults}
+            keyExtractor={(s: ConsultSession, i: number) => `${s.id}:${i}`}
+            extraData={petNames}
+            renderItem={({ item }: { item: ConsultSession }) => (
+              <ConsultCard session={item} petName={consultPeople(item, staff) || petNames.get(item.petId)} onOpen={openChat} />
+            )}
+            contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
+            ListEmptyComponent={
+              <EmptyState
+                message="暂无问诊会话"
+                icon="forum-outline"
+                action={
+                  <Button mode="outlined" icon="comment-plus-outline" onPress={create}>
+                    发起图文问诊
+                  </Button>
+                }
+              />
+            }
+          />
+        )}
+      />
+      <FAB icon="comment-plus-outline" label="发起问诊" onPress={create} style={[styles.fab, { bottom: 16 + insets.bottom }]} />
+    </View>
+  );
+}
+
+const styles = themedStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  content: { paddingBottom: 96 },
+  emptyContent: { flexGrow: 1 },
+  fab: { position: 'absolute', right: 16 },
+}));

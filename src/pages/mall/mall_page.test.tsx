@@ -1,0 +1,115 @@
+// The kit first: it replaces the transport and the weight box before the screens load them.
+
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { demoProducts } from '@/models/models';
+import { takeNavExtra } from '@/widgets/navigation_handoff';
+import { startStubServer } from '@/test_support/local_server';
+import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
+
+import { MallPage } from './mall_page';
+import { ProductImage } from '@/widgets/product_image';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+const demoNotice = '暂时无法读取本院商品，以下为演示商品，仅供浏览。';
+
+let reference: RunningServer;
+
+beforeAll(async () => {
+  reference = await startReferenceServer();
+});
+
+afterAll(async () => {
+  await reference.stop();
+});
+
+beforeEach(async () => {
+  await resetApp();
+  (router.push as jest.Mock).mockClear();
+});
+
+const search = async (text: string) => await fireEvent.changeText(screen.getByLabelText('搜索商品名称'), text);
+const cards = () =>
+  screen
+    .queryAllByTestId(/^product-card-/)
+    .map((c) => c.props.testID as string)
+    .filter((id) => !/-container|-layer$/.test(id));
+
+describe('mall', () => {
+  test('a server refusing the product list gives the demo catalogue under its notice; search matches names and categories', async () => {
+    const refusing = await startStubServer({ 'GET /api/products': { status: 403, code: 403, message: 'Forbidden' } });
+    await storeSession(refusing.baseUrl, ownerSession);
+    await renderWithApp(<MallPage />);
+    expect(await screen.findByText(demoNotice)).toBeTruthy();
+    expect(cards()).toEqual(demoProducts.map((p) => `product-card-${p.id}`));
+    expect(screen.getByText('￥39.90')).toBeTruthy();
+
+    await search('  主粮 ');
+    expect(cards()).toEqual(['product-card-demo-1', 'product-card-demo-2']);
+    await search('豆腐');
+    expect(cards()).toEqual(['product-card-demo-5']);
+
+    await search(' 猫粮x ');
+    expect(screen.getByText('没有匹配“猫粮x”的商品')).toBeTruthy();
+    expect(screen.getByText(demoNotice)).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('清除'));
+    expect(cards()).toHaveLength(6);
+
+    await fireEvent.press(screen.getByTestId('product-card-demo-5'));
+    expect(router.push).toHaveBeenCalledWith('/mall/demo-5');
+    expect(takeNavExtra()).toBe(demoProducts[4]);
+    await refusing.stop();
+  });
+
+  test('an owner sees the clinic\'s catalogue without notice, spec or category in the second line', async () => {
+    await signIn(reference.baseUrl, 'owner');
+    await renderWithApp(<MallPage />);
+    const shampoo = await screen.findByText('温和配方宠物沐浴露');
+    expect(screen.queryByText(demoNotice)).toBeNull();
+    expect(cards().some((id) => id.startsWith('product-card-demo-'))).toBe(false);
+    // The shampoo has no spec: its category stands in.
+    const card = screen.getAllByTestId(/^product-card-/).find((c) => within(c).queryByText('温和配方宠物沐浴露'));
+    expect(card && within(card).getByText('洗护')).toBeTruthy();
+    expect(shampoo).toBeTruthy();
+    // Server images are drawn; products without one get the bag.
+    expect(screen.getAllByTestId('product-image').length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId('product-image-placeholder').length).toBeGreaterThan(0);
+  });
+
+  test('an image that fails to load gives way to the shopping bag', async () => {
+    await signIn(reference.baseUrl, 'owner');
+    await renderWithApp(<ProductImage imageUrl="/media/products/none.png" iconSize={40} />);
+    await fireEvent(screen.getByTestId('product-image'), 'error');
+    expect(screen.getByTestId('product-image-placeholder')).toBeTruthy();
+  });
+
+  test('an empty catalogue says so, and a search in it quotes the query', async () => {
+    const stub = await startStubServer({ 'GET /api/products': { data: { records: [], total: 0 } } });
+    try {
+      await storeSession(stub.baseUrl, { ...ownerSession, roles: ['STOCK'] });
+      await renderWithApp(<MallPage />);
+      expect(await screen.findByText('暂无商品')).toBeTruthy();
+      await search('猫砂');
+      expect(screen.getByText('没有匹配“猫砂”的商品')).toBeTruthy();
+      expect(stub.requests.map((r) => r.query)).toEqual(['pageNum=1&pageSize=50&status=1']);
+    } finally {
+      await stub.stop();
+    }
+  });
+
+  test('another failure shows the error panel with the mall role note', async () => {
+    const stub = await startStubServer({ 'GET /api/products': { status: 500, code: 500, message: '商品服务不可用' } });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      await renderWithApp(<MallPage />);
+      expect(await screen.findByText('商品服务不可用')).toBeTruthy();
+      expect(screen.getByText('商品信息暂时无法读取，请稍后重试。')).toBeTruthy();
+    } finally {
+      await stub.stop();
+    }
+  });
+});

@@ -1,0 +1,148 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { colors, palette, themedStyles } from '@/core/theme';
+import type { Product } from '@/models/models';
+import { invalidate, productFeedProvider, refresh, useWatch } from '@/queries/data_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState } from '@/widgets/common';
+import { setNavExtra } from '@/widgets/navigation_handoff';
+import { RefreshableList } from '@/widgets/refreshable_list';
+import { SearchField } from '@/widgets/search_field';
+
+import { ProductImage } from '@/widgets/product_image';
+
+const roleNote = '商品信息暂时无法读取，请稍后重试。';
+const gridGap = 12;
+const gridPadding = 12;
+
+/** Name first, then category; exact substring, case kept. An empty query keeps everything. */
+function matches(product: Product, query: string): boolean {
+  return query === '' || product.name.includes(query) || product.categoryCode.includes(query);
+}
+
+export function MallPage() {
+  const [text, setText] = useState('');
+  const query = text.trim();
+  const feed = useWatch(productFeedProvider);
+  const window = useWindowDimensions();
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const width = measuredWidth || window.width;
+  const cellWidth = Math.max(0, (width - gridPadding * 2 - gridGap) / 2);
+
+  const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="宠物商城"
+        back={false}
+        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productFeedProvider)} />}
+      />
+      <View style={styles.search}>
+        <SearchField
+          value={text}
+          onChangeText={setText}
+          placeholder="搜索商品名称"
+          accessibilityLabel="搜索商品名称"
+          returnKeyType="search"
+        />
+      </View>
+      <View style={styles.body} onLayout={onLayout}>
+        <AsyncBody
+          value={feed}
+          onRetry={() => invalidate(productFeedProvider)}
+          hint={roleNote}
+          onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+          builder={(data) => {
+            const products = data.products.filter((p) => matches(p, query));
+            return (
+              <View style={styles.body}>
+                {data.isDemo ? (
+                  <View style={styles.notice}>
+                    <Icon source="information-outline" size={18} color={palette.noticeText} />
+                    <Text style={styles.noticeText}>{data.notice}</Text>
+                  </View>
+                ) : null}
+                <RefreshableList
+                  key={products.length === 0 ? 'empty' : 'grid'}
+                  data={products}
+                  numColumns={products.length === 0 ? 1 : 2}
+                  onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+                  keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
+                  renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
+                  columnWrapperStyle={products.length === 0 ? undefined : styles.row}
+                  ListEmptyComponent={
+                    <EmptyState
+                      icon="storefront-outline"
+                      message={query !== '' ? `没有匹配“${query}”的商品` : '暂无商品'}
+                    />
+                  }
+                  contentContainerStyle={styles.grid}
+                  alwaysBounceVertical
+                />
+              </View>
+            );
+          }}
+        />
+      </View>
+    </View>
+  );
+}
+
+function ProductCard({ product, width }: { product: Product; width: number }) {
+  const open = () => {
+    setNavExtra(product);
+    router.push(`/mall/${encodeURIComponent(product.id)}`);
+  };
+  return (
+    <TouchableRipple
+      style={[styles.card, { width, height: width / 0.72 }]}
+      onPress={open}
+      accessibilityRole="button"
+      testID={`product-card-${product.id}`}
+    >
+      <View style={styles.cardInner}>
+        <ProductImage imageUrl={product.imageUrl} iconSize={40} style={styles.cardImage} />
+        <View style={styles.cardText}>
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            {product.name}
+          </Text>
+          <Text style={styles.spec} numberOfLines={1} ellipsizeMode="tail">
+            {product.spec !== '' ? product.spec : product.categoryCode}
+          </Text>
+          <Text style={styles.price}>{'￥' + product.priceText}</Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = themedStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  body: { flex: 1 },
+  search: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginTop: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: palette.noticeBg,
+  },
+  noticeText: { flex: 1, color: palette.noticeText, fontSize: 12, lineHeight: 18 },
+  grid: { flexGrow: 1, padding: gridPadding },
+  row: { gap: gridGap },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
+  cardInner: { flex: 1 },
+  cardImage: { flex: 1 },
+  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 2 },
+  name: { fontSize: 14, fontWeight: '600', lineHeight: 20 },
+  spec: { color: palette.slate, fontSize: 12 },
+  price: { color: palette.red, fontSize: 15, fontWeight: '700', marginTop: 2 },
+}));

@@ -1,0 +1,224 @@
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, List, Text } from 'react-native-paper';
+
+import { palette, themedStyles } from '@/core/theme';
+import type { Coupon, Member } from '@/models/models';
+import { sortCoupons } from '@/models/coupon_rules';
+import { canUse, isStaff } from '@/models/roles';
+import { useAuth } from '@/queries/auth_provider';
+import {
+  couponsProvider,
+  invalidate,
+  memberProvider,
+  readFuture,
+  useWatch,
+  type AsyncValue,
+} from '@/queries/data_providers';
+import { clinicMembersProvider, ownerCouponsProvider } from '@/queries/member_providers';
+import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
+import { RefreshableScroll } from '@/widgets/refreshable_list';
+
+import { BenefitRow, CouponEntry, levelName, MemberCard } from './member_card';
+
+const memberNote = '会员信息暂时无法读取，请稍后重试；如有疑问请咨询本院前台。';
+const couponNote = '卡券暂时无法读取，请稍后重试。';
+
+const benefits = [
+  { icon: 'percent', text: '会员折扣与专属价格（待接入）' },
+  { icon: 'wallet-giftcard', text: '生日礼遇与积分兑换（待接入）' },
+  { icon: 'bell-ring-outline', text: '疫苗 / 驱虫到期提醒' },
+  { icon: 'face-agent', text: '在线问诊优先接诊' },
+] as const;
+
+/** Reloads both blocks; the gesture ends once the member block has its answer. */
+async function reloadBoth(): Promise<void> {
+  invalidate(memberProvider);
+  invalidate(couponsProvider);
+  await readFuture(memberProvider).catch(() => undefined);
+}
+
+async function reloadClinic(ownerId: string | null): Promise<void> {
+  invalidate(clinicMembersProvider);
+  if (ownerId !== null) invalidate(ownerCouponsProvider(ownerId));
+  await readFuture(clinicMembersProvider).catch(() => undefined);
+}
+
+export function MemberPage() {
+  const { state } = useAuth();
+  if (isStaff(state.roles)) return <StaffMemberPage />;
+  return (
+    <View style={styles.page}>
+      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void reloadBoth()} />} />
+      <RefreshableScroll onRefresh={reloadBoth} contentContainerStyle={styles.content} alwaysBounceVertical>
+        <MemberBlock />
+        <CouponBlock />
+        <BenefitBlock />
+      </RefreshableScroll>
+    </View>
+  );
+}
+
+// Each block watches its own provider, so one can load, fail and retry apart from the other.
+function MemberBlock() {
+  const member = useWatch(memberProvider);
+  return (
+    <View style={styles.memberBlock}>
+      <AsyncBody
+        value={member}
+        onRetry={() => invalidate(memberProvider)}
+        hint={memberNote}
+        builder={(data) =>
+          data ? (
+            <MemberCard member={data} />
+          ) : (
+            <SectionCard>
+              <EmptyState icon="card-account-details-outline" message="未查询到会员档案" />
+            </SectionCard>
+          )
+        }
+      />
+    </View>
+  );
+}
+
+function CouponBlock() {
+  const coupons = useWatch(couponsProvider);
+  return (
+    <CouponCard title="我的卡券" coupons={coupons} onRetry={() => invalidate(couponsProvider)} redeem />
+  );
+}
+
+function CouponCard({
+  title,
+  coupons,
+  onRetry,
+  redeem,
+}: {
+  title: string;
+  coupons: AsyncValue<Coupon[]>;
+  onRetry: () => void;
+  redeem: boolean;
+}) {
+  return (
+    <SectionCard
+      title={title}
+      trailing={
+        redeem ? (
+          <Button
+            mode="text"
+            compact
+            contentStyle={{ minHeight: 48 }}
+            onPress={() => void showInfoDialog('领券 / 兑换', '卡券领取与积分兑换暂未开放，请到院咨询前台。当前仅展示已有卡券。')}
+          >
+            兑换
+          </Button>
+        ) : undefined
+      }
+    >
+      <AsyncBody
+        value={coupons}
+        onRetry={onRetry}
+        hint={couponNote}
+        builder={(list) =>
+          list.length === 0 ? (
+            <EmptyState icon="ticket-outline" message="暂无可用卡券" />
+          ) : (
+            <View>
+              {sortCoupons(list).map((coupon, index) => (
+                <CouponEntry key={`${coupon.couponId}#${index}`} coupon={coupon} />
+              ))}
+            </View>
+          )
+        }
+      />
+    </SectionCard>
+  );
+}
+
+function BenefitBlock() {
+  return (
+    <SectionCard title="会员权益">
+      {benefits.map((b) => (
+        <BenefitRow key={b.text} icon={b.icon} text={b.text} />
+      ))}
+    </SectionCard>
+  );
+}
+
+const memberTitle = (m: Member) => (m.ownerName !== '' ? m.ownerName : m.memberNo);
+
+/** Staff look at the clinic's members: none of the cards is theirs, so none is called "我的". */
+function StaffMemberPage() {
+  const { state } = useAuth();
+  const members = useWatch(clinicMembersProvider);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const list = members.hasValue && !members.hasError ? (members.data ?? []) : [];
+  const selected = list.find((m) => m.ownerId === chosen) ?? list[0] ?? null;
+  const couponsUsable = canUse('coupons', { roles: state.roles, permissions: state.permissions });
+  const refresh = () => reloadClinic(selected?.ownerId ?? null);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh()} />} />
+      <RefreshableScroll onRefresh={refresh} contentContainerStyle={styles.content} alwaysBounceVertical>
+        {selected !== null ? (
+          <View style={styles.memberBlock}>
+            <Text style={styles.cardOf}>{`${memberTitle(selected)}的会员卡`}</Text>
+            <MemberCard member={selected} />
+          </View>
+        ) : null}
+        {selected !== null && couponsUsable && selected.ownerId !== '' ? (
+          <OwnerCoupons ownerId={selected.ownerId} title={`${memberTitle(selected)}的卡券`} />
+        ) : null}
+        <SectionCard title="本院会员">
+          <AsyncBody
+            value={members}
+            onRetry={() => invalidate(clinicMembersProvider)}
+            hint={memberNote}
+            builder={(data) =>
+              data.length === 0 ? (
+                <EmptyState icon="card-account-details-outline" message="本院暂无会员" />
+              ) : (
+                <View>
+                  {data.map((m, i) => (
+                    <List.Item
+                      key={`${m.ownerId}#${i}`}
+                      title={memberTitle(m)}
+                      description={`${m.memberNo} · 积分 ${m.points} · 余额 ￥${m.balance.toFixed(2)}`}
+                      titleNumberOfLines={3}
+                      descriptionNumberOfLines={4}
+                      onPress={() => setChosen(m.ownerId)}
+                      style={styles.memberRow}
+                      accessibilityState={{ selected: m === selected }}
+                      right={() => (
+                        <View style={styles.center}>
+                          <StatusChip label={levelName(m.levelCode)} color={m === selected ? palette.teal : palette.slate} />
+                        </View>
+                      )}
+                    />
+                  ))}
+                </View>
+              )
+            }
+          />
+        </SectionCard>
+      </RefreshableScroll>
+    </View>
+  );
+}
+
+function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
+  const coupons = useWatch(ownerCouponsProvider(ownerId));
+  return <CouponCard title={title} coupons={coupons} onRetry={() => invalidate(ownerCouponsProvider(ownerId))} redeem={false} />;
+}
+
+const styles = themedStyles(() => ({
+  page: { flex: 1, backgroundColor: palette.pageBg },
+  content: { flexGrow: 1, padding: 12 },
+  memberBlock: { marginBottom: 12 },
+  cardOf: { fontSize: 16, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
+  memberRow: { paddingHorizontal: 0, paddingRight: 0 },
+  center: { justifyContent: 'center' },
+}));
