@@ -6,7 +6,7 @@ import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper
 
 import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petSearchProvider, useWatch } from '@/queries/data_providers';
+import { usePetSearch } from '@/queries/pets';
 
 import { errorMessage } from './common';
 import { SearchField } from './search_field';
@@ -110,7 +110,7 @@ function PetSearchResults({
   pending: boolean;
   onSelect: (pet: Pet) => void;
 }) {
-  const value = useWatch(petSearchProvider(keyword));
+  const value = usePetSearch(keyword);
   let content;
   if (value.hasError && !value.hasValue) {
     content = <Text style={styles.problem}>{errorMessage(value.error)}</Text>;

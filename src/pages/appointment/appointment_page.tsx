@@ -9,16 +9,10 @@ import { appointmentActionsOf, type AppointmentAction } from '@/models/appointme
 import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { isoDate } from '@/models/request_dates';
-import { useCancelAppointment } from '@/queries/appointment_mutations';
 import { useAuth } from '@/queries/auth_provider';
-import {
-  appointmentsProvider,
-  invalidate,
-  readFuture,
-  todayAppointmentsProvider,
-  useWatch,
-} from '@/queries/data_providers';
-import { usePetNames } from '@/queries/pet_names';
+import { appointmentKeys, appointmentListQuery, useCancelAppointment } from '@/queries/appointments';
+import { usePetNames } from '@/queries/pets';
+import { refresh, useQueryValue } from '@/queries/query_value';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
@@ -54,21 +48,13 @@ export function _statusColor(status: string): string {
   }
 }
 
-async function _refresh(): Promise<void> {
-  invalidate(appointmentsProvider);
-  invalidate(todayAppointmentsProvider);
-  try {
-    await readFuture(appointmentsProvider);
-  } catch {
-    // AsyncBody shows the failure; the gesture just ends.
-  }
-}
+const refreshAppointments = () => refresh(appointmentKeys.all);
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  const listProvider = todayOnly ? todayAppointmentsProvider : appointmentsProvider;
-  const value = useWatch(listProvider);
+  const listQuery = appointmentListQuery(todayOnly ? 'today' : 'list');
+  const value = useQueryValue(listQuery);
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
   const actions = appointmentActionsOf(roles);
@@ -149,7 +135,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
 
   return (
     <View style={styles.page}>
-      <AppBar title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />} />
+      <AppBar title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />} />
       <RefreshableList
         data={list}
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
@@ -185,17 +171,17 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
                 </Button>
               </View>
             ) : null}
-            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => invalidate(listProvider)} /> : null}
+            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => void refresh(listQuery.queryKey)} /> : null}
           </>
         }
-        onRefresh={_refresh}
+        onRefresh={refreshAppointments}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
           <AsyncBody
             value={value}
             hint={roleNote}
-            onRetry={() => invalidate(listProvider)}
+            onRetry={() => void refresh(listQuery.queryKey)}
             builder={() => (
               <EmptyState
                 icon="calendar-check"

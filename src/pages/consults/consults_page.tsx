@@ -8,8 +8,9 @@ import { palette, themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { consultsProvider, invalidate, refresh, useWatch } from '@/queries/data_providers';
-import { usePetNames } from '@/queries/pet_names';
+import { consultKeys, useConsults } from '@/queries/consults';
+import { usePetNames } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
@@ -21,20 +22,14 @@ import { ConsultSheetWithPets } from './consult_sheet';
 
 const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
 
-async function refreshConsults(): Promise<void> {
-  try {
-    await refresh(consultsProvider);
-  } catch {
-    // the list area shows the failure
-  }
-}
+const refreshConsults = () => refresh(consultKeys.list());
 
 function openChat(id: string) {
   router.push(`/consults/${id}`);
 }
 
 export function ConsultsPage() {
-  const consults = useWatch(consultsProvider);
+  const consults = useConsults();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const petNames = usePetNames();
@@ -51,7 +46,7 @@ export function ConsultsPage() {
       <AppBar title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />} />
       <AsyncBody
         value={consults}
-        onRetry={() => invalidate(consultsProvider)}
+        onRetry={() => void refresh(consultKeys.list())}
         hint={roleNote}
         onRefresh={refreshConsults}
         builder={(list: ConsultSession[]) => (

@@ -11,26 +11,21 @@ import { palette, themedStyles } from '@/core/theme';
 import { reminderItemName, type BookingRequest } from '@/models/booking_request';
 import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import {
-  appointmentsProvider,
-  dewormListProvider,
-  invalidate,
-  todayAppointmentsProvider,
-  useWatch,
-  vaccineListProvider,
-  type AsyncValue,
-} from '@/queries/data_providers';
+import { useAppointments, useTodayAppointments } from '@/queries/appointments';
+import { dewormKeys, useDewormList } from '@/queries/deworm';
+import type { QueryValue } from '@/queries/query_value';
+import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
 import { decorative } from '@/widgets/icon';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
-import { usePetNames } from '@/queries/pet_names';
+import { usePetNames } from '@/queries/pets';
 import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 import { reminderScheduler } from '@/core/reminder_scheduler';
 import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
 
-const settled = (v: AsyncValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
+const settled = (v: QueryValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
 
 const icons = { vaccine: 'needle', deworm: 'bug-outline', appointment: 'calendar-clock' } as const;
 
@@ -54,28 +49,25 @@ function book(r: Reminder) {
   router.replace('/appointment');
 }
 
-/** Fetches the record lists again (the home screen's refresh; pets and appointments it does itself). */
-export function refreshDueReminders(): void {
-  invalidate(vaccineListProvider(''));
-  invalidate(dewormListProvider(''));
-}
+/** The record lists the card reads, for the home screen's refresh (pets and appointments it names itself). */
+export const dueReminderKeys = [vaccineKeys.list(''), dewormKeys.list('')];
 
 export function DueReminderCard() {
   const { state: auth } = useAuth();
   return isStaffPlan(auth.roles) ? <StaffReminders userId={auth.userId} /> : <OwnerReminders />;
 }
 
-const none: AsyncValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
+const none: QueryValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
 
 function OwnerReminders() {
-  const vaccines = useWatch(vaccineListProvider(''));
-  const deworms = useWatch(dewormListProvider(''));
-  const appointments = useWatch(appointmentsProvider);
+  const vaccines = useVaccineList('');
+  const deworms = useDewormList('');
+  const appointments = useAppointments();
   return <Reminders vaccines={vaccines} deworms={deworms} appointments={appointments} appointmentsKind="appointments" />;
 }
 
 function StaffReminders({ userId }: { userId: string }) {
-  const today = useWatch(todayAppointmentsProvider);
+  const today = useTodayAppointments();
   // The clinic's day, cut to the caller's own patients; a new array only when the list changes.
   const data = useMemo(() => (today.data === undefined ? undefined : ownAppointments(today.data, userId)), [today.data, userId]);
   const own = useMemo(() => ({ ...today, data }), [today, data]);
@@ -83,9 +75,9 @@ function StaffReminders({ userId }: { userId: string }) {
 }
 
 function Reminders(props: {
-  vaccines: AsyncValue<VaccineRecord[]>;
-  deworms: AsyncValue<DewormRecord[]>;
-  appointments: AsyncValue<Appointment[]>;
+  vaccines: QueryValue<VaccineRecord[]>;
+  deworms: QueryValue<DewormRecord[]>;
+  appointments: QueryValue<Appointment[]>;
   appointmentsKind: string;
 }) {
   const { vaccines, deworms, appointments } = props;

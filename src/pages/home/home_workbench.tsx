@@ -6,15 +6,16 @@ import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/queries/data_providers';
+import { useTodayAppointments } from '@/queries/appointments';
+import { useConsults } from '@/queries/consults';
 import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { settledData } from './settled_data';
 
 /** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
 export function ClinicalWorkbench() {
-  const todayValue = useWatch(todayAppointmentsProvider);
-  const consultsValue = useWatch(consultsProvider);
+  const todayValue = useTodayAppointments();
+  const consultsValue = useConsults();
   const today = settledData(todayValue, [] as Appointment[]);
   const waiting = settledData(consultsValue, [] as ConsultSession[]).filter((s) => s.status === 'WAITING');
   const loading = todayValue.isLoading || consultsValue.isLoading;

@@ -1,7 +1,7 @@
 // The last list of each kind that was read, for the reminders: a refetch that fails or
 // cannot be read keeps that kind's notices and card entries until a good list replaces them.
 import { AppEvents } from '@/core/app_events';
-import type { AsyncValue } from '@/queries/provider';
+import type { QueryValue } from '@/queries/query_value';
 
 const lastGood = new Map<string, readonly unknown[]>();
 
@@ -9,7 +9,7 @@ const lastGood = new Map<string, readonly unknown[]>();
 AppEvents.onServerDataReset(() => lastGood.clear());
 
 /** The list now on hand (the query keeps its data through a failed refetch), else the last one read, else null. */
-export function lastGoodList<T>(kind: string, value: AsyncValue<T[]>): readonly T[] | null {
+export function lastGoodList<T>(kind: string, value: QueryValue<T[]>): readonly T[] | null {
   if (value.hasValue && value.data !== undefined) {
     lastGood.set(kind, value.data);
     return value.data;

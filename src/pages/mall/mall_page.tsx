@@ -5,7 +5,8 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles } from '@/core/theme';
 import type { Product } from '@/models/models';
-import { invalidate, productFeedProvider, refresh, useWatch } from '@/queries/data_providers';
+import { productKeys, useProductFeed } from '@/queries/products';
+import { refresh } from '@/queries/query_value';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { setNavExtra } from '@/widgets/navigation_handoff';
@@ -26,7 +27,7 @@ function matches(product: Product, query: string): boolean {
 export function MallPage() {
   const [text, setText] = useState('');
   const query = text.trim();
-  const feed = useWatch(productFeedProvider);
+  const feed = useProductFeed();
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const width = measuredWidth || window.width;
@@ -39,7 +40,7 @@ export function MallPage() {
       <AppBar
         title="宠物商城"
         back={false}
-        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productFeedProvider)} />}
+        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.feed())} />}
       />
       <View style={styles.search}>
         <SearchField
@@ -53,9 +54,9 @@ export function MallPage() {
       <View style={styles.body} onLayout={onLayout}>
         <AsyncBody
           value={feed}
-          onRetry={() => invalidate(productFeedProvider)}
+          onRetry={() => void refresh(productKeys.feed())}
           hint={roleNote}
-          onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+          onRefresh={() => refresh(productKeys.feed())}
           builder={(data) => {
             const products = data.products.filter((p) => matches(p, query));
             return (
@@ -70,7 +71,7 @@ export function MallPage() {
                   key={products.length === 0 ? 'empty' : 'grid'}
                   data={products}
                   numColumns={products.length === 0 ? 1 : 2}
-                  onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+                  onRefresh={() => refresh(productKeys.feed())}
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}

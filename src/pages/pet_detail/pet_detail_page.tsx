@@ -7,7 +7,8 @@ import { Storage } from '@/core/storage';
 import { palette, themedStyles } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
-import { invalidate, petOverviewProvider, useWatch } from '@/queries/data_providers';
+import { petKeys, usePetOverview } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
@@ -92,7 +93,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
 }
 
 export function PetDetailPage({ id }: Props) {
-  const overview = useWatch(petOverviewProvider(id));
+  const overview = usePetOverview(id);
   const mounted = useMounted();
   const [weights, setWeights] = useState<WeightEntry[]>(() => Storage.readWeights(id));
 
@@ -111,7 +112,7 @@ export function PetDetailPage({ id }: Props) {
     showSnackBar('体重已保存到本地缓存');
   };
 
-  const reload = () => invalidate(petOverviewProvider(id));
+  const reload = () => void refresh(petKeys.overview(id));
 
   return (
     <View style={styles.page}>

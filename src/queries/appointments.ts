@@ -1,0 +1,75 @@
+// The appointments (all of the user's, and the clinic's today) and the booking writes beside them.
+// Each write owns its invalidations, so a screen only awaits the write and shows its outcome.
+import { queryOptions, useMutation } from '@tanstack/react-query';
+
+import { ApiClient } from '@/core/api_client';
+import type { Appointment } from '@/models/records';
+
+import { queryClient } from './query_client';
+import { invalidateQueries, useQueryValue } from './query_value';
+import { slotKeys } from './slots';
+
+export type NewAppointment = Parameters<ApiClient['createAppointment']>[0];
+export type NewAppointmentTime = Parameters<ApiClient['rescheduleAppointment']>[1];
+
+export const appointmentKeys = {
+  all: ['appointments'] as const,
+  list: () => ['appointments', 'list'] as const,
+  today: () => ['appointments', 'today'] as const,
+};
+
+/** All of the user's appointments ('list'), or the clinic's of today ('today'). */
+export const appointmentListQuery = (scope: 'list' | 'today') =>
+  queryOptions({
+    queryKey: ['appointments', scope] as readonly ['appointments', 'list' | 'today'],
+    queryFn: async ({ signal }): Promise<Appointment[]> =>
+      scope === 'today'
+        ? ApiClient.instance.fetchTodayAppointments(signal)
+        : (await ApiClient.instance.fetchAppointments(signal)).records,
+  });
+
+export const appointmentsQuery = () => appointmentListQuery('list');
+export const todayAppointmentsQuery = () => appointmentListQuery('today');
+
+export const useAppointments = () => useQueryValue(appointmentsQuery());
+export const useTodayAppointments = () => useQueryValue(todayAppointmentsQuery());
+
+function invalidateAppointments(): void {
+  void invalidateQueries({ queryKey: appointmentKeys.all });
+  // every booking, cancellation or move changes some slot's count
+  void invalidateQueries({ queryKey: slotKeys.all });
+}
+
+export function useCreateAppointment() {
+  return useMutation(
+    { mutationFn: (a: NewAppointment) => ApiClient.instance.createAppointment(a), onSuccess: invalidateAppointments },
+    queryClient,
+  );
+}
+
+export function useCancelAppointment() {
+  return useMutation(
+    { mutationFn: (id: string) => ApiClient.instance.cancelAppointment(id), onSuccess: invalidateAppointments },
+    queryClient,
+  );
+}
+
+export function useSetAppointmentStatus() {
+  return useMutation(
+    {
+      mutationFn: (a: { id: string; status: string }) => ApiClient.instance.setAppointmentStatus(a.id, a.status),
+      onSuccess: invalidateAppointments,
+    },
+    queryClient,
+  );
+}
+
+export function useRescheduleAppointment() {
+  return useMutation(
+    {
+      mutationFn: ({ id, to }: { id: string; to: NewAppointmentTime }) => ApiClient.instance.rescheduleAppointment(id, to),
+      onSuccess: invalidateAppointments,
+    },
+    queryClient,
+  );
+}
