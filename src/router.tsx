@@ -23,9 +23,9 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
 
 /** Who is signed in (server, tenant and user), or null. */
 export function sessionOwner(): string | null {
-  const session = Storage.readSession();
+  const session = Storage.session;
   if (!Storage.isLoggedIn || session === null) return null;
-  return JSON.stringify([Storage.sessionServer, String(session.tenantId ?? ''), String(session.userId ?? '')]);
+  return JSON.stringify([Storage.sessionServer, session.tenantId, session.userId]);
 }
 
 // A signed-out deep path on its way to the login screen.

@@ -24,10 +24,6 @@ import { chooseLanguageSheet } from './profile_language_sheet';
 import { ReminderSwitchRow } from './profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
 
-function _text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function ProfilePage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
@@ -35,9 +31,8 @@ export function ProfilePage() {
   // Bumped after a saved language choice, which no provider announces.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const session: Record<string, unknown> = state.session ?? {};
+  const session = state.session;
   const roles = state.roles;
-  const username = session.username;
   const baseUrl = Storage.baseUrl;
   const usable = (f: Feature) => canUse(f, { roles, permissions: state.permissions });
   const version = appVersion();
@@ -78,7 +73,7 @@ export function ProfilePage() {
             </View>
             <View style={styles.headerText}>
               <Text style={styles.name}>{state.displayName}</Text>
-              <Text style={styles.username}>{username === null || username === undefined ? '—' : String(username)}</Text>
+              <Text style={styles.username}>{session === null || session.username === '' ? '—' : session.username}</Text>
               <View style={styles.chips}>
                 {roles.map((r, i) => (
                   <View key={`${r}-${i}`} style={styles.roleChip}>
@@ -92,10 +87,10 @@ export function ProfilePage() {
 
         <SectionCard title="账号信息">
           <InfoRow label="所属医院" value={state.clinicName} labelWidth={88} />
-          <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
-          <InfoRow label="租户编码" value={_text(session.tenantCode)} labelWidth={88} />
-          <InfoRow label="租户 ID" value={_text(session.tenantId)} labelWidth={88} />
-          <InfoRow label="用户类型" value={userTypeName(_text(session.userType))} labelWidth={88} />
+          <InfoRow label="用户 ID" value={session?.userId ?? ''} labelWidth={88} />
+          <InfoRow label="租户编码" value={session?.tenantCode ?? ''} labelWidth={88} />
+          <InfoRow label="租户 ID" value={session?.tenantId ?? ''} labelWidth={88} />
+          <InfoRow label="用户类型" value={userTypeName(session?.userType ?? '')} labelWidth={88} />
           <InfoRow label="角色数量" value={String(roles.length)} labelWidth={88} />
           <InfoRow label="接口地址" value={baseUrl} labelWidth={88} />
         </SectionCard>
