@@ -16,6 +16,7 @@ import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
 
 import { useAppearance } from '@/core/appearance';
+import { routes } from '@/routes';
 
 import { appVersion } from './app_version';
 import { showAboutDialog } from './profile_about_dialog';
@@ -59,7 +60,7 @@ export function ProfilePage() {
     ));
     if (confirmed !== true) return;
     await controller.logout();
-    if (mounted()) router.replace('/login');
+    if (mounted()) router.replace(routes.login);
   };
 
   return (
@@ -96,20 +97,20 @@ export function ProfilePage() {
         </SectionCard>
 
         <SectionCard title="我的服务" padding={menuPadding}>
-          {usable('pets') ? <MenuTile icon="paw" title="宠物档案" onPress={() => router.push('/pets')} /> : null}
+          {usable('pets') ? <MenuTile icon="paw" title="宠物档案" onPress={() => router.push(routes.pets)} /> : null}
           {usable('emr') ? (
-            <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push('/emr')} />
+            <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push(routes.emr())} />
           ) : null}
-          {usable('vaccines') ? <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push('/vaccine')} /> : null}
+          {usable('vaccines') ? <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push(routes.vaccine())} /> : null}
           {usable('members') || usable('coupons') ? (
-            <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push('/member')} />
+            <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push(routes.member)} />
           ) : null}
-          <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push('/messages')} />
+          <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push(routes.messages)} />
           {state.isClinical ? (
             <MenuTile
               icon="medical-bag"
               title={`${workbenchTitle(roles)}（问诊列表）`}
-              onPress={() => router.push('/consults')}
+              onPress={() => router.push(routes.consults)}
             />
           ) : null}
         </SectionCard>
