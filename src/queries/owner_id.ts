@@ -1,6 +1,5 @@
 // Whose a booking, a consultation or a membership read is.
 import { Storage } from '@/core/storage';
-import { asString } from '@/models/readers';
 
 /**
  * The owner id sent for the chosen pet (null for a typed pet id or none). Staff act for the pet
@@ -10,5 +9,5 @@ import { asString } from '@/models/readers';
 export function ownerIdFor(pet: { ownerId: string | null } | null | undefined, { staff = false }: { staff?: boolean } = {}): string {
   if (pet?.ownerId) return pet.ownerId;
   if (staff) return '';
-  return asString(Storage.readSession()?.['userId']) ?? '';
+  return Storage.session?.userId ?? '';
 }

@@ -16,6 +16,7 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { routes } from '@/routes';
 
 import { ConsultCard } from './consult_card';
 import { ConsultSheetWithPets } from './consult_sheet';
@@ -25,7 +26,7 @@ const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
 const refreshConsults = () => refresh(consultKeys.list());
 
 function openChat(id: string) {
-  router.push(`/consults/${id}`);
+  router.push(routes.consultChat(id));
 }
 
 export function ConsultsPage() {
