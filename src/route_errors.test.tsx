@@ -9,7 +9,7 @@ import { AppEvents } from '@/core/app_events';
 import { readErrorLog } from '@/core/error_log';
 import { Storage } from '@/core/storage';
 import { queryClient } from '@/queries/query_client';
-import { LoginGuard } from '@/router';
+import { LoginGuard } from '@/sign_in_guard';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';
 import { ErrorBoundary } from '@/widgets/route_error';

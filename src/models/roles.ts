@@ -1,5 +1,6 @@
 // Who may use what: the roles' Chinese names, the server's access rules as the client needs them,
 // and the home tiles each user gets.
+import { type AppPath, routes } from '@/routes';
 
 /** What a role may do to appointments beyond reading them. */
 export type AppointmentAction = 'book' | 'cancel' | 'reschedule' | 'checkIn' | 'complete' | 'noShow';
@@ -105,18 +106,18 @@ export function workbenchTitle(roles: readonly string[]): string {
   return !upper.includes('DOCTOR') && upper.includes('NURSE') ? '护士工作台' : '医生工作台';
 }
 
-export type HomeTile = { icon: string; label: string; route: string; features: readonly Feature[] };
+export type HomeTile = { icon: string; label: string; route: AppPath; features: readonly Feature[] };
 
 /** Home's quick tiles in grid order; a tile needs any one of its features. */
 export const homeTiles: readonly HomeTile[] = [
-  { icon: 'calendar-check', label: '预约挂号', route: '/appointment', features: ['appointments'] },
-  { icon: 'chat-outline', label: '在线问诊', route: '/consults', features: ['consults'] },
-  { icon: 'paw', label: '宠物档案', route: '/pets', features: ['pets'] },
-  { icon: 'file-document-outline', label: '病历记录', route: '/emr', features: ['emr'] },
-  { icon: 'needle', label: '疫苗驱虫', route: '/vaccine', features: ['vaccines'] },
-  { icon: 'card-account-details-outline', label: '会员中心', route: '/member', features: ['members', 'coupons'] },
-  { icon: 'storefront-outline', label: '宠物商城', route: '/mall', features: ['products'] },
-  { icon: 'bell-outline', label: '消息中心', route: '/messages', features: ['messages'] },
+  { icon: 'calendar-check', label: '预约挂号', route: routes.appointments(), features: ['appointments'] },
+  { icon: 'chat-outline', label: '在线问诊', route: routes.consults, features: ['consults'] },
+  { icon: 'paw', label: '宠物档案', route: routes.pets, features: ['pets'] },
+  { icon: 'file-document-outline', label: '病历记录', route: routes.emr(), features: ['emr'] },
+  { icon: 'needle', label: '疫苗驱虫', route: routes.vaccine(), features: ['vaccines'] },
+  { icon: 'card-account-details-outline', label: '会员中心', route: routes.member, features: ['members', 'coupons'] },
+  { icon: 'storefront-outline', label: '宠物商城', route: routes.mall, features: ['products'] },
+  { icon: 'bell-outline', label: '消息中心', route: routes.messages, features: ['messages'] },
 ];
 
 export function tilesFor(access: Access): HomeTile[] {

@@ -29,6 +29,7 @@ import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 import { reminderScheduler } from '@/core/reminder_scheduler';
 import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
+import { routes } from '@/routes';
 
 const settled = (v: AsyncValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
 
@@ -42,8 +43,8 @@ function chip(r: Reminder): { label: string; color: string } {
 
 function open(r: Reminder) {
   // the appointments screen is a tab: switch to it; the records screen is pushed above the shell
-  if (r.route === '/appointment') router.replace('/appointment');
-  else router.push(r.route as never);
+  if (r.route === routes.appointments()) router.replace(r.route);
+  else router.push(r.route);
 }
 
 /** "预约" beside a due dose: the appointments tab opens the booking sheet with pet, item and date. */
@@ -51,7 +52,7 @@ function book(r: Reminder) {
   if (r.kind === 'appointment') return;
   const request: BookingRequest = { kind: 'booking', petId: r.petId, itemName: reminderItemName(r.kind, r.title), dueDate: r.when };
   setNavExtra(request);
-  router.replace('/appointment');
+  router.replace(routes.appointments());
 }
 
 /** Fetches the record lists again (the home screen's refresh; pets and appointments it does itself). */

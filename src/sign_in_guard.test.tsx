@@ -11,7 +11,7 @@ import ShellLayout from '@/app/(auth)/(shell)/_layout';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
 import { queryClient } from '@/queries/query_client';
-import { LoginGuard, loginGuard } from '@/router';
+import { LoginGuard, loginGuard } from '@/sign_in_guard';
 import { AppProviders } from '@/widgets/app_providers';
 import { clearOverlays } from '@/widgets/overlay';
 
