@@ -35,7 +35,8 @@ test('reads page after page without doubles; a refresh starts again from the fir
 
   await act(() => refresh(options.queryKey));
   expect(asked).toEqual([1, 2, 1]);
-  expect(result.current.value).toMatchObject({ isLoading: false, data: ['new', 'a'] });
+  // The cache tells the component on a zero-delay timer.
+  await waitFor(() => expect(result.current.value).toMatchObject({ isLoading: false, data: ['new', 'a'] }));
   expect(result.current.hasMore).toBe(true);
   await unmount();
 });
