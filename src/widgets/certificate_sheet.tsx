@@ -5,7 +5,6 @@ import { Platform, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '@/core/api_client';
 import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
 import { type CertificateLink, type CertificatePeriod, certificatePeriods, type NewCertificateLink } from '@/models/certificate';
 import { certificateFileName, certificateHtml } from '@/models/certificate_html';
@@ -18,7 +17,7 @@ import {
 } from '@/queries/certificate_queries';
 import { invalidate, useWatch } from '@/queries/data_providers';
 import { openCertificateTarget, shareLinkText } from '@/widgets/certificate_export';
-import { errorMessage } from '@/widgets/common';
+import { errorMessage, failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, showSnackBar, type Close } from '@/widgets/overlay';
@@ -31,7 +30,7 @@ export function showCertificateSheet(petId = ''): Promise<void> {
   );
 }
 
-const failure = (e: unknown) => (e instanceof ApiException ? e.message : `生成失败：${errorMessage(e)}`);
+const failure = (e: unknown) => failureText(e, '生成失败');
 
 function CertificateSheetWithPets({ close }: { close: Close<void> }) {
   const pets = useSheetPets();

@@ -3,7 +3,7 @@ import { type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import { ApiException } from '@/core/api_client';
+import { errorMessage } from '@/core/failure_text';
 import { colors, palette, themedStyles, withAlpha } from '@/core/theme';
 import type { AsyncValue } from '@/queries/provider';
 import { decorative } from '@/widgets/icon';
@@ -14,12 +14,7 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // ---- text of failures ----
 
-export function errorMessage(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  // Without the English "Error: " that String() puts in front.
-  if (e instanceof Error && e.message.length > 0) return e.message;
-  return String(e);
-}
+export { errorMessage, failureText } from '@/core/failure_text';
 
 /** Runs a screen action from a press handler; a failure of any kind ends in a snack bar. */
 export function runReported(task: () => Promise<unknown>): void {

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
 import { appointmentActionsOf, type AppointmentAction } from '@/models/appointment_rights';
 import { bookingRequestOf } from '@/models/booking_request';
@@ -280,7 +280,8 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
 
 const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { padding: 16, paddingBottom: 84 },
+  // the last card's buttons scroll clear of the FAB
+  content: { padding: spacing.lg, paddingBottom: _fabBottom + _fabHeight + spacing.lg },
   emptyContent: { flexGrow: 1, padding: 16 },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },

@@ -9,7 +9,7 @@ import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { useCreateConsult } from '@/queries/consult_mutations';
 import { consultsProvider, effectiveOwnerId, invalidate, readFuture, readNow } from '@/queries/data_providers';
-import { errorMessage } from '@/widgets/common';
+import { failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
@@ -85,7 +85,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
         const found = openConsultOf(petId, await readFuture(consultsProvider).catch(() => undefined));
         if (found && mounted()) return close(found);
       }
-      if (mounted()) setError(e instanceof ApiException ? e.message : `创建失败：${errorMessage(e)}`);
+      if (mounted()) setError(failureText(e, '创建失败'));
     } finally {
       submitting.current = false;
     }
