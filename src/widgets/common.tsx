@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, ScrollView, View, type ViewStyle } from 'r
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { errorMessage } from '@/core/failure_text';
-import { colors, palette, themedStyles, withAlpha } from '@/core/theme';
+import { colors, palette, themedStyles, withAlpha, typeScale } from '@/core/theme';
 import type { AsyncValue } from '@/queries/provider';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
@@ -239,7 +239,7 @@ const styles = themedStyles(() => ({
     paddingVertical: 4,
     backgroundColor: withAlpha(palette.red, 0x14),
   },
-  staleText: { flex: 1, color: palette.red, fontSize: 13, lineHeight: 19 },
+  staleText: { flex: 1, color: palette.red, ...typeScale.small, lineHeight: 19 },
   flex: { flex: 1 },
   gap8: { height: 8 },
   gap12: { height: 12 },
@@ -247,12 +247,12 @@ const styles = themedStyles(() => ({
   gapH4: { width: 4 },
   spinner: { padding: 32, alignItems: 'center', justifyContent: 'center' },
   errorPanel: { flexGrow: 1, padding: 28, alignItems: 'center', justifyContent: 'center' },
-  errorMessage: { fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
+  errorMessage: { ...typeScale.bodyLarge, lineHeight: 15 * 1.5, textAlign: 'center' },
   errorHint: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12, elevation: 0, shadowOpacity: 0 },
   cardBody: { alignItems: 'stretch' },
   cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: '600' },
+  cardTitle: { flex: 1, ...typeScale.subtitle, fontWeight: '600' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   infoLabel: { color: palette.slate, lineHeight: 14 * 1.45 },
   infoValue: { flex: 1, lineHeight: 14 * 1.45 },
@@ -266,7 +266,7 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  chipLabel: { fontSize: 12, fontWeight: '600' },
+  chipLabel: { ...typeScale.caption, fontWeight: '600' },
   screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
   infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },

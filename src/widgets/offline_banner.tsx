@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NetworkState } from '@/core/offline/network_state';
+import { typeScale } from '@/core/theme';
 import { queryClient } from '@/queries/query_client';
 
 import { showSnackBar } from './overlay';
@@ -59,5 +60,5 @@ export function OfflineBanner() {
 
 const styles = StyleSheet.create({
   banner: { backgroundColor: '#4B5563', paddingHorizontal: 12, paddingBottom: 4 },
-  text: { color: '#FFFFFF', fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  text: { color: '#FFFFFF', ...typeScale.note, textAlign: 'center' },
 });

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { typeScale } from '@/core/theme';
+
 /**
  * One choice of a single-choice list: the whole row is the radio button, so that screen
  * readers meet one control with its label and its checked state (the toolkit's own row nests
@@ -30,5 +32,5 @@ export function RadioItem({ label, checked, onPress }: { label: string; checked:
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingHorizontal: 16 },
-  label: { flex: 1, fontSize: 16 },
+  label: { flex: 1, ...typeScale.subtitle },
 });

@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { recordError } from '@/core/error_log';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale } from '@/core/theme';
 import { decorative } from '@/widgets/icon';
 
 export type RouteErrorProps = { error: Error; retry: () => Promise<void> };
@@ -41,7 +41,7 @@ export function ErrorBoundary({ error, retry }: RouteErrorProps) {
 
 const styles = themedStyles(() => ({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.pageBg },
-  title: { marginTop: 12, fontSize: 18, fontWeight: '600', color: palette.teal },
-  hint: { marginTop: 8, fontSize: 14, textAlign: 'center', color: palette.slate },
+  title: { marginTop: 12, ...typeScale.titleLarge, fontWeight: '600', color: palette.teal },
+  hint: { marginTop: 8, ...typeScale.body, textAlign: 'center', color: palette.slate },
   actions: { marginTop: 20, flexDirection: 'row', gap: 12 },
 }));

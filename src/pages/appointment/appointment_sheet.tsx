@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { palette, touchTarget, themedStyles } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/queries/appointment_mutations';
@@ -184,10 +184,10 @@ export function CreateAppointmentSheet({
 const styles = themedStyles(() => ({
   form: { paddingHorizontal: 20, paddingBottom: 20 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
+  title: { flex: 1, ...typeScale.headline, fontWeight: '600' },
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
-  noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
+  noticeText: { color: palette.noticeText, ...typeScale.note },
   field: { marginBottom: 12 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
+  note: { color: palette.slate, ...typeScale.note, marginBottom: 12 },
   error: { color: palette.red, marginBottom: 12 },
 }));

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 
 type Props = { message: ConsultMessage; mine: boolean; maxWidth: number };
@@ -49,6 +49,6 @@ const styles = themedStyles(() => ({
     borderBottomRightRadius: 14,
     borderBottomLeftRadius: 4,
   },
-  content: { fontSize: 15, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
-  time: { fontSize: 10, marginTop: 4 },
+  content: { ...typeScale.bodyLarge, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
+  time: { ...typeScale.tiny, marginTop: 4 },
 }));

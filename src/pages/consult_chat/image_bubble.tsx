@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { Image, Pressable, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { decorative } from '@/widgets/icon';
 
@@ -159,12 +159,12 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
     gap: 6,
   },
-  brokenText: { color: palette.slate, fontSize: 13 },
-  time: { fontSize: 10, marginTop: 4, marginHorizontal: 8 },
+  brokenText: { color: palette.slate, ...typeScale.small },
+  time: { ...typeScale.tiny, marginTop: 4, marginHorizontal: 8 },
   dimmed: { opacity: 0.5 },
   cancel: { position: 'absolute', top: 2, right: 2, margin: 0 },
   retry: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingTop: 6, minHeight: 32 },
-  retryText: { color: colors.onBrand, fontSize: 13 },
+  retryText: { color: colors.onBrand, ...typeScale.small },
   progress: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 2 },
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
 }));

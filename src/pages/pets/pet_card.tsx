@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { Avatar, Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -41,7 +41,7 @@ const styles = themedStyles(() => ({
   avatar: { backgroundColor: `${palette.teal}1F` },
   texts: { flex: 1, gap: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontSize: 17, fontWeight: '600' },
-  muted: { color: palette.slate, fontSize: 13 },
-  small: { color: palette.slate, fontSize: 12 },
+  name: { flex: 1, ...typeScale.title, fontWeight: '600' },
+  muted: { color: palette.slate, ...typeScale.small },
+  small: { color: palette.slate, ...typeScale.caption },
 }));
