@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { typeScale } from '@/core/theme';
+import { typeScale, spacing } from '@/core/theme';
 
 /**
  * One choice of a single-choice list: the whole row is the radio button, so that screen
@@ -31,6 +31,6 @@ export function RadioItem({ label, checked, onPress }: { label: string; checked:
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
   label: { flex: 1, ...typeScale.subtitle },
 });

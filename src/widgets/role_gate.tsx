@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette, themedStyles, typeScale } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { canUse, featureLabel, refusalText, type Feature } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
 import { decorative } from '@/widgets/icon';
@@ -30,6 +30,6 @@ export function RoleGate({ features, children }: { features: readonly Feature[];
 }
 
 const styles = themedStyles(() => ({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 16 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: spacing.lg },
   text: { ...typeScale.bodyLarge, lineHeight: 15 * 1.5, textAlign: 'center' },
 }));

@@ -281,16 +281,16 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
 const styles = themedStyles(() => ({
   // the last card's buttons scroll clear of the FAB
   content: { padding: spacing.lg, paddingBottom: _fabBottom + _fabHeight + spacing.lg },
-  emptyContent: { flexGrow: 1, padding: 16 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
+  emptyContent: { flexGrow: 1, padding: spacing.lg },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, ...typeScale.subtitle, fontWeight: '600', marginRight: 8 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  title: { flex: 1, ...typeScale.subtitle, fontWeight: '600', marginRight: spacing.sm },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   time: { marginLeft: 6 },
   number: { marginTop: 6, ...typeScale.caption, color: palette.slate },
   symptom: { marginTop: 6, color: palette.slate },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 4 },
-  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
+  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.md },
   filterChip: { backgroundColor: colors.surface },
   fab: { position: 'absolute', right: 16, bottom: _fabBottom },
 }));

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { palette, touchTarget, themedStyles, typeScale } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/queries/appointment_mutations';
@@ -182,12 +182,12 @@ export function CreateAppointmentSheet({
 }
 
 const styles = themedStyles(() => ({
-  form: { paddingHorizontal: 20, paddingBottom: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  form: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
   title: { flex: 1, ...typeScale.headline, fontWeight: '600' },
-  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
+  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md },
   noticeText: { color: palette.noticeText, ...typeScale.note },
-  field: { marginBottom: 12 },
-  note: { color: palette.slate, ...typeScale.note, marginBottom: 12 },
-  error: { color: palette.red, marginBottom: 12 },
+  field: { marginBottom: spacing.md },
+  note: { color: palette.slate, ...typeScale.note, marginBottom: spacing.md },
+  error: { color: palette.red, marginBottom: spacing.md },
 }));

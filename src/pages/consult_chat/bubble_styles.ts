@@ -1,6 +1,6 @@
 // The frame every chat bubble shares, text or picture: own messages on the right in the brand
 // fill with the tail at the bottom right, the other side's on the left in the surface colour.
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 
 export const bubbleStyles = themedStyles(() => ({
   row: { flexDirection: 'row', marginTop: 10 },
@@ -20,7 +20,7 @@ export const bubbleStyles = themedStyles(() => ({
     borderBottomRightRadius: 14,
     borderBottomLeftRadius: 4,
   },
-  time: { ...typeScale.tiny, marginTop: 4 },
+  time: { ...typeScale.tiny, marginTop: spacing.xs },
 }));
 
 /** The send time's colour on a bubble of either side. */

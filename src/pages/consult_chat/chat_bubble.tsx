@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, themedStyles, typeScale } from '@/core/theme';
+import { colors, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 
 import { bubbleStyles, bubbleTimeColor } from './bubble_styles';
@@ -33,6 +33,6 @@ function sameBubble(a: Props, b: Props): boolean {
 export const MessageBubble = memo(Bubble, sameBubble);
 
 const styles = themedStyles(() => ({
-  bubble: { paddingHorizontal: 12, paddingVertical: 8 },
+  bubble: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   content: { ...typeScale.bodyLarge, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
 }));

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
-import { palette, themedStyles, typeScale } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
@@ -266,9 +266,9 @@ const styles = themedStyles(() => ({
   body: { flex: 1 },
   messages: { flex: 1 },
   status: { color: 'rgba(255,255,255,0.784)', ...typeScale.mini },
-  listContent: { paddingHorizontal: 12, paddingBottom: 10 },
-  olderFooter: { paddingVertical: 12 },
-  olderEnd: { textAlign: 'center', color: palette.slate, ...typeScale.caption, paddingVertical: 12 },
+  listContent: { paddingHorizontal: spacing.md, paddingBottom: 10 },
+  olderFooter: { paddingVertical: spacing.md },
+  olderEnd: { textAlign: 'center', color: palette.slate, ...typeScale.caption, paddingVertical: spacing.md },
   notice: {
     position: 'absolute',
     top: 8,
@@ -276,8 +276,8 @@ const styles = themedStyles(() => ({
     zIndex: 1,
     backgroundColor: palette.noticeBg,
     borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
   },
   noticeText: { color: palette.noticeText, ...typeScale.caption },
 }));

@@ -3,7 +3,7 @@ import { memo, useState } from 'react';
 import { Image, Pressable, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { decorative } from '@/widgets/icon';
 
@@ -134,7 +134,7 @@ export function PendingImageBubble({ upload, maxWidth, onRetry, onCancel }: Pend
 }
 
 const styles = themedStyles(() => ({
-  bubble: { padding: 4, paddingBottom: 6 },
+  bubble: { padding: spacing.xs, paddingBottom: 6 },
   frame: { borderRadius: 10, overflow: 'hidden', backgroundColor: palette.outline },
   broken: {
     borderRadius: 10,
@@ -144,11 +144,11 @@ const styles = themedStyles(() => ({
     gap: 6,
   },
   brokenText: { color: palette.slate, ...typeScale.small },
-  timeInset: { marginHorizontal: 8 },
+  timeInset: { marginHorizontal: spacing.sm },
   dimmed: { opacity: 0.5 },
   cancel: { position: 'absolute', top: 2, right: 2, margin: 0 },
-  retry: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingTop: 6, minHeight: 32 },
+  retry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.sm, paddingTop: 6, minHeight: 32 },
   retryText: { color: colors.onBrand, ...typeScale.small },
-  progress: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 2 },
+  progress: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, paddingBottom: 2 },
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
 }));

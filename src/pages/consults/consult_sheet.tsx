@@ -4,7 +4,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { useCreateConsult } from '@/queries/consult_mutations';
@@ -122,10 +122,10 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
 
 const styles = themedStyles(() => ({
   safe: { flexShrink: 1 },
-  column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl, paddingTop: spacing.sm, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, ...typeScale.titleLarge, fontWeight: '600' },
-  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12 },
+  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: spacing.md },
   noticeText: { color: palette.noticeText, ...typeScale.note },
   note: { color: palette.slate, ...typeScale.note },
   error: { color: palette.red },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/queries/data_providers';
 import { usePetNames } from '@/queries/pet_names';
@@ -86,10 +86,10 @@ function EmrCard({ record, petName }: { record: EmrRecord; petName?: string }) {
 
 const styles = themedStyles(() => ({
   body: { flex: 1 },
-  listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
-  cardBody: { padding: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  listContent: { flexGrow: 1, padding: spacing.md },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
+  cardBody: { padding: spacing.lg, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   diagnosis: { flex: 1, ...typeScale.title, fontWeight: '600', lineHeight: 24 },
   muted: { color: palette.slate, lineHeight: 20 },
   small: { color: palette.slate, ...typeScale.caption },

@@ -1,7 +1,7 @@
 import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrDetailProvider, invalidate, useWatch } from '@/queries/data_providers';
 import { AppBarAction } from '@/widgets/app_bar';
@@ -68,10 +68,10 @@ function EmrDetailContent({ record }: { record: EmrRecord }) {
 
 const styles = themedStyles(() => ({
   body: { flex: 1 },
-  content: { padding: 12 },
-  header: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12, gap: 6 },
+  content: { padding: spacing.md },
+  header: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.lg, marginBottom: spacing.md, gap: 6 },
   headerLabel: { color: palette.slate, ...typeScale.caption },
   headerDiagnosis: { ...typeScale.headlineLarge, fontWeight: '700', lineHeight: 30 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
   sectionText: { ...typeScale.bodyLarge, lineHeight: 25 },
 }));

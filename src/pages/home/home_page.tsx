@@ -299,19 +299,19 @@ function PetRow({ pet }: { pet: Pet }) {
 }
 
 const styles = themedStyles(() => ({
-  content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
-  header: { borderRadius: 20, padding: 20, marginBottom: 16 },
+  content: { paddingTop: spacing.lg, paddingHorizontal: spacing.lg, paddingBottom: 28, flexGrow: 1 },
+  header: { borderRadius: 20, padding: spacing.xl, marginBottom: spacing.lg },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   headerTexts: { marginLeft: spacing.md, flex: 1 },
   userAvatar: { backgroundColor: colors.onBrandVeil },
   stat: { flex: 1 },
   greeting: { color: colors.onBrand, ...typeScale.heading, fontWeight: '600' },
-  roleLine: { color: colors.onBrand, ...typeScale.caption, marginTop: 4 },
+  roleLine: { color: colors.onBrand, ...typeScale.caption, marginTop: spacing.xs },
   stats: { flexDirection: 'row', marginTop: 18 },
   statValue: { color: colors.onBrand, ...typeScale.headlineLarge, fontWeight: '700' },
   statLabel: { color: colors.onBrand, ...typeScale.caption, marginTop: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
   tileIcon: {
     width: 44,
     height: 44,

@@ -15,7 +15,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Storage } from '@/core/storage';
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { useAuth } from '@/queries/auth_provider';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
 import { runReported } from '@/widgets/common';
@@ -202,12 +202,12 @@ export function LoginPage() {
 const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.tealDark1 },
   flex: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 440, alignItems: 'stretch' },
   center: { alignItems: 'center' },
-  title: { marginTop: 12, ...typeScale.displayLarge, fontWeight: '700', textAlign: 'center', color: colors.onBrand },
+  title: { marginTop: spacing.md, ...typeScale.displayLarge, fontWeight: '700', textAlign: 'center', color: colors.onBrand },
   subtitle: { marginTop: 6, ...typeScale.body, textAlign: 'center', color: 'rgba(255,255,255,0.9)' },
-  card: { marginTop: 24, backgroundColor: colors.surface, borderRadius: 20, padding: 20, alignItems: 'stretch' },
+  card: { marginTop: spacing.xxl, backgroundColor: colors.surface, borderRadius: 20, padding: spacing.xl, alignItems: 'stretch' },
   cardTitle: { ...typeScale.titleLarge, fontWeight: '600' },
   gap8: { height: 8 },
   gap12: { height: 12 },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { invalidate, productFeedProvider, refresh, useWatch } from '@/queries/data_providers';
 import { AppBarAction } from '@/widgets/app_bar';
@@ -122,14 +122,14 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
 
 const styles = themedStyles(() => ({
   body: { flex: 1 },
-  search: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
+  search: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.xs },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 12,
-    marginTop: 8,
-    paddingHorizontal: 12,
+    gap: spacing.sm,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
     borderRadius: 12,
     backgroundColor: palette.noticeBg,
@@ -140,7 +140,7 @@ const styles = themedStyles(() => ({
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
   cardInner: { flex: 1 },
   cardImage: { flex: 1 },
-  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 2 },
+  cardText: { paddingHorizontal: 10, paddingTop: spacing.sm, paddingBottom: 10, gap: 2 },
   name: { ...typeScale.body, fontWeight: '600', lineHeight: 20 },
   spec: { color: palette.slate, ...typeScale.caption },
   price: { color: palette.red, ...typeScale.bodyLarge, fontWeight: '700', marginTop: 2 },

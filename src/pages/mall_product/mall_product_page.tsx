@@ -1,7 +1,7 @@
 import { ScrollView, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { palette, themedStyles, typeScale } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { demoProducts, type Product } from '@/models/models';
 import { invalidate, productProvider, useWatch } from '@/queries/data_providers';
 import { AsyncBody, type IconName, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
@@ -100,14 +100,14 @@ function NoteRow({ icon, text }: { icon: IconName; text: string }) {
 
 const styles = themedStyles(() => ({
   flex: { flex: 1 },
-  content: { padding: 12, paddingBottom: 28 },
-  image: { height: 240, borderRadius: 16, marginBottom: 12 },
+  content: { padding: spacing.md, paddingBottom: 28 },
+  image: { height: 240, borderRadius: 16, marginBottom: spacing.md },
   name: { ...typeScale.headline, fontWeight: '700', lineHeight: 28 },
   price: { color: palette.red, ...typeScale.display, fontWeight: '700', marginTop: 6 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: 10 },
   muted: { color: palette.slate, lineHeight: 21 },
   noteRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   noteText: { flex: 1, ...typeScale.body },
   buttonContent: { paddingVertical: 6 },
-  outlined: { borderRadius: 12, marginTop: 12 },
+  outlined: { borderRadius: 12, marginTop: spacing.md },
 }));

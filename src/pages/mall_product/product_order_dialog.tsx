@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 
-import { palette, touchTarget, themedStyles, typeScale } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { showDialog } from '@/widgets/overlay';
 
@@ -58,8 +58,8 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
 const styles = themedStyles(() => ({
   flex: { flex: 1 },
   line: { ...typeScale.bodyLarge },
-  quantityRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
+  quantityRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.sm },
   quantity: { minWidth: 28, textAlign: 'center', ...typeScale.subtitle, fontWeight: '600' },
-  total: { ...typeScale.subtitle, fontWeight: '600', marginTop: 12 },
-  note: { color: palette.slate, ...typeScale.note, marginTop: 8 },
+  total: { ...typeScale.subtitle, fontWeight: '600', marginTop: spacing.md },
+  note: { color: palette.slate, ...typeScale.note, marginTop: spacing.sm },
 }));

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { palette, themedStyles, typeScale } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
@@ -214,9 +214,9 @@ function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
 }
 
 const styles = themedStyles(() => ({
-  content: { flexGrow: 1, padding: 12 },
-  memberBlock: { marginBottom: 12 },
-  cardOf: { ...typeScale.subtitle, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
+  content: { flexGrow: 1, padding: spacing.md },
+  memberBlock: { marginBottom: spacing.md },
+  cardOf: { ...typeScale.subtitle, fontWeight: '600', marginBottom: spacing.sm, marginLeft: spacing.xs },
   memberRow: { paddingHorizontal: 0, paddingRight: 0 },
   center: { justifyContent: 'center' },
 }));

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { ScrollView, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, withAlpha, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, withAlpha, themedStyles, typeScale, spacing } from '@/core/theme';
 import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
 import { invalidate, messagePagesProvider, unreadCountProvider } from '@/queries/data_providers';
@@ -145,9 +145,9 @@ function MessageDialog({ message, close }: { message: SiteMessage; close: () => 
 
 const styles = themedStyles(() => ({
   body: { flex: 1 },
-  listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
+  listContent: { flexGrow: 1, padding: spacing.md, paddingBottom: 28 },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 10 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   avatar: {
     width: 40,
     height: 40,
@@ -169,8 +169,8 @@ const styles = themedStyles(() => ({
   title: { ...typeScale.subtitle },
   subtitle: { color: palette.slate, ...typeScale.body, lineHeight: 20 },
   time: { color: palette.slate, ...typeScale.caption, alignSelf: 'flex-start', marginTop: 2 },
-  dialogArea: { maxHeight: 420, paddingHorizontal: 24 },
-  dialogContent: { paddingVertical: 8 },
-  dialogTime: { color: palette.slate, ...typeScale.caption, marginBottom: 8 },
+  dialogArea: { maxHeight: 420, paddingHorizontal: spacing.xxl },
+  dialogContent: { paddingVertical: spacing.sm },
+  dialogTime: { color: palette.slate, ...typeScale.caption, marginBottom: spacing.sm },
   dialogBody: { ...typeScale.body, lineHeight: 14 * 1.65 },
 }));

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 
-import { colors, themedStyles, typeScale } from '@/core/theme';
+import { colors, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { GradientBox } from '@/widgets/gradient_box';
 
@@ -43,13 +43,13 @@ const styles = themedStyles(() => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: spacing.lg,
     padding: 18,
     borderRadius: 20,
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
-  texts: { flex: 1, gap: 4 },
+  texts: { flex: 1, gap: spacing.xs },
   name: { color: colors.onBrand, ...typeScale.display, fontWeight: '700' },
   kind: { color: colors.onBrand, ...typeScale.body },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },

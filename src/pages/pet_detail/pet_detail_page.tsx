@@ -4,7 +4,7 @@ import { ScrollView, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, spacing } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/queries/data_providers';
@@ -129,9 +129,9 @@ export function PetDetailPage({ id }: Props) {
 }
 
 const styles = themedStyles(() => ({
-  content: { padding: 12, paddingBottom: 24 },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl },
   vaccine: { paddingHorizontal: 0 },
-  shortcuts: { flexDirection: 'row', gap: 12 },
+  shortcuts: { flexDirection: 'row', gap: spacing.md },
   shortcut: { flex: 1 },
-  share: { marginTop: 8 },
+  share: { marginTop: spacing.sm },
 }));

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from '@/widgets/svg_elements';
 
-import { palette, typeScale } from '@/core/theme';
+import { palette, typeScale, spacing } from '@/core/theme';
 
 export const TREND_POINTS = 8;
 const HEIGHT = 140;
@@ -45,7 +45,7 @@ export function PetWeightTrend({ entries }: { entries: readonly { date: string; 
   const points = width > 0 ? trendPoints(entries, width) : [];
   return (
     <View
-      style={{ height: HEIGHT, marginBottom: 8 }}
+      style={{ height: HEIGHT, marginBottom: spacing.sm }}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       testID="weight-trend"
       accessibilityLabel={`体重趋势：${entries

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { themedStyles } from '@/core/theme';
+import { themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { petPagesProvider } from '@/queries/data_providers';
 import { usePagedList } from '@/queries/paged_list';
@@ -77,7 +77,7 @@ export function PetsPage() {
 }
 
 const styles = themedStyles(() => ({
-  search: { paddingHorizontal: 12, paddingTop: 12 },
+  search: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   list: { flex: 1 },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },

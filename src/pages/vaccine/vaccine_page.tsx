@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles, typeScale } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
 import {
   type AsyncValue,
@@ -179,8 +179,8 @@ function DewormCard({ record, petName }: { record: DewormRecord; petName?: strin
 }
 
 const styles = themedStyles(() => ({
-  listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
+  listContent: { flexGrow: 1, padding: spacing.md },
+  card: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.lg, marginBottom: spacing.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: 6 },
   title: { flex: 1, ...typeScale.title, fontWeight: '600' },
 }));
