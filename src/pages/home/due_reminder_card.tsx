@@ -26,7 +26,7 @@ import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { usePetNames } from '@/queries/pet_names';
 import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
-import { LitLine } from './lit_line';
+import { LitLine, unlit } from './lit_line';
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 import { reminderScheduler } from '@/core/reminder_scheduler';
 import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
@@ -129,12 +129,8 @@ function Reminders(props: {
             titleNumberOfLines={4}
             description={reminderDetail(r)}
             descriptionNumberOfLines={4}
-            style={[styles.row, styles.grow, light.unlit]}
-            onHoverIn={light.onHoverIn}
-            onHoverOut={light.onHoverOut}
-            onPressIn={light.onPressIn}
-            onPressOut={light.onPressOut}
-            rippleColor={light.rippleColor}
+            {...light}
+            style={[styles.row, styles.grow, unlit]}
             onPress={() => open(r)}
             testID="due-reminder"
             left={() => (

@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import { withAlpha } from '@/core/theme';
 
-/** What the line's pressable row takes so that its hover and press light the whole line. */
+/** What the line's pressable row takes (spread) so that its hover and press light the whole line. */
 export type LineLight = {
   onHoverIn: () => void;
   onHoverOut: () => void;
@@ -12,14 +12,24 @@ export type LineLight = {
   onPressOut: () => void;
   /** The row draws no highlight of its own: the line draws it, under the row's buttons too. */
   rippleColor: string;
-  unlit: ViewStyle;
 };
+
+/** The row's style on top of its own: no hover colour of its own either. */
+export const unlit: ViewStyle = { backgroundColor: 'transparent' };
 
 /**
  * A row beside its own buttons: the row's highlight covers the line to its far edge, in the
  * toolkit's colours (the on-surface colour at 12% pressed, 6% hovered).
  */
-export function LitLine({ style, children }: { style?: StyleProp<ViewStyle>; children: (light: LineLight) => ReactNode }) {
+export function LitLine({
+  style,
+  testID,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: (light: LineLight) => ReactNode;
+}) {
   const theme = useTheme();
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -30,10 +40,9 @@ export function LitLine({ style, children }: { style?: StyleProp<ViewStyle>; chi
     onPressIn: () => setPressed(true),
     onPressOut: () => setPressed(false),
     rippleColor: 'transparent',
-    unlit: { backgroundColor: 'transparent' },
   };
   return (
-    <View style={[style, tint > 0 ? { backgroundColor: withAlpha(theme.colors.onSurface, tint * 255) } : null]}>
+    <View style={[style, tint > 0 ? { backgroundColor: withAlpha(theme.colors.onSurface, tint * 255) } : null]} testID={testID}>
       {children(light)}
     </View>
   );
