@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
@@ -16,8 +16,9 @@ import {
   type AsyncValue,
 } from '@/queries/data_providers';
 import { clinicMembersProvider, ownerCouponsProvider } from '@/queries/member_providers';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
 
 import { BenefitRow, CouponEntry, levelName, MemberCard } from './member_card';
@@ -49,14 +50,13 @@ export function MemberPage() {
   const { state } = useAuth();
   if (isStaff(state.roles)) return <StaffMemberPage />;
   return (
-    <View style={styles.page}>
-      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void reloadBoth()} />} />
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void reloadBoth()} />}>
       <RefreshableScroll onRefresh={reloadBoth} contentContainerStyle={styles.content} alwaysBounceVertical>
         <MemberBlock />
         <CouponBlock />
         <BenefitBlock />
       </RefreshableScroll>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -160,8 +160,7 @@ function StaffMemberPage() {
   const refresh = () => reloadClinic(selected?.ownerId ?? null);
 
   return (
-    <View style={styles.page}>
-      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh()} />} />
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh()} />}>
       <RefreshableScroll onRefresh={refresh} contentContainerStyle={styles.content} alwaysBounceVertical>
         {selected !== null ? (
           <View style={styles.memberBlock}>
@@ -205,7 +204,7 @@ function StaffMemberPage() {
           />
         </SectionCard>
       </RefreshableScroll>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -215,10 +214,9 @@ function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { flexGrow: 1, padding: 12 },
-  memberBlock: { marginBottom: 12 },
-  cardOf: { fontSize: 16, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
+  content: { flexGrow: 1, padding: spacing.md },
+  memberBlock: { marginBottom: spacing.md },
+  cardOf: { ...typeScale.subtitle, fontWeight: '600', marginBottom: spacing.sm, marginLeft: spacing.xs },
   memberRow: { paddingHorizontal: 0, paddingRight: 0 },
   center: { justifyContent: 'center' },
 }));

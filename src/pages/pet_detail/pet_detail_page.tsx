@@ -4,15 +4,16 @@ import { ScrollView, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, spacing } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { invalidate, petOverviewProvider, useWatch } from '@/queries/data_providers';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { dateText } from '@/models/models';
 import { routes } from '@/routes';
 
@@ -114,8 +115,7 @@ export function PetDetailPage({ id }: Props) {
   const reload = () => invalidate(petOverviewProvider(id));
 
   return (
-    <View style={styles.page}>
-      <AppBar title="宠物详情" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={reload} />} />
+    <PageScaffold title="宠物详情" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={reload} />}>
       <AsyncBody
         value={overview}
         onRetry={reload}
@@ -124,15 +124,14 @@ export function PetDetailPage({ id }: Props) {
           <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} onWeightsChange={setWeights} />
         )}
       />
-    </View>
+    </PageScaffold>
   );
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { padding: 12, paddingBottom: 24 },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl },
   vaccine: { paddingHorizontal: 0 },
-  shortcuts: { flexDirection: 'row', gap: 12 },
+  shortcuts: { flexDirection: 'row', gap: spacing.md },
   shortcut: { flex: 1 },
-  share: { marginTop: 8 },
+  share: { marginTop: spacing.sm },
 }));
