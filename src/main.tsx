@@ -8,7 +8,7 @@ import { Platform, Text, View } from 'react-native';
 
 import { registerServiceWorker } from '@/core/offline/service_worker';
 import { Storage } from '@/core/storage';
-import { activeScheme, appLocale, colors, pageBackground, palette, themedStyles } from '@/core/theme';
+import { activeScheme, appLocale, colors, pageBackground, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { authProvider } from '@/queries/auth_provider';
 import { restoreLastKnown } from '@/queries/query_client_offline';
 import { AppProviders } from '@/widgets/app_providers';
@@ -111,7 +111,7 @@ function StartFailure({ message }: { message: string }) {
 const styles = themedStyles(() => ({
   screens: { flex: 1 },
   blank: { flex: 1, backgroundColor: pageBackground },
-  failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failureTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: colors.ink },
-  failureText: { fontSize: 14, lineHeight: 21, textAlign: 'center', color: palette.red },
+  failure: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  failureTitle: { ...typeScale.titleLarge, fontWeight: '600', marginBottom: spacing.md, color: colors.ink },
+  failureText: { ...typeScale.body, lineHeight: 21, textAlign: 'center', color: palette.red },
 }));

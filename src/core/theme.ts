@@ -84,6 +84,30 @@ export const palette = _perScheme(_lightPalette, _darkPalette);
 /** The spacing scale of paddings, margins and gaps. */
 export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;
 
+/** The type scale: every text size on screen is one of these steps (spread into a style). */
+export const typeScale = {
+  /** Chat times, chart labels. */
+  tiny: { fontSize: 10 },
+  /** Small labels on the brand colour. */
+  mini: { fontSize: 11 },
+  caption: { fontSize: 12 },
+  /** A hint or notice of several lines. */
+  note: { fontSize: 12, lineHeight: 18 },
+  small: { fontSize: 13 },
+  body: { fontSize: 14 },
+  bodyLarge: { fontSize: 15 },
+  subtitle: { fontSize: 16 },
+  title: { fontSize: 17 },
+  titleLarge: { fontSize: 18 },
+  /** The app bar's title and the home greeting. */
+  heading: { fontSize: 19 },
+  headline: { fontSize: 20 },
+  headlineLarge: { fontSize: 22 },
+  display: { fontSize: 24 },
+  /** The brand name on the login screen. */
+  displayLarge: { fontSize: 26 },
+} as const;
+
 /** The palette's colours named for the role they play on screen. */
 const _lightColors = {
   /** Cards, sheets, menus and input bars. */

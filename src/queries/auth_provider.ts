@@ -2,9 +2,10 @@
 // besides the API client's 401 handling; screens watch its state through useAuth.
 import { useSyncExternalStore } from 'react';
 
-import { ApiClient, ApiException } from '@/core/api_client';
+import { ApiClient } from '@/core/api_client';
 import { AppEvents } from '@/core/app_events';
 import { checkBaseUrl } from '@/core/base_url';
+import { failureText } from '@/core/failure_text';
 import { DEFAULT_BASE_URL, type PendingLogout, Storage } from '@/core/storage';
 import type { Session } from '@/models/session';
 
@@ -115,7 +116,7 @@ export class AuthController {
       this._set(new AuthState({ session }));
       return true;
     } catch (e) {
-      const error = e instanceof ApiException ? e.message : `登录失败：${e instanceof Error ? e.message : String(e)}`;
+      const error = failureText(e, '登录失败');
       this._set(new AuthState({ error }));
       return false;
     }

@@ -2,7 +2,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 
-import { colors } from '@/core/theme';
+import { colors, typeScale } from '@/core/theme';
 import { queryClient } from '@/queries/query_client';
 
 import { canGoBack, isPushedPath, leavePage, PagePathContext } from './back_control';
@@ -109,7 +109,7 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, progress = icon
   );
 }
 
-export const appBarTitleStyle = { color: appBarForeground, fontSize: 19, fontWeight: '600' as const };
+export const appBarTitleStyle = { color: appBarForeground, ...typeScale.heading, fontWeight: '600' as const };
 
 const styles = StyleSheet.create({
   title: appBarTitleStyle,

@@ -5,7 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { checkBaseUrl } from '@/core/base_url';
 import { DEFAULT_BASE_URL, Storage } from '@/core/storage';
-import { palette, spacing, themedStyles } from '@/core/theme';
+import { palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { authProvider } from '@/queries/auth_provider';
 
 import { AppTextInput, FilledButton } from './controls';
@@ -93,7 +93,7 @@ export async function showBaseUrlDialog(opts: { onSaved?: () => void; mounted?: 
 }
 
 const styles = themedStyles(() => ({
-  dialogNote: { marginTop: spacing.md, fontSize: 12, lineHeight: 12 * 1.5, color: palette.slate },
-  refusal: { marginTop: spacing.sm, fontSize: 13, lineHeight: 13 * 1.5, color: palette.red },
-  warning: { marginTop: spacing.sm, fontSize: 13, lineHeight: 13 * 1.5, color: palette.amber },
+  dialogNote: { marginTop: spacing.md, ...typeScale.caption, lineHeight: 12 * 1.5, color: palette.slate },
+  refusal: { marginTop: spacing.sm, ...typeScale.small, lineHeight: 13 * 1.5, color: palette.red },
+  warning: { marginTop: spacing.sm, ...typeScale.small, lineHeight: 13 * 1.5, color: palette.amber },
 }));

@@ -5,8 +5,7 @@ import { Platform, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import { type CertificateLink, type CertificatePeriod, certificatePeriods, type NewCertificateLink } from '@/models/certificate';
 import { certificateFileName, certificateHtml } from '@/models/certificate_html';
 import {
@@ -19,7 +18,7 @@ import {
 } from '@/queries/certificates';
 import { refresh } from '@/queries/query_value';
 import { openCertificateTarget, shareLinkText } from '@/widgets/certificate_export';
-import { errorMessage } from '@/widgets/common';
+import { errorMessage, failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, showSnackBar, type Close } from '@/widgets/overlay';
@@ -32,7 +31,7 @@ export function showCertificateSheet(petId = ''): Promise<void> {
   );
 }
 
-const failure = (e: unknown) => (e instanceof ApiException ? e.message : `生成失败：${errorMessage(e)}`);
+const failure = (e: unknown) => failureText(e, '生成失败');
 
 function CertificateSheetWithPets({ close }: { close: Close<void> }) {
   const pets = useSheetPets();
@@ -208,21 +207,21 @@ function LinkList({ petId }: { petId: string }) {
 
 const styles = themedStyles(() => ({
   safe: { flexShrink: 1 },
-  column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl, paddingTop: spacing.sm, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '600' },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18 },
-  label: { fontSize: 14, fontWeight: '600' },
-  periodBlock: { gap: 8 },
-  actions: { flexDirection: 'row', gap: 12 },
+  title: { flex: 1, ...typeScale.titleLarge, fontWeight: '600' },
+  note: { color: palette.slate, ...typeScale.note },
+  label: { ...typeScale.body, fontWeight: '600' },
+  periodBlock: { gap: spacing.sm },
+  actions: { flexDirection: 'row', gap: spacing.md },
   action: { flex: 1 },
   error: { color: palette.red },
-  shared: { backgroundColor: palette.pageBg, borderRadius: 12, padding: 12, gap: 6 },
-  sharedNote: { fontSize: 13, fontWeight: '600' },
-  url: { fontSize: 12, color: palette.tealDark2 },
-  links: { gap: 8 },
-  link: { flexDirection: 'row', alignItems: 'center', borderTopWidth: 1, borderTopColor: palette.outline, paddingTop: 8 },
+  shared: { backgroundColor: palette.pageBg, borderRadius: 12, padding: spacing.md, gap: 6 },
+  sharedNote: { ...typeScale.small, fontWeight: '600' },
+  url: { ...typeScale.caption, color: palette.tealDark2 },
+  links: { gap: spacing.sm },
+  link: { flexDirection: 'row', alignItems: 'center', borderTopWidth: 1, borderTopColor: palette.outline, paddingTop: spacing.sm },
   linkText: { flex: 1 },
-  linkTitle: { fontSize: 14 },
+  linkTitle: { ...typeScale.body },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
 }));

@@ -3,8 +3,8 @@ import { type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Text } from 'react-native-paper';
 
-import { ApiException } from '@/core/api_client';
-import { colors, palette, themedStyles, withAlpha } from '@/core/theme';
+import { errorMessage } from '@/core/failure_text';
+import { colors, palette, themedStyles, withAlpha, typeScale, spacing } from '@/core/theme';
 import type { QueryValue } from '@/queries/query_value';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
@@ -14,12 +14,7 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // ---- text of failures ----
 
-export function errorMessage(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  // Without the English "Error: " that String() puts in front.
-  if (e instanceof Error && e.message.length > 0) return e.message;
-  return String(e);
-}
+export { errorMessage, failureText } from '@/core/failure_text';
 
 /** Runs a screen action from a press handler; a failure of any kind ends in a snack bar. */
 export function runReported(task: () => Promise<unknown>): void {
@@ -240,11 +235,11 @@ const styles = themedStyles(() => ({
   staleLine: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
     backgroundColor: withAlpha(palette.red, 0x14),
   },
-  staleText: { flex: 1, color: palette.red, fontSize: 13, lineHeight: 19 },
+  staleText: { flex: 1, color: palette.red, ...typeScale.small, lineHeight: 19 },
   flex: { flex: 1 },
   gap8: { height: 8 },
   gap12: { height: 12 },
@@ -252,16 +247,16 @@ const styles = themedStyles(() => ({
   gapH4: { width: 4 },
   spinner: { padding: 32, alignItems: 'center', justifyContent: 'center' },
   errorPanel: { flexGrow: 1, padding: 28, alignItems: 'center', justifyContent: 'center' },
-  errorMessage: { fontSize: 15, lineHeight: 15 * 1.5, textAlign: 'center' },
+  errorMessage: { ...typeScale.bodyLarge, lineHeight: 15 * 1.5, textAlign: 'center' },
   errorHint: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12, elevation: 0, shadowOpacity: 0 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md, elevation: 0, shadowOpacity: 0 },
   cardBody: { alignItems: 'stretch' },
-  cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: '600' },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+  cardTitle: { flex: 1, ...typeScale.subtitle, fontWeight: '600' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   infoLabel: { color: palette.slate, lineHeight: 14 * 1.45 },
   infoValue: { flex: 1, lineHeight: 14 * 1.45 },
-  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 40 },
+  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingVertical: 40 },
   emptyText: { color: palette.slate, lineHeight: 14 * 1.5, textAlign: 'center' },
   chip: {
     flexDirection: 'row',
@@ -269,10 +264,10 @@ const styles = themedStyles(() => ({
     alignSelf: 'flex-start',
     borderRadius: 999,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
-  chipLabel: { fontSize: 12, fontWeight: '600' },
+  chipLabel: { ...typeScale.caption, fontWeight: '600' },
   screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  infoScroll: { maxHeight: 420, paddingHorizontal: 24 },
-  infoBody: { lineHeight: 14 * 1.6, paddingVertical: 8 },
+  infoScroll: { maxHeight: 420, paddingHorizontal: spacing.xxl },
+  infoBody: { lineHeight: 14 * 1.6, paddingVertical: spacing.sm },
 }));

@@ -4,7 +4,7 @@ import { forwardRef, useState, type ComponentProps } from 'react';
 import { View, type TextInputInstance } from 'react-native';
 import { Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { filledButtonRadius, inputTheme, themedStyles } from '@/core/theme';
+import { filledButtonRadius, inputTheme, themedStyles, typeScale, spacing } from '@/core/theme';
 
 export type AppTextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'ref'>;
 
@@ -93,8 +93,8 @@ export function PickerButton({ icon, label, accessibilityLabel, onPress }: Picke
 
 const styles = themedStyles(() => ({
   picker: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 24, justifyContent: 'center' },
-  pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
-  pickerLabel: { flexShrink: 1, fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg, paddingVertical: 10, gap: spacing.sm },
+  pickerLabel: { flexShrink: 1, ...typeScale.body, fontWeight: '500', textAlign: 'center' },
   field: { backgroundColor: inputTheme.fill },
   content: { paddingHorizontal: inputTheme.paddingHorizontal, paddingVertical: inputTheme.paddingVertical },
   filled: { borderRadius: filledButtonRadius },

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 
 /** Below a list read page by page: a spinner while the next page loads, a marker once all are shown. */
 export function ListFooter({ loading, end, count }: { loading: boolean; end: boolean; count: number }) {
@@ -21,6 +21,6 @@ export function ListFooter({ loading, end, count }: { loading: boolean; end: boo
 }
 
 const styles = themedStyles(() => ({
-  footer: { paddingVertical: 16, alignItems: 'center' },
-  end: { color: palette.slate, fontSize: 12 },
+  footer: { paddingVertical: spacing.lg, alignItems: 'center' },
+  end: { color: palette.slate, ...typeScale.caption },
 }));

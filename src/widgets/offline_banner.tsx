@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NetworkState } from '@/core/offline/network_state';
+import { typeScale, spacing } from '@/core/theme';
 import { queryClient } from '@/queries/query_client';
 
 import { showSnackBar } from './overlay';
@@ -58,6 +59,6 @@ export function OfflineBanner() {
 }
 
 const styles = StyleSheet.create({
-  banner: { backgroundColor: '#4B5563', paddingHorizontal: 12, paddingBottom: 4 },
-  text: { color: '#FFFFFF', fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  banner: { backgroundColor: '#4B5563', paddingHorizontal: spacing.md, paddingBottom: spacing.xs },
+  text: { color: '#FFFFFF', ...typeScale.note, textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, View, type ViewStyle } from 'react-native';
 import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { usePets } from '@/queries/pets';
 import type { QueryValue } from '@/queries/query_value';
@@ -234,10 +234,10 @@ export function filterablePets(pets: QueryValue<Pet[]>): Pet[] | null {
 }
 
 const styles = themedStyles(() => ({
-  inlineMenu: { marginTop: 4, borderRadius: 12, backgroundColor: palette.white, paddingVertical: 4 },
+  inlineMenu: { marginTop: spacing.xs, borderRadius: 12, backgroundColor: palette.white, paddingVertical: spacing.xs },
   current: { backgroundColor: `${palette.teal}14` },
   loading: { height: 56, alignItems: 'center', justifyContent: 'center' },
-  box: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
+  box: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.xs },
   // The field draws its own outline; the browser's focus ring would double it.
   anchor: { outlineWidth: 0 },
   menu: { backgroundColor: palette.white },

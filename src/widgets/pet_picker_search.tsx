@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { usePetSearch } from '@/queries/pets';
 
@@ -144,17 +144,17 @@ function PetSearchResults({
 }
 
 const styles = themedStyles(() => ({
-  results: { marginTop: spacing.sm, borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
+  results: { marginTop: spacing.sm, borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.sm, minHeight: 48 },
   rowText: { flex: 1, marginLeft: 10 },
-  rowTitle: { fontSize: 15, fontWeight: '600' },
-  rowOwner: { fontSize: 13, color: palette.slate, marginTop: 2 },
+  rowTitle: { ...typeScale.bodyLarge, fontWeight: '600' },
+  rowOwner: { ...typeScale.small, color: palette.slate, marginTop: 2 },
   loading: { height: 48, alignItems: 'center', justifyContent: 'center' },
-  none: { color: palette.slate, padding: 12 },
-  problem: { color: palette.red, padding: 12 },
-  more: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingBottom: 8 },
+  none: { color: palette.slate, padding: spacing.md },
+  problem: { color: palette.red, padding: spacing.md },
+  more: { color: palette.slate, ...typeScale.caption, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
   chosen: { borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 6 },
-  chosenRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  chosenRow: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xs },
   grow: { flex: 1 },
-  caption: { fontSize: 12, color: palette.slate, paddingHorizontal: 12 },
+  caption: { ...typeScale.caption, color: palette.slate, paddingHorizontal: spacing.md },
 }));

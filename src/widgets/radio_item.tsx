@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { typeScale, spacing } from '@/core/theme';
+
 /**
  * One choice of a single-choice list: the whole row is the radio button, so that screen
  * readers meet one control with its label and its checked state (the toolkit's own row nests
@@ -29,6 +31,6 @@ export function RadioItem({ label, checked, onPress }: { label: string; checked:
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8, paddingHorizontal: 16 },
-  label: { flex: 1, fontSize: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  label: { flex: 1, ...typeScale.subtitle },
 });

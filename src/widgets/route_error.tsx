@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { recordError } from '@/core/error_log';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { decorative } from '@/widgets/icon';
 import { routes } from '@/routes';
 
@@ -41,8 +41,8 @@ export function ErrorBoundary({ error, retry }: RouteErrorProps) {
 }
 
 const styles = themedStyles(() => ({
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.pageBg },
-  title: { marginTop: 12, fontSize: 18, fontWeight: '600', color: palette.teal },
-  hint: { marginTop: 8, fontSize: 14, textAlign: 'center', color: palette.slate },
-  actions: { marginTop: 20, flexDirection: 'row', gap: 12 },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, backgroundColor: palette.pageBg },
+  title: { marginTop: spacing.md, ...typeScale.titleLarge, fontWeight: '600', color: palette.teal },
+  hint: { marginTop: spacing.sm, ...typeScale.body, textAlign: 'center', color: palette.slate },
+  actions: { marginTop: spacing.xl, flexDirection: 'row', gap: spacing.md },
 }));

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
 import { appointmentActionsOf, type AppointmentAction } from '@/models/appointment_rights';
 import { bookingRequestOf } from '@/models/booking_request';
@@ -13,12 +13,13 @@ import { useAuth } from '@/queries/auth_provider';
 import { appointmentKeys, appointmentListQuery, useCancelAppointment } from '@/queries/appointments';
 import { usePetNames } from '@/queries/pets';
 import { refresh, useQueryValue } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton, addToCalendar } from './appointment_calendar_button';
@@ -134,8 +135,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   const mayBook = actions.has('book');
 
   return (
-    <View style={styles.page}>
-      <AppBar title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />} />
+    <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />}>
       <RefreshableList
         data={list}
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
@@ -199,7 +199,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
         }
       />
       {mayBook ? <FAB icon="plus" label="新建预约" style={styles.fab} onPress={() => void openCreate()} /> : null}
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -265,18 +265,18 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { padding: 16, paddingBottom: 84 },
-  emptyContent: { flexGrow: 1, padding: 16 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
+  // the last card's buttons scroll clear of the FAB
+  content: { padding: spacing.lg, paddingBottom: _fabBottom + _fabHeight + spacing.lg },
+  emptyContent: { flexGrow: 1, padding: spacing.lg },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', marginRight: 8 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  title: { flex: 1, ...typeScale.subtitle, fontWeight: '600', marginRight: spacing.sm },
+  timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   time: { marginLeft: 6 },
-  number: { marginTop: 6, fontSize: 12, color: palette.slate },
+  number: { marginTop: 6, ...typeScale.caption, color: palette.slate },
   symptom: { marginTop: 6, color: palette.slate },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 4, marginTop: 4 },
-  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
+  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.md },
   filterChip: { backgroundColor: colors.surface },
   fab: { position: 'absolute', right: 16, bottom: _fabBottom },
 }));

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
 import { useCreateAppointment } from '@/queries/appointments';
@@ -11,7 +11,8 @@ import { useAuth } from '@/queries/auth_provider';
 import { ownerIdFor } from '@/queries/owner_id';
 import { invalidateQueries } from '@/queries/query_value';
 import { slotKeys } from '@/queries/slots';
-import { AppTextInput, FilledButton } from '@/widgets/controls';
+import { failureText } from '@/widgets/common';
+import { AppTextInput } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
@@ -20,6 +21,7 @@ import { PetSearchPicker } from '@/widgets/pet_picker_search';
 import { defaultSlot, endTimeOf, slotProblem, type TimeOfDay } from './appointment_time';
 import { AppointmentWhen, picksAnyTime } from './appointment_when';
 import { firstOpenDay, noSlotMessage, prefillDate, type BookingPrefill } from './booking_prefill';
+import { BusySubmitButton } from './busy_submit_button';
 
 /**
  * Opens the booking form as a modal bottom sheet, holding the pet list while it is open. Resolves
@@ -129,7 +131,7 @@ export function CreateAppointmentSheet({
     } catch (e) {
       // a refusal may be a slot filled meanwhile: show the day as it is now
       if (e instanceof ApiException) void invalidateQueries({ queryKey: slotKeys.date(isoDate(date)) });
-      if (mounted()) setError(e instanceof ApiException ? e.message : `提交失败：${String(e instanceof Error ? e.message : e)}`);
+      if (mounted()) setError(failureText(e, '提交失败'));
     }
   };
 
@@ -176,35 +178,18 @@ export function CreateAppointmentSheet({
       />
       <Text style={styles.note}>预约时长按 30 分钟提交；后端会校验日期、重复预约与医生排班容量。</Text>
       {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-      <View>
-        <FilledButton
-          disabled={busy}
-          onPress={() => void submit()}
-          accessibilityLabel="提交预约"
-          style={busy ? styles.busyButton : undefined}
-          contentStyle={styles.submitContent}>
-          {busy ? '' : '提交预约'}
-        </FilledButton>
-        {busy ? (
-          <View style={styles.busyOverlay} pointerEvents="none">
-            <ActivityIndicator testID="submit-busy" size={18} color={colors.onBrand} />
-          </View>
-        ) : null}
-      </View>
+      <BusySubmitButton label="提交预约" busy={busy} onPress={() => void submit()} />
     </View>
   );
 }
 
 const styles = themedStyles(() => ({
-  form: { paddingHorizontal: 20, paddingBottom: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
-  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12, marginBottom: 12 },
-  noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
-  field: { marginBottom: 12 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
-  error: { color: palette.red, marginBottom: 12 },
-  submitContent: { minHeight: touchTarget.height },
-  busyButton: { backgroundColor: colors.brandBusy },
-  busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  form: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  title: { flex: 1, ...typeScale.headline, fontWeight: '600' },
+  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md },
+  noticeText: { color: palette.noticeText, ...typeScale.note },
+  field: { marginBottom: spacing.md },
+  note: { color: palette.slate, ...typeScale.note, marginBottom: spacing.md },
+  error: { color: palette.red, marginBottom: spacing.md },
 }));

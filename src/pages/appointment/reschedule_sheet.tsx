@@ -1,24 +1,25 @@
 // "改期": the booking sheet for an appointment that already exists. Pet, item and symptom stay as
 // booked; only the date and the start are chosen again.
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Appointment } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
 import { useRescheduleAppointment } from '@/queries/appointments';
 import { useAuth } from '@/queries/auth_provider';
 import { invalidateQueries } from '@/queries/query_value';
 import { slotKeys } from '@/queries/slots';
-import { FilledButton } from '@/widgets/controls';
+import { failureText } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
 
 import { endTimeOf, slotProblem, startOfDay, type TimeOfDay } from './appointment_time';
 import { AppointmentWhen, picksAnyTime } from './appointment_when';
 import { noSlotMessage } from './booking_prefill';
+import { BusySubmitButton } from './busy_submit_button';
 
 /** Resolves with the moved appointment, or undefined when the sheet was closed without a move. */
 export function openRescheduleSheet(appointment: Appointment, petName: string): Promise<Appointment | undefined> {
@@ -70,7 +71,7 @@ export function RescheduleSheet({
       if (mounted()) close(moved);
     } catch (e) {
       if (e instanceof ApiException) void invalidateQueries({ queryKey: slotKeys.date(isoDate(date)) });
-      if (mounted()) setError(e instanceof ApiException ? e.message : `改期失败：${e instanceof Error ? e.message : String(e)}`);
+      if (mounted()) setError(failureText(e, '改期失败'));
     }
   };
 
@@ -109,35 +110,18 @@ export function RescheduleSheet({
       />
       <Text style={styles.note}>改期后预约单号按新日期重排，原时段的名额随即释放。</Text>
       {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-      <View>
-        <FilledButton
-          disabled={busy}
-          onPress={() => void submit()}
-          accessibilityLabel="确认改期"
-          style={busy ? styles.busyButton : undefined}
-          contentStyle={styles.submitContent}>
-          {busy ? '' : '确认改期'}
-        </FilledButton>
-        {busy ? (
-          <View style={styles.busyOverlay} pointerEvents="none">
-            <ActivityIndicator testID="submit-busy" size={18} color={colors.onBrand} />
-          </View>
-        ) : null}
-      </View>
+      <BusySubmitButton label="确认改期" busy={busy} onPress={() => void submit()} />
     </View>
   );
 }
 
 const styles = themedStyles(() => ({
-  form: { paddingHorizontal: 20, paddingBottom: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
-  facts: { backgroundColor: palette.pageBg, borderRadius: 12, padding: 12, marginBottom: 12, gap: 4 },
+  form: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  title: { flex: 1, ...typeScale.headline, fontWeight: '600' },
+  facts: { backgroundColor: palette.pageBg, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md, gap: spacing.xs },
   fact: { lineHeight: 20 },
   factLabel: { color: palette.slate },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginBottom: 12 },
-  error: { color: palette.red, marginBottom: 12 },
-  submitContent: { minHeight: touchTarget.height },
-  busyButton: { backgroundColor: colors.brandBusy },
-  busyOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  note: { color: palette.slate, ...typeScale.note, marginBottom: spacing.md },
+  error: { color: palette.red, marginBottom: spacing.md },
 }));

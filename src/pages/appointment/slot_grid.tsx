@@ -3,7 +3,7 @@
 import { ActivityIndicator, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette, themedStyles, withAlpha } from '@/core/theme';
+import { palette, themedStyles, withAlpha, typeScale, spacing } from '@/core/theme';
 import type { TimeSlot } from '@/models/time_slot';
 import { refresh } from '@/queries/query_value';
 import { slotKeys, useSlots } from '@/queries/slots';
@@ -87,7 +87,7 @@ function ListedSlots({ date, selected, current, onSelect }: Omit<Props, 'listed'
 }
 
 const styles = themedStyles(() => ({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginBottom: spacing.md },
   chip: {
     width: '23%',
     minHeight: 48,
@@ -97,15 +97,15 @@ const styles = themedStyles(() => ({
     backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
   chosen: { backgroundColor: palette.teal },
   disabled: { borderColor: palette.outline, backgroundColor: withAlpha(palette.slate, 0x14) },
-  time: { fontSize: 14, fontWeight: '600', color: palette.teal },
-  left: { fontSize: 12, color: palette.teal },
+  time: { ...typeScale.body, fontWeight: '600', color: palette.teal },
+  left: { ...typeScale.caption, color: palette.teal },
   onChosen: { color: palette.white },
   dim: { color: palette.slate },
-  status: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  status: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginBottom: spacing.md },
   error: { color: palette.red, textAlign: 'center' },
-  note: { color: palette.slate, fontSize: 12, marginBottom: 12 },
+  note: { color: palette.slate, ...typeScale.caption, marginBottom: spacing.md },
 }));

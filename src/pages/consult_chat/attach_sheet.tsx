@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
+import { spacing } from '@/core/theme';
 import { showBottomSheet } from '@/widgets/overlay';
 
 import type { PickSource } from './image_pick_types';
@@ -21,4 +22,4 @@ export function chooseImageSource(): Promise<PickSource | undefined> {
   ));
 }
 
-const styles = StyleSheet.create({ sheet: { paddingVertical: 8 } });
+const styles = StyleSheet.create({ sheet: { paddingVertical: spacing.sm } });

@@ -2,17 +2,19 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
+
+import { bubbleStyles, bubbleTimeColor } from './bubble_styles';
 
 type Props = { message: ConsultMessage; mine: boolean; maxWidth: number };
 
 function Bubble({ message, mine, maxWidth }: Props) {
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
-      <View style={[styles.bubble, { maxWidth }, mine ? styles.mine : styles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
+    <View style={[bubbleStyles.row, mine ? bubbleStyles.rowMine : bubbleStyles.rowOther]}>
+      <View style={[styles.bubble, { maxWidth }, mine ? bubbleStyles.mine : bubbleStyles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
         <Text style={[styles.content, { color: mine ? colors.onBrand : colors.ink }]}>{message.content}</Text>
-        <Text style={[styles.time, { color: mine ? 'rgba(255,255,255,0.9)' : palette.slate }]}>{message.sendTime}</Text>
+        <Text style={[bubbleStyles.time, bubbleTimeColor(mine)]}>{message.sendTime}</Text>
       </View>
     </View>
   );
@@ -31,24 +33,6 @@ function sameBubble(a: Props, b: Props): boolean {
 export const MessageBubble = memo(Bubble, sameBubble);
 
 const styles = themedStyles(() => ({
-  row: { flexDirection: 'row', marginTop: 10 },
-  rowMine: { justifyContent: 'flex-end' },
-  rowOther: { justifyContent: 'flex-start' },
-  bubble: { paddingHorizontal: 12, paddingVertical: 8 },
-  mine: {
-    backgroundColor: colors.brandFill,
-    borderTopLeftRadius: 14,
-    borderTopRightRadius: 14,
-    borderBottomRightRadius: 4,
-    borderBottomLeftRadius: 14,
-  },
-  other: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 14,
-    borderTopRightRadius: 14,
-    borderBottomRightRadius: 14,
-    borderBottomLeftRadius: 4,
-  },
-  content: { fontSize: 15, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
-  time: { fontSize: 10, marginTop: 4 },
+  bubble: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  content: { ...typeScale.bodyLarge, lineHeight: 15 * 1.45, minHeight: 15 * 1.45 },
 }));

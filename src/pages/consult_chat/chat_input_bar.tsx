@@ -3,7 +3,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, spacing } from '@/core/theme';
 
 type Props = {
   text: string;
@@ -32,7 +32,7 @@ export function ChatInputBar({ text, onChangeText, onSend, onAttach, closed, sen
   const [contentHeight, setContentHeight] = useState(0);
   const { fontScale } = useWindowDimensions();
   return (
-    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
+    <View style={[styles.bar, { paddingBottom: spacing.sm + insets.bottom }]}>
       <IconButton
         icon="image-plus"
         iconColor={palette.teal}
@@ -80,7 +80,7 @@ const styles = themedStyles(() => ({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.outline,
     paddingHorizontal: 10,
-    paddingTop: 8,
+    paddingTop: spacing.sm,
     gap: 6,
   },
   field: { flex: 1, backgroundColor: colors.surface },

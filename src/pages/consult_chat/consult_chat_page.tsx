@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
@@ -18,12 +18,13 @@ import {
   useUploadConsultImage,
 } from '@/queries/consults';
 import { invalidateQueries, refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
+import { AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 
 import { chooseImageSource } from './attach_sheet';
 import { useChatDraft } from './chat_draft';
@@ -219,23 +220,22 @@ export function ConsultChatPage({ id }: Props) {
   );
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        documentTitle={session?.sessionNo ?? '问诊会话'}
-        title={
-          <View>
-            <Text style={appBarTitleStyle} numberOfLines={1}>
-              {people || (session?.sessionNo ?? '问诊会话')}
-            </Text>
-            <Text style={styles.status} numberOfLines={1}>
-              {session ? session.statusText : id}
-            </Text>
-          </View>
-        }
-        actions={
-          closed ? null : <AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={closeSession} />
-        }
-      />
+    <PageScaffold
+      documentTitle={session?.sessionNo ?? '问诊会话'}
+      title={
+        <View>
+          <Text style={appBarTitleStyle} numberOfLines={1}>
+            {people || (session?.sessionNo ?? '问诊会话')}
+          </Text>
+          <Text style={styles.status} numberOfLines={1}>
+            {session ? session.statusText : id}
+          </Text>
+        </View>
+      }
+      actions={
+        closed ? null : <AppBarAction icon="clipboard-check-outline" tooltip="结束问诊" onPress={closeSession} />
+      }
+    >
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.messages}>
           {pollFailed ? (
@@ -260,18 +260,17 @@ export function ConsultChatPage({ id }: Props) {
         />
       </KeyboardAvoidingView>
       {viewing !== null ? <ImageViewer path={viewing} onClose={() => setViewing(null)} /> : null}
-    </View>
+    </PageScaffold>
   );
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
   messages: { flex: 1 },
-  status: { color: 'rgba(255,255,255,0.784)', fontSize: 11 },
-  listContent: { paddingHorizontal: 12, paddingBottom: 10 },
-  olderFooter: { paddingVertical: 12 },
-  olderEnd: { textAlign: 'center', color: palette.slate, fontSize: 12, paddingVertical: 12 },
+  status: { color: 'rgba(255,255,255,0.784)', ...typeScale.mini },
+  listContent: { paddingHorizontal: spacing.md, paddingBottom: 10 },
+  olderFooter: { paddingVertical: spacing.md },
+  olderEnd: { textAlign: 'center', color: palette.slate, ...typeScale.caption, paddingVertical: spacing.md },
   notice: {
     position: 'absolute',
     top: 8,
@@ -279,8 +278,8 @@ const styles = themedStyles(() => ({
     zIndex: 1,
     backgroundColor: palette.noticeBg,
     borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
   },
-  noticeText: { color: palette.noticeText, fontSize: 12 },
+  noticeText: { color: palette.noticeText, ...typeScale.caption },
 }));

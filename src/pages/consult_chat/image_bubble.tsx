@@ -3,11 +3,12 @@ import { memo, useState } from 'react';
 import { Image, Pressable, View } from 'react-native';
 import { IconButton, ProgressBar, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { ConsultMessage } from '@/models/models';
 import { decorative } from '@/widgets/icon';
 
 import { useAuthorizedImage } from './authorized_image';
+import { bubbleStyles, bubbleTimeColor } from './bubble_styles';
 import type { PendingUpload } from './image_uploads';
 
 export const maxThumbWidth = 220;
@@ -35,8 +36,8 @@ function ServerImage({ message, mine, maxWidth, onOpen }: ServerProps) {
   const image = useAuthorizedImage(path === '' ? '' : `${path}?thumb=1`);
   const size = thumbSize(imageSizeOf(path), maxWidth - 8);
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
-      <View style={[styles.bubble, mine ? styles.mine : styles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
+    <View style={[bubbleStyles.row, mine ? bubbleStyles.rowMine : bubbleStyles.rowOther]}>
+      <View style={[styles.bubble, mine ? bubbleStyles.mine : bubbleStyles.other]} testID={mine ? 'bubble-mine' : 'bubble-other'}>
         {image.failed ? (
           <View style={[styles.broken, size]} testID="image-broken">
             <MaterialCommunityIcons name="image-broken-variant" size={32} color={palette.slate} {...decorative} />
@@ -55,7 +56,7 @@ function ServerImage({ message, mine, maxWidth, onOpen }: ServerProps) {
             ) : null}
           </Pressable>
         )}
-        <Text style={[styles.time, { color: mine ? 'rgba(255,255,255,0.9)' : palette.slate }]}>{message.sendTime}</Text>
+        <Text style={[bubbleStyles.time, styles.timeInset, bubbleTimeColor(mine)]}>{message.sendTime}</Text>
       </View>
     </View>
   );
@@ -86,8 +87,8 @@ export function PendingImageBubble({ upload, maxWidth, onRetry, onCancel }: Pend
   const size = thumbSize(upload.image, maxWidth - 8);
   const failed = upload.state === 'failed';
   return (
-    <View style={[styles.row, styles.rowMine]}>
-      <View style={[styles.bubble, styles.mine]} testID={failed ? 'upload-failed' : 'upload-pending'}>
+    <View style={[bubbleStyles.row, bubbleStyles.rowMine]}>
+      <View style={[styles.bubble, bubbleStyles.mine]} testID={failed ? 'upload-failed' : 'upload-pending'}>
         <View style={[styles.frame, size]}>
           {broken ? null : (
             <Image
@@ -133,24 +134,7 @@ export function PendingImageBubble({ upload, maxWidth, onRetry, onCancel }: Pend
 }
 
 const styles = themedStyles(() => ({
-  row: { flexDirection: 'row', marginTop: 10 },
-  rowMine: { justifyContent: 'flex-end' },
-  rowOther: { justifyContent: 'flex-start' },
-  bubble: { padding: 4, paddingBottom: 6 },
-  mine: {
-    backgroundColor: palette.teal,
-    borderTopLeftRadius: 14,
-    borderTopRightRadius: 14,
-    borderBottomRightRadius: 4,
-    borderBottomLeftRadius: 14,
-  },
-  other: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 14,
-    borderTopRightRadius: 14,
-    borderBottomRightRadius: 14,
-    borderBottomLeftRadius: 4,
-  },
+  bubble: { padding: spacing.xs, paddingBottom: 6 },
   frame: { borderRadius: 10, overflow: 'hidden', backgroundColor: palette.outline },
   broken: {
     borderRadius: 10,
@@ -159,12 +143,12 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
     gap: 6,
   },
-  brokenText: { color: palette.slate, fontSize: 13 },
-  time: { fontSize: 10, marginTop: 4, marginHorizontal: 8 },
+  brokenText: { color: palette.slate, ...typeScale.small },
+  timeInset: { marginHorizontal: spacing.sm },
   dimmed: { opacity: 0.5 },
   cancel: { position: 'absolute', top: 2, right: 2, margin: 0 },
-  retry: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingTop: 6, minHeight: 32 },
-  retryText: { color: colors.onBrand, fontSize: 13 },
-  progress: { paddingHorizontal: 8, paddingTop: 8, paddingBottom: 2 },
+  retry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.sm, paddingTop: 6, minHeight: 32 },
+  retryText: { color: colors.onBrand, ...typeScale.small },
+  progress: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm, paddingBottom: 2 },
   progressTrack: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
 }));

@@ -12,6 +12,7 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { typeScale, spacing } from '@/core/theme';
 import { decorative } from '@/widgets/icon';
 
 import { useAuthorizedImage } from './authorized_image';
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1 },
   stage: { flex: 1, overflow: 'hidden', justifyContent: 'center', alignItems: 'center' },
   image: { width: '100%', height: '100%' },
-  center: { alignItems: 'center', justifyContent: 'center', gap: 8 },
-  brokenText: { color: '#cbd5e1', fontSize: 15 },
+  center: { alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  brokenText: { color: '#cbd5e1', ...typeScale.bodyLarge },
   close: { position: 'absolute', right: 12, width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, spacing } from '@/core/theme';
 import type { ConsultSession } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -57,7 +57,7 @@ export const ConsultCard = memo(function ConsultCard({ session, petName, onOpen 
 });
 
 const styles = themedStyles(() => ({
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: spacing.md, marginTop: spacing.md },
   item: { paddingVertical: 10, alignItems: 'center' },
   avatar: { backgroundColor: `${palette.teal}1F` },
   subtitle: { color: palette.slate, lineHeight: 20 },

@@ -4,13 +4,13 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles } from '@/core/theme';
+import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { consultKeys, consultsQuery, useCreateConsult } from '@/queries/consults';
 import { ownerIdFor } from '@/queries/owner_id';
 import { awaitQueryData, getQueryValue, invalidateQueries } from '@/queries/query_value';
-import { errorMessage } from '@/widgets/common';
+import { failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
@@ -86,7 +86,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
         const found = openConsultOf(petId, await awaitQueryData(consultsQuery()).catch(() => undefined));
         if (found && mounted()) return close(found);
       }
-      if (mounted()) setError(e instanceof ApiException ? e.message : `创建失败：${errorMessage(e)}`);
+      if (mounted()) setError(failureText(e, '创建失败'));
     } finally {
       submitting.current = false;
     }
@@ -123,11 +123,11 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
 
 const styles = themedStyles(() => ({
   safe: { flexShrink: 1 },
-  column: { paddingHorizontal: 20, paddingBottom: 20, paddingTop: 8, gap: 14, alignItems: 'stretch' },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl, paddingTop: spacing.sm, gap: 14, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '600' },
-  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: 12 },
-  noticeText: { color: palette.noticeText, fontSize: 12, lineHeight: 18 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18 },
+  title: { flex: 1, ...typeScale.titleLarge, fontWeight: '600' },
+  notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: spacing.md },
+  noticeText: { color: palette.noticeText, ...typeScale.note },
+  note: { color: palette.slate, ...typeScale.note },
   error: { color: palette.red },
 }));

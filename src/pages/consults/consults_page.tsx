@@ -1,20 +1,20 @@
 import { router } from 'expo-router';
 import { useCallback } from 'react';
-import { View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, themedStyles } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { consultKeys, useConsults } from '@/queries/consults';
 import { usePetNames } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { routes } from '@/routes';
 
@@ -43,8 +43,7 @@ export function ConsultsPage() {
   }, [mounted]);
 
   return (
-    <View style={styles.page}>
-      <AppBar title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />} />
+    <PageScaffold title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />}>
       <AsyncBody
         value={consults}
         onRetry={() => void refresh(consultKeys.list())}
@@ -75,12 +74,11 @@ export function ConsultsPage() {
         )}
       />
       <FAB icon="comment-plus-outline" label="发起问诊" onPress={create} style={[styles.fab, { bottom: 16 + insets.bottom }]} />
-    </View>
+    </PageScaffold>
   );
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },
   fab: { position: 'absolute', right: 16 },

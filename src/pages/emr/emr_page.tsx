@@ -3,13 +3,14 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrKeys, useEmrList } from '@/queries/emr';
 import { usePetNames, usePets } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { routes } from '@/routes';
@@ -26,11 +27,10 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
   const pullToRefresh = () => refresh(emrKeys.list(petId));
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        title="病历记录"
-        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void pullToRefresh()} />}
-      />
+    <PageScaffold
+      title="病历记录"
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void pullToRefresh()} />}
+    >
       {pets ? <PetFilter pets={pets} value={petId} onChange={setPetId} /> : null}
       <View style={styles.body}>
         <AsyncBody
@@ -55,7 +55,7 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
           )}
         />
       </View>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -87,13 +87,12 @@ function EmrCard({ record, petName }: { record: EmrRecord; petName?: string }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
-  listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 12 },
-  cardBody: { padding: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  diagnosis: { flex: 1, fontSize: 17, fontWeight: '600', lineHeight: 24 },
+  listContent: { flexGrow: 1, padding: spacing.md },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
+  cardBody: { padding: spacing.lg, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  diagnosis: { flex: 1, ...typeScale.title, fontWeight: '600', lineHeight: 24 },
   muted: { color: palette.slate, lineHeight: 20 },
-  small: { color: palette.slate, fontSize: 12 },
+  small: { color: palette.slate, ...typeScale.caption },
 }));

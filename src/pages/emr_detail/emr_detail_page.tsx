@@ -1,12 +1,13 @@
 import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
 import { emrKeys, useEmrDetail } from '@/queries/emr';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, InfoRow, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
+import { PageScaffold } from '@/widgets/page_scaffold';
 
 const roleNote = '病历暂时无法读取，请稍后重试。';
 const printTitle = '打印 / 导出';
@@ -15,13 +16,12 @@ const printMessage = '后端已提供病历打印次数等字段，但移动端 
 export function EmrDetailPage({ id }: { id: string }) {
   const record = useEmrDetail(id);
   return (
-    <View style={styles.page}>
-      <AppBar
-        title="病历详情"
-        actions={
-          <AppBarAction icon="printer" tooltip={printTitle} onPress={() => void showInfoDialog(printTitle, printMessage)} />
-        }
-      />
+    <PageScaffold
+      title="病历详情"
+      actions={
+        <AppBarAction icon="printer" tooltip={printTitle} onPress={() => void showInfoDialog(printTitle, printMessage)} />
+      }
+    >
       <View style={styles.body}>
         <AsyncBody
           value={record}
@@ -30,7 +30,7 @@ export function EmrDetailPage({ id }: { id: string }) {
           builder={(data) => <EmrDetailContent record={data} />}
         />
       </View>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -68,12 +68,11 @@ function EmrDetailContent({ record }: { record: EmrRecord }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
-  content: { padding: 12 },
-  header: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12, gap: 6 },
-  headerLabel: { color: palette.slate, fontSize: 12 },
-  headerDiagnosis: { fontSize: 22, fontWeight: '700', lineHeight: 30 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
-  sectionText: { fontSize: 15, lineHeight: 25 },
+  content: { padding: spacing.md },
+  header: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.lg, marginBottom: spacing.md, gap: 6 },
+  headerLabel: { color: palette.slate, ...typeScale.caption },
+  headerDiagnosis: { ...typeScale.headlineLarge, fontWeight: '700', lineHeight: 30 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
+  sectionText: { ...typeScale.bodyLarge, lineHeight: 25 },
 }));

@@ -21,6 +21,7 @@ import { SectionCard, StatusChip } from '@/widgets/common';
 
 import { usePetNames } from '@/queries/pets';
 import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
+import { LitLine, unlit } from './lit_line';
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 import { reminderScheduler } from '@/core/reminder_scheduler';
 import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
@@ -112,14 +113,17 @@ function Reminders(props: {
     <SectionCard title="健康提醒">
       <View testID="due-reminders">
         {entries.map((r) => (
-          <View key={r.key} style={styles.line}>
+          <LitLine key={r.key} style={styles.line}>
+          {(light) => (
+          <>
           <List.Item
             title={r.petName === '' ? r.title : `${r.petName} · ${r.title}`}
             // rows grow with large text instead of cutting the names short
             titleNumberOfLines={4}
             description={reminderDetail(r)}
             descriptionNumberOfLines={4}
-            style={[styles.row, styles.grow]}
+            {...light}
+            style={[styles.row, styles.grow, unlit]}
             onPress={() => open(r)}
             testID="due-reminder"
             left={() => (
@@ -143,7 +147,9 @@ function Reminders(props: {
               预约
             </Button>
           ) : null}
-          </View>
+          </>
+          )}
+          </LitLine>
         ))}
         {all.length > CARD_LIMIT ? (
           <Button mode="text" compact style={styles.more} onPress={() => setExpanded((e) => !e)} testID="due-reminders-more">

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, View, useWindowDimensions } from 'react-native';
 import { Avatar, Badge, Button, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import type { Appointment, Pet } from '@/models/models';
 import { canUse, isStaff, rolesText, tilesFor, type Access, type HomeTile } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
@@ -12,9 +12,10 @@ import { consultKeys } from '@/queries/consults';
 import { messageKeys, useUnreadCount } from '@/queries/messages';
 import { petKeys, usePets } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
 import { GradientBox } from '@/widgets/gradient_box';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { type AppPath, routes } from '@/routes';
 
@@ -161,11 +162,10 @@ export function HomePage() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        title={auth.clinicName || fallbackClinicName}
-        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshHome()} />}
-      />
+    <PageScaffold
+      title={auth.clinicName || fallbackClinicName}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshHome()} />}
+    >
       <RefreshableList
         data={sections}
         keyExtractor={(s: Section) => s}
@@ -174,7 +174,7 @@ export function HomePage() {
         alwaysBounceVertical
         contentContainerStyle={styles.content}
       />
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -284,20 +284,19 @@ function PetRow({ pet }: { pet: Pet }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 28, flexGrow: 1 },
-  header: { borderRadius: 20, padding: 20, marginBottom: 16 },
+  content: { paddingTop: spacing.lg, paddingHorizontal: spacing.lg, paddingBottom: 28, flexGrow: 1 },
+  header: { borderRadius: 20, padding: spacing.xl, marginBottom: spacing.lg },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   headerTexts: { marginLeft: spacing.md, flex: 1 },
   userAvatar: { backgroundColor: colors.onBrandVeil },
   stat: { flex: 1 },
-  greeting: { color: colors.onBrand, fontSize: 19, fontWeight: '600' },
-  roleLine: { color: colors.onBrand, fontSize: 12, marginTop: 4 },
+  greeting: { color: colors.onBrand, ...typeScale.heading, fontWeight: '600' },
+  roleLine: { color: colors.onBrand, ...typeScale.caption, marginTop: spacing.xs },
   stats: { flexDirection: 'row', marginTop: 18 },
-  statValue: { color: colors.onBrand, fontSize: 22, fontWeight: '700' },
-  statLabel: { color: colors.onBrand, fontSize: 12, marginTop: 2 },
+  statValue: { color: colors.onBrand, ...typeScale.headlineLarge, fontWeight: '700' },
+  statLabel: { color: colors.onBrand, ...typeScale.caption, marginTop: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xs },
   tileIcon: {
     width: 44,
     height: 44,
@@ -307,12 +306,12 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   tileBadge: { position: 'absolute', top: -6, right: -8 },
-  tileLabel: { fontSize: 12, marginTop: 6, textAlign: 'center' },
+  tileLabel: { ...typeScale.caption, marginTop: 6, textAlign: 'center' },
   row: { paddingHorizontal: 0, paddingRight: 0 },
   workbench: { marginBottom: spacing.xs },
   loading: { padding: spacing.lg },
   mintAvatar: { backgroundColor: colors.mint, alignSelf: 'center' },
   petAvatar: { backgroundColor: colors.brandFill, alignSelf: 'center' },
   center: { justifyContent: 'center' },
-  notice: { color: palette.slate, lineHeight: 14 * 1.65, fontSize: 14 },
+  notice: { color: palette.slate, lineHeight: 14 * 1.65, ...typeScale.body },
 }));

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { ActivityIndicator, View } from 'react-native';
 import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, spacing, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import type { Appointment, ConsultSession } from '@/models/models';
 import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
@@ -132,11 +132,11 @@ const styles = themedStyles(() => ({
   divider: { marginVertical: 10 },
   count: { flex: 1, borderRadius: 14, backgroundColor: colors.brandWashFaint },
   countInner: { alignItems: 'flex-start', padding: 14 },
-  countValue: { fontSize: 20, fontWeight: '700', marginTop: 10 },
-  countLabel: { fontSize: 12, color: palette.slate },
+  countValue: { ...typeScale.headline, fontWeight: '700', marginTop: 10 },
+  countLabel: { ...typeScale.caption, color: palette.slate },
   none: { color: palette.slate, paddingVertical: 6 },
   dense: { paddingVertical: 2, paddingLeft: 0, paddingRight: 0 },
-  denseTitle: { fontSize: 14 },
-  denseDescription: { fontSize: 12 },
+  denseTitle: { ...typeScale.body },
+  denseDescription: { ...typeScale.caption },
   iconBox: { justifyContent: 'center' },
 }));

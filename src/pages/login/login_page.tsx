@@ -15,7 +15,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Storage } from '@/core/storage';
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { useAuth } from '@/queries/auth_provider';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
 import { runReported } from '@/widgets/common';
@@ -203,13 +203,13 @@ export function LoginPage() {
 const styles = themedStyles(() => ({
   page: { flex: 1, backgroundColor: palette.tealDark1 },
   flex: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 440, alignItems: 'stretch' },
   center: { alignItems: 'center' },
-  title: { marginTop: 12, fontSize: 26, fontWeight: '700', textAlign: 'center', color: colors.onBrand },
-  subtitle: { marginTop: 6, fontSize: 14, textAlign: 'center', color: 'rgba(255,255,255,0.9)' },
-  card: { marginTop: 24, backgroundColor: colors.surface, borderRadius: 20, padding: 20, alignItems: 'stretch' },
-  cardTitle: { fontSize: 18, fontWeight: '600' },
+  title: { marginTop: spacing.md, ...typeScale.displayLarge, fontWeight: '700', textAlign: 'center', color: colors.onBrand },
+  subtitle: { marginTop: 6, ...typeScale.body, textAlign: 'center', color: 'rgba(255,255,255,0.9)' },
+  card: { marginTop: spacing.xxl, backgroundColor: colors.surface, borderRadius: 20, padding: spacing.xl, alignItems: 'stretch' },
+  cardTitle: { ...typeScale.titleLarge, fontWeight: '600' },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },
@@ -224,5 +224,5 @@ const styles = themedStyles(() => ({
   },
   errorText: { flex: 1, color: palette.red, lineHeight: 14 * 1.45 },
   loginContent: { minHeight: 48 },
-  help: { fontSize: 12, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.9)', textAlign: 'center' },
+  help: { ...typeScale.caption, lineHeight: 12 * 1.6, color: 'rgba(255,255,255,0.9)', textAlign: 'center' },
 }));

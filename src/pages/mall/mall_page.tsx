@@ -3,13 +3,14 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { productKeys, useProductFeed } from '@/queries/products';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { setNavExtra } from '@/widgets/navigation_handoff';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
@@ -37,12 +38,11 @@ export function MallPage() {
   const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        title="宠物商城"
-        back={false}
-        actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.feed())} />}
-      />
+    <PageScaffold
+      title="宠物商城"
+      back={false}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.feed())} />}
+    >
       <View style={styles.search}>
         <SearchField
           value={text}
@@ -90,7 +90,7 @@ export function MallPage() {
           }}
         />
       </View>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -123,28 +123,27 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
-  search: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
+  search: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.xs },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 12,
-    marginTop: 8,
-    paddingHorizontal: 12,
+    gap: spacing.sm,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md,
     paddingVertical: 10,
     borderRadius: 12,
     backgroundColor: palette.noticeBg,
   },
-  noticeText: { flex: 1, color: palette.noticeText, fontSize: 12, lineHeight: 18 },
+  noticeText: { flex: 1, color: palette.noticeText, ...typeScale.note },
   grid: { flexGrow: 1, padding: gridPadding },
   row: { gap: gridGap },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: gridGap, overflow: 'hidden' },
   cardInner: { flex: 1 },
   cardImage: { flex: 1 },
-  cardText: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 2 },
-  name: { fontSize: 14, fontWeight: '600', lineHeight: 20 },
-  spec: { color: palette.slate, fontSize: 12 },
-  price: { color: palette.red, fontSize: 15, fontWeight: '700', marginTop: 2 },
+  cardText: { paddingHorizontal: 10, paddingTop: spacing.sm, paddingBottom: 10, gap: 2 },
+  name: { ...typeScale.body, fontWeight: '600', lineHeight: 20 },
+  spec: { color: palette.slate, ...typeScale.caption },
+  price: { color: palette.red, ...typeScale.bodyLarge, fontWeight: '700', marginTop: 2 },
 }));

@@ -1,16 +1,16 @@
 import { ScrollView, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { demoProducts, type Product } from '@/models/models';
 import { productKeys, useProduct } from '@/queries/products';
 import { refresh } from '@/queries/query_value';
-import { AppBar } from '@/widgets/app_bar';
 import { AsyncBody, type IconName, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showSnackBar } from '@/widgets/overlay';
 
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { ProductImage } from '@/widgets/product_image';
 import { showOrderDialog } from './product_order_dialog';
 
@@ -27,10 +27,9 @@ function findDemo(id: string): Product | undefined {
 export function MallProductPage({ id, product }: { id: string; product?: Product | null }) {
   const resolved = product ?? findDemo(id);
   return (
-    <View style={styles.page}>
-      <AppBar title="商品详情" />
+    <PageScaffold title="商品详情">
       {resolved ? <ProductContent product={resolved} /> : <ServerProduct id={id} />}
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -101,16 +100,15 @@ function NoteRow({ icon, text }: { icon: IconName; text: string }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   flex: { flex: 1 },
-  content: { padding: 12, paddingBottom: 28 },
-  image: { height: 240, borderRadius: 16, marginBottom: 12 },
-  name: { fontSize: 20, fontWeight: '700', lineHeight: 28 },
-  price: { color: palette.red, fontSize: 24, fontWeight: '700', marginTop: 6 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  content: { padding: spacing.md, paddingBottom: 28 },
+  image: { height: 240, borderRadius: 16, marginBottom: spacing.md },
+  name: { ...typeScale.headline, fontWeight: '700', lineHeight: 28 },
+  price: { color: palette.red, ...typeScale.display, fontWeight: '700', marginTop: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: 10 },
   muted: { color: palette.slate, lineHeight: 21 },
   noteRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-  noteText: { flex: 1, fontSize: 14 },
+  noteText: { flex: 1, ...typeScale.body },
   buttonContent: { paddingVertical: 6 },
-  outlined: { borderRadius: 12, marginTop: 12 },
+  outlined: { borderRadius: 12, marginTop: spacing.md },
 }));

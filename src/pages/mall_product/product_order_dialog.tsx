@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 
-import { palette, touchTarget, themedStyles } from '@/core/theme';
+import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
 import { showDialog } from '@/widgets/overlay';
 
@@ -57,9 +57,9 @@ function OrderForm({ product, close }: { product: Product; close: (answer?: bool
 
 const styles = themedStyles(() => ({
   flex: { flex: 1 },
-  line: { fontSize: 15 },
-  quantityRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
-  quantity: { minWidth: 28, textAlign: 'center', fontSize: 16, fontWeight: '600' },
-  total: { fontSize: 16, fontWeight: '600', marginTop: 12 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginTop: 8 },
+  line: { ...typeScale.bodyLarge },
+  quantityRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.sm },
+  quantity: { minWidth: 28, textAlign: 'center', ...typeScale.subtitle, fontWeight: '600' },
+  total: { ...typeScale.subtitle, fontWeight: '600', marginTop: spacing.md },
+  note: { color: palette.slate, ...typeScale.note, marginTop: spacing.sm },
 }));

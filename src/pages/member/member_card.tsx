@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { amountText, couponState, couponStateText, expiryText, isSpent, thresholdText } from '@/models/coupon_rules';
 import type { Coupon, Member } from '@/models/models';
 import { type IconName, StatusChip } from '@/widgets/common';
@@ -92,23 +92,23 @@ export function BenefitRow({ icon, text }: { icon: IconName; text: string }) {
 }
 
 const styles = themedStyles(() => ({
-  card: { borderRadius: 20, padding: 20 },
-  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  card: { borderRadius: 20, padding: spacing.xl },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   flex: { flex: 1 },
-  level: { color: colors.onBrand, fontSize: 20, fontWeight: '600' },
-  memberNo: { color: faintWhite, fontSize: 12 },
+  level: { color: colors.onBrand, ...typeScale.headline, fontWeight: '600' },
+  memberNo: { color: faintWhite, ...typeScale.caption },
   stats: { flexDirection: 'row', marginTop: 22 },
-  stat: { flex: 1, gap: 4 },
+  stat: { flex: 1, gap: spacing.xs },
   // A fixed line height: the full-width ￥ comes from a taller fallback font.
-  statValue: { color: colors.onBrand, fontSize: 20, fontWeight: '700', lineHeight: 28 },
-  statLabel: { color: faintWhite, fontSize: 12 },
-  coupon: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
+  statValue: { color: colors.onBrand, ...typeScale.headline, fontWeight: '700', lineHeight: 28 },
+  statLabel: { color: faintWhite, ...typeScale.caption },
+  coupon: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, paddingVertical: spacing.sm },
   couponText: { flex: 1, gap: 2 },
-  couponTitle: { fontSize: 16 },
+  couponTitle: { ...typeScale.subtitle },
   value: { minWidth: 56, alignItems: 'center' },
-  valueText: { fontSize: 20, fontWeight: '700', lineHeight: 28 },
+  valueText: { ...typeScale.headline, fontWeight: '700', lineHeight: 28 },
   spentText: { color: palette.slate },
-  couponSub: { color: palette.slate, fontSize: 14 },
-  benefit: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  benefitText: { flex: 1, fontSize: 15 },
+  couponSub: { color: palette.slate, ...typeScale.body },
+  benefit: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
+  benefitText: { flex: 1, ...typeScale.bodyLarge },
 }));

@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
 import { memberKeys, useClinicMembers, useMyCoupons, useMyMember, useOwnerCoupons } from '@/queries/member';
 import { refresh, type QueryValue } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
 
 import { BenefitRow, CouponEntry, levelName, MemberCard } from './member_card';
@@ -31,14 +32,13 @@ export function MemberPage() {
   const { state } = useAuth();
   if (isStaff(state.roles)) return <StaffMemberPage />;
   return (
-    <View style={styles.page}>
-      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshMine} />} />
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshMine} />}>
       <RefreshableScroll onRefresh={refreshMine} contentContainerStyle={styles.content} alwaysBounceVertical>
         <MemberBlock />
         <CouponBlock />
         <BenefitBlock />
       </RefreshableScroll>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -143,8 +143,7 @@ function StaffMemberPage() {
     refresh(memberKeys.clinic(), ...(selected !== null ? [memberKeys.coupons(selected.ownerId)] : []));
 
   return (
-    <View style={styles.page}>
-      <AppBar title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshClinic} />} />
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshClinic} />}>
       <RefreshableScroll onRefresh={refreshClinic} contentContainerStyle={styles.content} alwaysBounceVertical>
         {selected !== null ? (
           <View style={styles.memberBlock}>
@@ -188,7 +187,7 @@ function StaffMemberPage() {
           />
         </SectionCard>
       </RefreshableScroll>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -198,10 +197,9 @@ function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { flexGrow: 1, padding: 12 },
-  memberBlock: { marginBottom: 12 },
-  cardOf: { fontSize: 16, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
+  content: { flexGrow: 1, padding: spacing.md },
+  memberBlock: { marginBottom: spacing.md },
+  cardOf: { ...typeScale.subtitle, fontWeight: '600', marginBottom: spacing.sm, marginLeft: spacing.xs },
   memberRow: { paddingHorizontal: 0, paddingRight: 0 },
   center: { justifyContent: 'center' },
 }));

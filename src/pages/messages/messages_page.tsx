@@ -2,16 +2,17 @@ import { router } from 'expo-router';
 import { ScrollView, View } from 'react-native';
 import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, withAlpha, themedStyles } from '@/core/theme';
+import { colors, palette, withAlpha, themedStyles, typeScale, spacing } from '@/core/theme';
 import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
 import { messageKeys, useMarkAllMessagesRead, useMarkMessageRead, useMessagePages } from '@/queries/messages';
 import { refresh } from '@/queries/query_value';
-import { AppBar, appBarForeground } from '@/widgets/app_bar';
+import { appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { ListFooter } from '@/widgets/list_footer';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
 const roleNote = '消息暂时无法读取，请稍后重试。';
@@ -56,15 +57,14 @@ export function MessagesPage() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        title="消息中心"
-        actions={
-          <Button textColor={appBarForeground} onPress={() => void readAll()}>
-            全部已读
-          </Button>
-        }
-      />
+    <PageScaffold
+      title="消息中心"
+      actions={
+        <Button textColor={appBarForeground} onPress={() => void readAll()}>
+          全部已读
+        </Button>
+      }
+    >
       <View style={styles.body}>
         <AsyncBody
           value={messages.value}
@@ -93,7 +93,7 @@ export function MessagesPage() {
           )}
         />
       </View>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -140,11 +140,10 @@ function MessageDialog({ message, close }: { message: SiteMessage; close: () => 
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
   body: { flex: 1 },
-  listContent: { flexGrow: 1, padding: 12, paddingBottom: 28 },
+  listContent: { flexGrow: 1, padding: spacing.md, paddingBottom: 28 },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: 10 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   avatar: {
     width: 40,
     height: 40,
@@ -163,11 +162,11 @@ const styles = themedStyles(() => ({
     backgroundColor: palette.red,
   },
   texts: { flex: 1, gap: 2 },
-  title: { fontSize: 16 },
-  subtitle: { color: palette.slate, fontSize: 14, lineHeight: 20 },
-  time: { color: palette.slate, fontSize: 12, alignSelf: 'flex-start', marginTop: 2 },
-  dialogArea: { maxHeight: 420, paddingHorizontal: 24 },
-  dialogContent: { paddingVertical: 8 },
-  dialogTime: { color: palette.slate, fontSize: 12, marginBottom: 8 },
-  dialogBody: { fontSize: 14, lineHeight: 14 * 1.65 },
+  title: { ...typeScale.subtitle },
+  subtitle: { color: palette.slate, ...typeScale.body, lineHeight: 20 },
+  time: { color: palette.slate, ...typeScale.caption, alignSelf: 'flex-start', marginTop: 2 },
+  dialogArea: { maxHeight: 420, paddingHorizontal: spacing.xxl },
+  dialogContent: { paddingVertical: spacing.sm },
+  dialogTime: { color: palette.slate, ...typeScale.caption, marginBottom: spacing.sm },
+  dialogBody: { ...typeScale.body, lineHeight: 14 * 1.65 },
 }));

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '@/core/theme';
+import { colors, spacing } from '@/core/theme';
 import { AppBar } from '@/widgets/app_bar';
 import { FilledButton } from '@/widgets/controls';
 import { routes } from '@/routes';
@@ -28,7 +28,7 @@ export function NotFoundPage({ path }: { path: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   column: { alignItems: 'center' },
   text: { textAlign: 'center' },
   gap12: { height: 12 },

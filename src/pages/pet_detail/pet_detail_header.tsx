@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 
-import { colors, themedStyles } from '@/core/theme';
+import { colors, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { GradientBox } from '@/widgets/gradient_box';
 
@@ -43,16 +43,16 @@ const styles = themedStyles(() => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: spacing.lg,
     padding: 18,
     borderRadius: 20,
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   avatar: { backgroundColor: 'rgba(255,255,255,0.2)' },
-  texts: { flex: 1, gap: 4 },
-  name: { color: colors.onBrand, fontSize: 24, fontWeight: '700' },
-  kind: { color: colors.onBrand, fontSize: 14 },
+  texts: { flex: 1, gap: spacing.xs },
+  name: { color: colors.onBrand, ...typeScale.display, fontWeight: '700' },
+  kind: { color: colors.onBrand, ...typeScale.body },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   tag: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  tagText: { color: colors.onBrand, fontSize: 12 },
+  tagText: { color: colors.onBrand, ...typeScale.caption },
 }));

@@ -4,16 +4,17 @@ import { ScrollView, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, spacing } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
 import { petKeys, usePetOverview } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { dateText } from '@/models/models';
 import { routes } from '@/routes';
 
@@ -115,8 +116,7 @@ export function PetDetailPage({ id }: Props) {
   const reload = () => void refresh(petKeys.overview(id));
 
   return (
-    <View style={styles.page}>
-      <AppBar title="宠物详情" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={reload} />} />
+    <PageScaffold title="宠物详情" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={reload} />}>
       <AsyncBody
         value={overview}
         onRetry={reload}
@@ -125,15 +125,14 @@ export function PetDetailPage({ id }: Props) {
           <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} onWeightsChange={setWeights} />
         )}
       />
-    </View>
+    </PageScaffold>
   );
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { padding: 12, paddingBottom: 24 },
+  content: { padding: spacing.md, paddingBottom: spacing.xxl },
   vaccine: { paddingHorizontal: 0 },
-  shortcuts: { flexDirection: 'row', gap: 12 },
+  shortcuts: { flexDirection: 'row', gap: spacing.md },
   shortcut: { flex: 1 },
-  share: { marginTop: 8 },
+  share: { marginTop: spacing.sm },
 }));

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, spacing } from '@/core/theme';
 import { asDouble, type JsonValue } from '@/models/models';
 import { EmptyState, SectionCard } from '@/widgets/common';
 import { showSnackBar } from '@/widgets/overlay';
@@ -144,7 +144,7 @@ const styles = themedStyles(() => ({
   line: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   date: { color: palette.slate, flex: 1 },
   value: { fontWeight: '600' },
-  delete: { margin: 0, marginLeft: 4, width: 28, height: 28 },
+  delete: { margin: 0, marginLeft: spacing.xs, width: 28, height: 28 },
   track: { height: 8, borderRadius: 4, backgroundColor: `${palette.teal}1F`, overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4, backgroundColor: palette.teal },
 }));

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from '@/widgets/svg_elements';
 
-import { palette } from '@/core/theme';
+import { palette, typeScale, spacing } from '@/core/theme';
 
 export const TREND_POINTS = 8;
 const HEIGHT = 140;
@@ -45,7 +45,7 @@ export function PetWeightTrend({ entries }: { entries: readonly { date: string; 
   const points = width > 0 ? trendPoints(entries, width) : [];
   return (
     <View
-      style={{ height: HEIGHT, marginBottom: 8 }}
+      style={{ height: HEIGHT, marginBottom: spacing.sm }}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       testID="weight-trend"
       accessibilityLabel={`体重趋势：${entries
@@ -70,12 +70,12 @@ export function PetWeightTrend({ entries }: { entries: readonly { date: string; 
             <Circle key={`c${i}`} cx={p.x} cy={p.y} r={3.5} fill={palette.white} stroke={palette.teal} strokeWidth={2} />
           ))}
           {points.map((p, i) => (
-            <SvgText key={`v${i}`} x={p.x} y={p.y - 8} fontSize={10} fill={palette.teal} textAnchor="middle">
+            <SvgText key={`v${i}`} x={p.x} y={p.y - 8} fontSize={typeScale.tiny.fontSize} fill={palette.teal} textAnchor="middle">
               {p.value}
             </SvgText>
           ))}
           {points.map((p, i) => (
-            <SvgText key={`d${i}`} x={p.x} y={HEIGHT - 6} fontSize={10} fill={palette.slate} textAnchor="middle">
+            <SvgText key={`d${i}`} x={p.x} y={HEIGHT - 6} fontSize={typeScale.tiny.fontSize} fill={palette.slate} textAnchor="middle">
               {p.label}
             </SvgText>
           ))}

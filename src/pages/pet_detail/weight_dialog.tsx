@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale } from '@/core/theme';
 import { AppTextInput } from '@/widgets/controls';
 
 // A point, never a comma; optional sign and exponent.
@@ -63,5 +63,5 @@ export function WeightDialog({ close }: Props) {
 }
 
 const styles = themedStyles(() => ({
-  error: { color: palette.red, fontSize: 12, marginTop: 6 },
+  error: { color: palette.red, ...typeScale.caption, marginTop: 6 },
 }));

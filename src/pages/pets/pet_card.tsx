@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { Avatar, Card, Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { StatusChip } from '@/widgets/common';
 
@@ -36,12 +36,12 @@ export const PetCard = memo(function PetCard({ pet, onOpen }: Props) {
 });
 
 const styles = themedStyles(() => ({
-  card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: 12, marginTop: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, marginHorizontal: spacing.md, marginTop: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: spacing.md },
   avatar: { backgroundColor: `${palette.teal}1F` },
-  texts: { flex: 1, gap: 4 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontSize: 17, fontWeight: '600' },
-  muted: { color: palette.slate, fontSize: 13 },
-  small: { color: palette.slate, fontSize: 12 },
+  texts: { flex: 1, gap: spacing.xs },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  name: { flex: 1, ...typeScale.title, fontWeight: '600' },
+  muted: { color: palette.slate, ...typeScale.small },
+  small: { color: palette.slate, ...typeScale.caption },
 }));

@@ -4,14 +4,15 @@ import { View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, themedStyles } from '@/core/theme';
+import { themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { petKeys, usePetPages } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
 import { ListFooter } from '@/widgets/list_footer';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 import { routes } from '@/routes';
@@ -34,8 +35,7 @@ export function PetsPage() {
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={styles.page}>
-      <AppBar title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />} />
+    <PageScaffold title="宠物档案" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshPets} />}>
       <View style={styles.search}>
         <SearchField value={text} onChangeText={setText} placeholder="搜索宠物名称、编号或品种" testID="pets-search" />
       </View>
@@ -73,13 +73,12 @@ export function PetsPage() {
         onPress={() => void showInfoDialog('新增宠物', addNote)}
         style={[styles.fab, { bottom: 16 + insets.bottom }]}
       />
-    </View>
+    </PageScaffold>
   );
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  search: { paddingHorizontal: 12, paddingTop: 12 },
+  search: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   list: { flex: 1 },
   content: { paddingBottom: 96 },
   emptyContent: { flexGrow: 1 },

@@ -3,7 +3,7 @@ import { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { errorLogText, readErrorLog } from '@/core/error_log';
-import { themedStyles } from '@/core/theme';
+import { themedStyles, spacing } from '@/core/theme';
 import { errorMessage } from '@/widgets/common';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
@@ -35,5 +35,5 @@ export async function showAboutDialog(title: string, body: string): Promise<void
 
 const styles = themedStyles(() => ({
   scroll: { maxHeight: 360, paddingHorizontal: 0 },
-  body: { paddingHorizontal: 24, paddingVertical: 8, lineHeight: 22 },
+  body: { paddingHorizontal: spacing.xxl, paddingVertical: spacing.sm, lineHeight: 22 },
 }));

@@ -2,7 +2,7 @@ import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { type Appearance, appearanceChoices, setAppearance } from '@/core/appearance';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { runReported } from '@/widgets/common';
 import { showBottomSheet } from '@/widgets/overlay';
 import { RadioItem } from '@/widgets/radio_item';
@@ -37,6 +37,6 @@ export function chooseAppearanceSheet(current: Appearance): Promise<void> {
 }
 
 const styles = themedStyles(() => ({
-  heading: { fontSize: 17, fontWeight: '600', padding: 16 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginHorizontal: 20, marginTop: 4, marginBottom: 16 },
+  heading: { ...typeScale.title, fontWeight: '600', padding: spacing.lg },
+  note: { color: palette.slate, ...typeScale.note, marginHorizontal: spacing.xl, marginTop: spacing.xs, marginBottom: spacing.lg },
 }));

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { FilledButton } from '@/widgets/controls';
 import { RadioItem } from '@/widgets/radio_item';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
@@ -32,7 +32,7 @@ function LanguageSheet({ initial, close }: { initial: string; close: Close<strin
 }
 
 const styles = themedStyles(() => ({
-  heading: { fontSize: 17, fontWeight: '600', padding: 16 },
-  note: { color: palette.slate, fontSize: 12, lineHeight: 18, marginHorizontal: 20, marginTop: 4, marginBottom: 12 },
-  save: { marginHorizontal: 20, marginBottom: 16 },
+  heading: { ...typeScale.title, fontWeight: '600', padding: spacing.lg },
+  note: { color: palette.slate, ...typeScale.note, marginHorizontal: spacing.xl, marginTop: spacing.xs, marginBottom: spacing.md },
+  save: { marginHorizontal: spacing.xl, marginBottom: spacing.lg },
 }));

@@ -4,16 +4,16 @@ import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { colors, palette, spacing, themedStyles } from '@/core/theme';
+import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { canUse, roleName, userTypeName, workbenchTitle, type Feature } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import { AppBar } from '@/widgets/app_bar';
 import { showBaseUrlDialog } from '@/widgets/base_url_dialog';
 import { InfoRow, runReported, SectionCard, showInfoDialog } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { GradientBox } from '@/widgets/gradient_box';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
+import { PageScaffold } from '@/widgets/page_scaffold';
 
 import { useAppearance } from '@/core/appearance';
 import { routes } from '@/routes';
@@ -64,8 +64,7 @@ export function ProfilePage() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar title="个人中心" />
+    <PageScaffold title="个人中心">
       <ScrollView contentContainerStyle={styles.content}>
         <GradientBox from={colors.brandGradientStart} to={colors.brandGradientEnd} style={styles.header}>
           <View style={styles.headerRow}>
@@ -155,7 +154,7 @@ export function ProfilePage() {
         </Button>
         <Text style={styles.note}>{profileNote}</Text>
       </ScrollView>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -191,21 +190,20 @@ function MenuTile({
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  content: { padding: 16 },
-  header: { borderRadius: 20, padding: 20, marginBottom: 12 },
+  content: { padding: spacing.lg },
+  header: { borderRadius: 20, padding: spacing.xl, marginBottom: spacing.md },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { width: 60, height: 60, borderRadius: 30, backgroundColor: colors.onBrandVeil, alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, marginLeft: 14, alignItems: 'flex-start' },
-  name: { color: colors.onBrand, fontSize: 20, fontWeight: '700' },
-  username: { color: colors.onBrand, fontSize: 13, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  name: { color: colors.onBrand, ...typeScale.headline, fontWeight: '700' },
+  username: { color: colors.onBrand, ...typeScale.small, marginTop: spacing.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: spacing.sm },
   roleChip: { backgroundColor: 'rgba(19,78,74,0.45)', borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
-  roleText: { color: colors.onBrand, fontSize: 11 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 48 },
-  tileText: { flex: 1, marginLeft: 16 },
-  tileTitle: { fontSize: 16 },
-  tileSubtitle: { fontSize: 12, color: palette.slate },
+  roleText: { color: colors.onBrand, ...typeScale.mini },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, minHeight: 48 },
+  tileText: { flex: 1, marginLeft: spacing.lg },
+  tileTitle: { ...typeScale.subtitle },
+  tileSubtitle: { ...typeScale.caption, color: palette.slate },
   logout: { borderColor: palette.red, borderWidth: 1, marginTop: spacing.sm },
-  note: { marginTop: spacing.xl, textAlign: 'center', color: palette.slate, fontSize: 12, lineHeight: 12 * 1.6 },
+  note: { marginTop: spacing.xl, textAlign: 'center', color: palette.slate, ...typeScale.caption, lineHeight: 12 * 1.6 },
 }));

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { Icon, Switch, Text } from 'react-native-paper';
 
 import { Storage } from '@/core/storage';
-import { palette, themedStyles } from '@/core/theme';
+import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 import { reminderScheduler } from '@/core/reminder_scheduler';
@@ -34,8 +34,8 @@ export function ReminderSwitchRow() {
 }
 
 const styles = themedStyles(() => ({
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  text: { flex: 1, marginLeft: 16 },
-  title: { fontSize: 16 },
-  subtitle: { fontSize: 12, color: palette.slate },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  text: { flex: 1, marginLeft: spacing.lg },
+  title: { ...typeScale.subtitle },
+  subtitle: { ...typeScale.caption, color: palette.slate },
 }));

@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { colors, palette, themedStyles } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
 import { dewormKeys, useDewormList } from '@/queries/deworm';
 import { usePetNames, usePets } from '@/queries/pets';
 import { refresh, type QueryValue } from '@/queries/query_value';
 import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
-import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
+import { PageScaffold } from '@/widgets/page_scaffold';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
@@ -44,16 +45,15 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        title="疫苗驱虫"
-        actions={
-          <>
-            <AppBarAction icon="share-variant" tooltip="分享疫苗证明" onPress={() => void showCertificateSheet(sharedPetId)} />
-            <AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshLists(petId)} />
-          </>
-        }
-      />
+    <PageScaffold
+      title="疫苗驱虫"
+      actions={
+        <>
+          <AppBarAction icon="share-variant" tooltip="分享疫苗证明" onPress={() => void showCertificateSheet(sharedPetId)} />
+          <AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshLists(petId)} />
+        </>
+      }
+    >
       <TabStrip labels={tabLabels} index={tab} onSelect={setTab} />
       {pets ? <PetFilter pets={pets} value={petId} onChange={choosePet} /> : null}
       <SwipePages index={tab} onSwipe={setTab}>
@@ -76,7 +76,7 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
           renderCard={(record: DewormRecord) => <DewormCard record={record} petName={petNameOf(record.petId)} />}
         />
       </SwipePages>
-    </View>
+    </PageScaffold>
   );
 }
 
@@ -170,9 +170,8 @@ function DewormCard({ record, petName }: { record: DewormRecord; petName?: strin
 }
 
 const styles = themedStyles(() => ({
-  page: { flex: 1, backgroundColor: palette.pageBg },
-  listContent: { flexGrow: 1, padding: 12 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, marginBottom: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
-  title: { flex: 1, fontSize: 17, fontWeight: '600' },
+  listContent: { flexGrow: 1, padding: spacing.md },
+  card: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.lg, marginBottom: spacing.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: 6 },
+  title: { flex: 1, ...typeScale.title, fontWeight: '600' },
 }));

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { colors, themedStyles } from '@/core/theme';
+import { colors, themedStyles, typeScale, spacing } from '@/core/theme';
 
 /** Fixed tab bar in the app-bar colour, drawn directly under the app bar. */
 export function TabStrip({
@@ -122,10 +122,10 @@ export function SwipePages({
 
 const styles = themedStyles(() => ({
   strip: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
-  label: { color: 'rgba(255,255,255,0.8)', fontSize: 15, fontWeight: '500', paddingBottom: 10 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: spacing.md },
+  label: { color: 'rgba(255,255,255,0.8)', ...typeScale.bodyLarge, fontWeight: '500', paddingBottom: 10 },
   labelSelected: { color: colors.onBrand, fontWeight: '600' },
-  indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: 24, borderRadius: 2, backgroundColor: 'transparent' },
+  indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: spacing.xxl, borderRadius: 2, backgroundColor: 'transparent' },
   indicatorSelected: { backgroundColor: colors.onBrand },
   pager: { flex: 1 },
   page: { flex: 1 },
