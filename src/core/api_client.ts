@@ -313,6 +313,14 @@ export class ApiClient {
     });
   }
 
+  /** One page of a doctor's appointments: today's and later first, soonest first; past ones after them. */
+  fetchDoctorAppointments(doctorId: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments', (data) => Paged.fromJson(pageBody(data), Appointment.fromJson), {
+      query: { doctorId, pageNum, pageSize },
+      signal,
+    });
+  }
+
   fetchTodayAppointments(signal?: AbortSignal): Promise<Appointment[]> {
     return this._get('/api/appointments/today', (data) => listOf(listBody(data), Appointment.fromJson), { signal });
   }
