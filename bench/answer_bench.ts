@@ -12,7 +12,9 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
 import { HttpClient } from '../src/core/http_client';
-import { parseJson } from '../src/models/readers';
+import { mapInSlices } from '../src/core/json_slices';
+import { asMap, parseJson, type JsonValue } from '../src/models/readers';
+import { Appointment, member, Paged } from '../src/models/records';
 
 const MB = 1024 * 1024;
 const huge = Buffer.concat([Buffer.from('{"code":0,"data":"'), Buffer.alloc(50 * MB - 20, 'a'), Buffer.from('"}')]);
@@ -89,6 +91,14 @@ async function main() {
     const bound = sliced.stall <= 100 ? 'within' : 'OVER';
     console.log(`${path} (${(body.length / MB).toFixed(1)} MB): plain parse ${g(plain)}; in slices ${g(sliced)} (${bound} the 100 ms bound); block ratio ${(plain.stall / Math.max(sliced.stall, 1)).toFixed(1)}x, time ratio ${(sliced.ms / plain.ms).toFixed(2)}x`);
   }
+  // The parsed page into the app's records: one Paged.fromJson beside the client's decoding in slices.
+  const [path, body] = pages[pages.length - 1];
+  const page = member(asMap(parseJson(body.toString())), 'data');
+  const records = member(asMap(page), 'records') as JsonValue[];
+  Paged.fromJson(page, Appointment.fromJson);
+  const whole = await measure(async () => Paged.fromJson(page, Appointment.fromJson));
+  const slices = await measure(() => mapInSlices(records, (e) => Appointment.fromJson(asMap(e))));
+  console.log(`${path} into ${records.length} records: one piece ${g(whole)}; in slices ${g(slices)}; block ratio ${(whole.stall / Math.max(slices.stall, 1)).toFixed(1)}x`);
   server.close();
 }
 

@@ -1,7 +1,7 @@
 /** @jest-environment ./jest.node_environment.js */
 import { LosslessNumber, parseJson, type JsonObject } from '@/models/readers';
 
-import { parseJsonInSlices, type SliceOptions } from './json_slices';
+import { mapInSlices, parseJsonInSlices, type SliceOptions } from './json_slices';
 
 // A clock that moves one millisecond at every look, so that with a 0 ms slice every check yields.
 function everyCheckYields(): SliceOptions & { yields: () => number } {
@@ -89,4 +89,12 @@ describe('parsing in slices gives what the plain parse gives', () => {
     for (let v = value; Array.isArray(v) && v.length > 0; v = v[0]) level++;
     expect(level).toBe(depth - 1);
   });
+});
+
+it('maps a long list in slices to what map gives, in order', async () => {
+  const list = Array.from({ length: 1000 }, (_, k) => k);
+  const options = everyCheckYields();
+  expect(await mapInSlices(list, (k) => `#${k}`, options)).toEqual(list.map((k) => `#${k}`));
+  expect(options.yields()).toBeGreaterThan(10);
+  expect(await mapInSlices([], (k) => k)).toEqual([]);
 });

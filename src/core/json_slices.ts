@@ -222,3 +222,20 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   if (i < n) fail('End of text');
   return result;
 }
+
+// Records per look at the clock while mapping.
+const ITEMS_PER_CHECK = 64;
+
+/** `list.map(fn)` with the event loop let in between slices: a page near the size limit holds thousands of records. */
+export async function mapInSlices<A, B>(list: readonly A[], fn: (item: A) => B, options: SliceOptions = {}): Promise<B[]> {
+  const budget = sliceBudget(options);
+  const out: B[] = [];
+  for (let k = 0; k < list.length; k++) {
+    if (k % ITEMS_PER_CHECK === ITEMS_PER_CHECK - 1) {
+      const pause = budget();
+      if (pause !== null) await pause;
+    }
+    out.push(fn(list[k]));
+  }
+  return out;
+}
