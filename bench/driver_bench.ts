@@ -8,9 +8,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort, waitForHealth } from './local_server';
 
 const root = path.resolve(__dirname, '..');
 const baselineDir = process.env.BENCH_BASELINE_DIR;
@@ -35,17 +36,6 @@ interface Server {
   book: number[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function envelope(res: Response): Promise<any> {
   const body = JSON.parse((await res.text()).replace(/:\s*(\d{16,})/g, ':"$1"'));
   if (body.code !== 0) throw new Error(body.message);
@@ -67,15 +57,7 @@ async function start(name: string, dir: string, nodeBin: string, scratch: string
     },
   });
   const base = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 60_000; ; ) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`${name} did not start`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForHealth(base, 60_000, name);
   console.log(`${name} is up`);
   const login = await envelope(
     await fetch(`${base}/api/auth/tenant/login`, {

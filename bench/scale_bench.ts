@@ -7,40 +7,16 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { bigClinicCode } from '../server/src/big_seed';
 import { defaultSeedPassword } from '../server/src/config';
-import { parseBody } from '../server/src/json';
+import { apiCall, freePort, waitForHealth } from './local_server';
 
 const root = path.resolve(__dirname, '..');
 const scales = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number);
 const requests = Number(process.env.BENCH_REQUESTS ?? 200);
 const password = process.env.VETORA_SEED_PASSWORD ?? defaultSeedPassword;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function data(base: string, method: string, url: string, token: string | null, body?: unknown) {
-  const res = await fetch(base + url, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  const envelope = parseBody(text) as { code: number; data: any; message: string };
-  if (envelope.code !== 0) throw new Error(`${method} ${url}: ${envelope.message}`);
-  return { data: envelope.data, bytes: Buffer.byteLength(text) };
-}
 
 interface Read {
   label: string;
@@ -50,14 +26,14 @@ interface Read {
 
 /** The reads, with ids looked up on the running server. */
 async function reads(base: string, tokens: Record<string, string>): Promise<Read[]> {
-  const ownerPets = (await data(base, 'GET', '/api/pets?pageNum=1&pageSize=10', tokens.owner)).data.records;
+  const ownerPets = (await apiCall(base, 'GET', '/api/pets?pageNum=1&pageSize=10', tokens.owner)).data.records;
   const pet = String(ownerPets[0].id);
-  const consults = (await data(base, 'GET', '/api/consults/my', tokens.owner)).data as any[];
+  const consults = (await apiCall(base, 'GET', '/api/consults/my', tokens.owner)).data as any[];
   const consult = String(consults[0].id);
-  const chat = (await data(base, 'GET', `/api/consults/${consult}/messages?limit=50`, tokens.owner)).data as any[];
+  const chat = (await apiCall(base, 'GET', `/api/consults/${consult}/messages?limit=50`, tokens.owner)).data as any[];
   const newest = String(chat.at(-1).id);
   const oldest = String(chat[0].id);
-  const siteTotal = (await data(base, 'GET', '/api/messages/mine?pageNum=1&pageSize=10', tokens.owner)).data.total;
+  const siteTotal = (await apiCall(base, 'GET', '/api/messages/mine?pageNum=1&pageSize=10', tokens.owner)).data.total;
   return [
     { label: 'pets, page 1, owner', who: 'owner', url: '/api/pets?pageNum=1&pageSize=50' },
     { label: 'pets, page 1, admin', who: 'admin', url: '/api/pets?pageNum=1&pageSize=50' },
@@ -100,24 +76,20 @@ async function measure(scale: number) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    for (let up = false, deadline = Date.now() + 120_000; !up; ) {
-      if (Date.now() > deadline) throw new Error('server did not start in time');
-      up = await fetch(`${base}/api/health`).then((r) => r.ok, () => false);
-      if (!up) await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitForHealth(base, 120_000);
     const tenantCode = bigClinicCode(0);
     const tokens: Record<string, string> = {};
     for (const who of ['admin', 'owner', 'doctor']) {
-      tokens[who] = String((await data(base, 'POST', '/api/auth/tenant/login', null, { username: who, password, tenantCode })).data.token);
+      tokens[who] = String((await apiCall(base, 'POST', '/api/auth/tenant/login', null, { username: who, password, tenantCode })).data.token);
     }
     const result = new Map<string, { p50: number; p99: number; bytes: number }>();
     for (const read of await reads(base, tokens)) {
       let bytes = 0;
-      for (let i = 0; i < 10; i++) bytes = (await data(base, 'GET', read.url, tokens[read.who])).bytes;
+      for (let i = 0; i < 10; i++) bytes = (await apiCall(base, 'GET', read.url, tokens[read.who])).bytes;
       const times: number[] = [];
       for (let i = 0; i < requests; i++) {
         const started = performance.now();
-        await data(base, 'GET', read.url, tokens[read.who]);
+        await apiCall(base, 'GET', read.url, tokens[read.who]);
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);

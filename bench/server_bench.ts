@@ -12,11 +12,10 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { parseBody } from '../server/src/json';
+import { apiCall, freePort, waitForHealth } from './local_server';
 import { growthTable } from './scale_bench';
 
 const root = path.resolve(__dirname, '..');
@@ -36,42 +35,8 @@ interface Result {
   non2xx: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string, deadlineMs: number) {
-  while (Date.now() < deadlineMs) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start in time');
-}
-
 async function call(base: string, method: string, url: string, token: string | null, body?: unknown) {
-  const res = await fetch(base + url, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  const envelope = parseBody(text) as { code: number; data: any; message: string };
-  if (envelope.code !== 0) throw new Error(`${method} ${url}: ${envelope.message}`);
-  return envelope.data;
+  return (await apiCall(base, method, url, token, body)).data;
 }
 
 /** Books enough appointments that the list answers a full page of 50. */
@@ -152,7 +117,7 @@ async function startServer(dir: string, name: string, settings: Record<string, s
     // The server logs every request; the bench only needs its errors.
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  await waitForHealth(base, Date.now() + 30000);
+  await waitForHealth(base, 30_000);
   return {
     base,
     async stop() {

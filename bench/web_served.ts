@@ -3,27 +3,17 @@
 // (same browser context) of each app, and counts the bytes each moved.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
+import { freePort, waitForHealth } from './local_server';
+
 const root = path.resolve(__dirname, '..');
 
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, in the units CDP takes (bytes per second). */
 export const slowPhone = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The reference server in its own process, serving `webDir`. */
 async function serve(webDir: string, dbDir: string, name: string) {
@@ -41,14 +31,7 @@ async function serve(webDir: string, dbDir: string, name: string) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error(`${name}: the server did not start`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForHealth(base, 30_000, name);
   return {
     base,
     async stop() {

@@ -1,17 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import ShellLayout from '@/app/(auth)/(shell)/_layout';
-import SignedInLayout from '@/app/(auth)/_layout';
 import { AppEvents } from '@/core/app_events';
 import { readErrorLog } from '@/core/error_log';
 import { Storage } from '@/core/storage';
-import { queryClient } from '@/queries/query_client';
-import { LoginGuard } from '@/router';
-import { AppProviders } from '@/widgets/app_providers';
-import { clearOverlays } from '@/widgets/overlay';
+import { appLayouts, resetAppEachTest } from '@/test_support/app_routes';
 import { ErrorBoundary } from '@/widgets/route_error';
 
 const fault = { on: true };
@@ -22,18 +15,7 @@ function BrokenPage(): never | React.JSX.Element {
 }
 
 const routes = {
-  _layout: () => (
-    <AppProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </AppProviders>
-  ),
-  login: () => (
-    <LoginGuard>
-      <Text>page:login</Text>
-    </LoginGuard>
-  ),
-  '(auth)/_layout': SignedInLayout,
-  '(auth)/(shell)/_layout': ShellLayout,
+  ...appLayouts,
   '(auth)/(shell)/home': { default: () => <Text>page:home</Text>, ErrorBoundary },
   '(auth)/(shell)/profile': { default: BrokenPage, ErrorBoundary },
   '(auth)/pets/[id]': { default: () => <Text>page:pet</Text>, ErrorBoundary },
@@ -44,15 +26,9 @@ async function signIn() {
   await act(async () => AppEvents.bump());
 }
 
-beforeAll(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-});
+resetAppEachTest();
 
-afterEach(async () => {
-  await act(() => clearOverlays());
-  queryClient.clear();
-  await Storage.clearSession();
+afterEach(() => {
   fault.on = true;
 });
 

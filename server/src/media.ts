@@ -55,9 +55,14 @@ export function drawProductImage(name: string, size = 320): Buffer | null {
       raw.set(colour, row + 1 + x * 3);
     }
   }
+  return encodePng(size, size, raw);
+}
+
+/** An 8-bit RGB PNG file of `raw` (rows of a filter byte and the pixels); the header need not match the data. */
+export function encodePng(width: number, height: number, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -9,37 +8,7 @@ import { openDatabase } from '../src/db';
 import { consultMediaDir, thumbnailName } from '../src/routes/consult_images_data';
 import { imageFixtures, uploadImage } from './image_fixtures';
 import { password } from './helpers';
-
-const root = path.resolve(__dirname, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function spawnServer(dbPath: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, VETORA_HOST: '127.0.0.1', VETORA_PORT: String(port), VETORA_DB: dbPath, VETORA_SEED_PASSWORD: password },
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { freePort, killServer, spawnServer } from './server_process';
 
 async function login(base: string, username: string): Promise<string> {
   const res = await fetch(`${base}/api/auth/tenant/login`, {
@@ -64,7 +33,7 @@ describe('a crash while photos are being uploaded', () => {
     const fx = await imageFixtures();
     let port = await freePort();
     let base = `http://127.0.0.1:${port}`;
-    child = await spawnServer(dbPath, port);
+    child = await spawnServer(dbPath, port, { stderr: 'ignore' });
     const token = await login(base, 'owner');
     const list = await (await fetch(`${base}/api/consults/my`, { headers: { authorization: `Bearer ${token}` } })).text();
     const consult = /"id":(\d+),"sessionNo":"[^"]+","petId":\d+,"petName":"[^"]+","ownerId":\d+,"ownerName":"[^"]+","doctorId":\d+,"doctorName":"[^"]+","status":"ACTIVE"/.exec(list)?.[1];
@@ -76,8 +45,7 @@ describe('a crash while photos are being uploaded', () => {
       while (!stop) await uploadImage(base, token, consult, fx.jpeg).catch(() => undefined);
     });
     await new Promise((r) => setTimeout(r, 700 + Math.random() * 500));
-    child.kill('SIGKILL');
-    await new Promise((r) => child!.once('exit', r));
+    await killServer(child, 'SIGKILL');
     stop = true;
     await Promise.all(senders);
 
@@ -102,7 +70,7 @@ describe('a crash while photos are being uploaded', () => {
     fs.writeFileSync(path.join(mediaDir, stray), fx.jpeg);
     port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    child = await spawnServer(dbPath, port);
+    child = await spawnServer(dbPath, port, { stderr: 'ignore' });
     const doctor = await login(base, 'doctor');
     const leftovers = fs.readdirSync(mediaDir).filter((f) => !named.has(f) && !f.endsWith('.part'));
     assert.ok(leftovers.includes(stray));

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,42 +9,11 @@ import { openDatabase } from '../src/db';
 import { parseBody } from '../src/json';
 import { addDays, dateText } from '../src/time';
 import { password } from './helpers';
+import { freePort, killServer, spawnServer } from './server_process';
 
-const root = path.resolve(__dirname, '..', '..');
 const env = (vars: Record<string, string>) => vars as unknown as NodeJS.ProcessEnv;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The server as it runs for real: its own process on the given database file. */
-async function spawnServer(dbPath: string, port: number, extraEnv: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env, VETORA_HOST: '127.0.0.1', VETORA_PORT: String(port), VETORA_DB: dbPath,
-      VETORA_SEED_PASSWORD: password, VETORA_SLOT_CAPACITY: '1000', ...extraEnv,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const spawnBusyServer = (dbPath: string, port: number) => spawnServer(dbPath, port, { env: { VETORA_SLOT_CAPACITY: '1000' } });
 
 async function call(base: string, method: string, url: string, token: string | null, body?: unknown) {
   const res = await fetch(base + url, {
@@ -71,7 +39,7 @@ describe('a crash in the middle of a burst of bookings', () => {
     const dbPath = path.join(dir, 'crash.db');
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    child = await spawnServer(dbPath, port);
+    child = await spawnBusyServer(dbPath, port);
     const token = String((await call(base, 'POST', '/api/auth/tenant/login', null, {
       tenantCode: 'clinic01', username: 'admin', password,
     })).data.token);
@@ -105,12 +73,11 @@ describe('a crash in the middle of a burst of bookings', () => {
       stop = true;
       throw failed;
     }
-    child.kill('SIGKILL');
-    await new Promise((r) => child!.once('exit', r));
+    await killServer(child, 'SIGKILL');
     stop = true;
     await Promise.all(clients);
 
-    child = await spawnServer(dbPath, port);
+    child = await spawnBusyServer(dbPath, port);
     const stored = new Map<string, string>();
     const fresh = String((await call(base, 'POST', '/api/auth/tenant/login', null, {
       tenantCode: 'clinic01', username: 'admin', password,
@@ -122,8 +89,7 @@ describe('a crash in the middle of a burst of bookings', () => {
     }
     const missing = acknowledged.filter((a) => stored.get(a.id) !== a.appointmentNo);
     assert.deepEqual(missing, [], `${missing.length} of ${acknowledged.length} acknowledged bookings are gone`);
-    child.kill('SIGTERM');
-    await new Promise((r) => child!.once('exit', r));
+    await killServer(child, 'SIGTERM');
   });
 
   it('waits for the disk on every commit unless told otherwise', () => {

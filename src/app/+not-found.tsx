@@ -1,7 +1,7 @@
 import { usePathname } from 'expo-router';
 
 import { NotFoundPage } from '@/pages/not_found/not_found_page';
-import { LoginGuard } from '@/router';
+import { LoginGuard } from '@/sign_in_guard';
 
 export default function Route() {
   const path = usePathname();

@@ -1,5 +1,5 @@
 import { LoginPage } from '@/pages/login/login_page';
-import { LoginGuard, usePreloadSignedInPages } from '@/router';
+import { LoginGuard, usePreloadSignedInPages } from '@/sign_in_guard';
 
 export default function Route() {
   usePreloadSignedInPages();

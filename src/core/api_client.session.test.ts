@@ -1,9 +1,9 @@
 /** @jest-environment ./jest.node_environment.js */
 // Where credentials may go: two local servers that count what reaches them, a redirect from one
 // to the other, and a base address changed under a session.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { type Host, host, ok } from '@/test_support/counting_server';
+import { type Host, ok } from '@/test_support/counting_server';
+import { storedSession, twoHostsEachTest } from '@/test_support/session_hosts';
 
 import { ApiClient, ApiException } from './api_client';
 import { AppEvents } from './app_events';
@@ -12,7 +12,7 @@ import { Storage } from './storage';
 let a: Host;
 let b: Host;
 const api = ApiClient.instance;
-const session = { token: 'tok-a', userId: '7', username: 'owner', loginTime: Date.now() };
+const session = storedSession;
 
 async function failure(call: Promise<unknown>): Promise<ApiException> {
   try {
@@ -26,22 +26,9 @@ async function failure(call: Promise<unknown>): Promise<ApiException> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-beforeAll(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-});
-
-beforeEach(async () => {
-  a = await host();
-  b = await host();
-  await Storage.setPendingLogouts([]);
-  await Storage.clearSession();
-  await Storage.setBaseUrl(a.url);
-});
-
-afterEach(async () => {
-  await a.stop();
-  await b.stop();
+twoHostsEachTest((x, y) => {
+  a = x;
+  b = y;
 });
 
 describe('redirects never carry credentials to another host', () => {

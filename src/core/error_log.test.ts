@@ -71,3 +71,33 @@ test('an unreadable stored log starts empty instead of failing', async () => {
   log.recordError(new Error('x'));
   expect(log.readErrorLog()).toHaveLength(1);
 });
+
+describe('the build each record names', () => {
+  // read from disk, apart from the bundler's module graph the app's own copy comes through
+  const installed = (name: string): string =>
+    JSON.parse(require('node:fs').readFileSync(require.resolve(`${name}/package.json`), 'utf8')).version;
+
+  test("is the installed Expo and React Native packages' versions", async () => {
+    const { log } = await start();
+    const expo = installed('expo');
+    const reactNative = installed('react-native');
+    const record = log.recordError(new Error('x'));
+    expect(record.build).toContain(`Expo SDK ${expo.split('.')[0]} (expo ${expo})`);
+    expect(record.build).toContain(`React Native ${reactNative}`);
+    expect(log.errorLogText().split('\n')[0]).toBe(record.build);
+  });
+
+  test('an older record keeps the build it was met on, and one from before builds were kept still reads', async () => {
+    const held = [
+      { time: '2026-01-01T00:00:00.000Z', screen: '/home', message: 'Error: 旧的', stack: '' },
+      { time: '2026-01-02T00:00:00.000Z', screen: '/pets', message: 'Error: 上一版', stack: '', build: '应用 0.9.0 · Expo SDK 57 (expo 57.0.1) · React Native 0.86.0 · ios' },
+    ];
+    const { log } = await start([['vetora1.errorLog', JSON.stringify(held)]]);
+    log.recordError(new Error('这一版'));
+    expect(log.readErrorLog()).toHaveLength(3);
+    const blocks = log.errorLogText().split('\n\n');
+    expect(blocks[1]).toBe('2026-01-01T00:00:00.000Z /home\nError: 旧的');
+    expect(blocks[2]).toContain('Expo SDK 57 (expo 57.0.1)');
+    expect(blocks[3]).not.toContain('Expo SDK');
+  });
+});

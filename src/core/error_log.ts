@@ -1,8 +1,10 @@
-// The last errors the app met, kept on the device for support: when, on which screen, the message
-// and the top of the stack. Secrets are cut out before anything is kept.
+// The last errors the app met, kept on the device for support: when, on which screen, on which
+// build, the message and the top of the stack. Secrets are cut out before anything is kept.
+import { buildLine } from './build_info';
 import { Storage } from './storage';
 
-export type ErrorRecord = { time: string; screen: string; message: string; stack: string };
+/** `build` names the app, Expo and React Native versions it happened on (absent in older records). */
+export type ErrorRecord = { time: string; screen: string; message: string; stack: string; build?: string };
 
 export const errorLogLimit = 50;
 const KEY = 'errorLog';
@@ -35,7 +37,7 @@ function load(): ErrorRecord[] {
 function isRecord(v: unknown): v is ErrorRecord {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
-  return ['time', 'screen', 'message', 'stack'].every((k) => typeof r[k] === 'string');
+  return ['time', 'screen', 'message', 'stack'].every((k) => typeof r[k] === 'string') && ['string', 'undefined'].includes(typeof r.build);
 }
 
 /** `text` with tokens, passwords and bearer credentials replaced by a mark. */
@@ -82,6 +84,7 @@ export function recordError(error: unknown, screen?: string): ErrorRecord {
     screen: screen ?? _screen,
     message: scrubSecrets(message).slice(0, 500),
     stack: scrubSecrets(stack).slice(0, 1500),
+    build: buildLine(),
   };
   try {
     const next = [...load(), record].slice(-errorLogLimit);
@@ -103,13 +106,16 @@ export function readErrorLog(): readonly ErrorRecord[] {
   }
 }
 
-/** The records as text for the clipboard. */
+/** The records as text for the clipboard, under a line naming this build; a record met on another build names it. */
 export function errorLogText(): string {
   const records = readErrorLog();
-  if (records.length === 0) return '没有错误记录';
-  return records
-    .map((r) => [`${r.time} ${r.screen}`, r.message, r.stack].filter((l) => l !== '').join('\n'))
-    .join('\n\n');
+  const current = buildLine();
+  if (records.length === 0) return `${current}\n\n没有错误记录`;
+  const lines = records.map((r) => {
+    const other = r.build !== undefined && r.build !== current ? r.build : '';
+    return [`${r.time} ${r.screen}`, other, r.message, r.stack].filter((l) => l !== '').join('\n');
+  });
+  return [current, ...lines].join('\n\n');
 }
 
 /** Forgets the memory copy, as a restart does (tests). */

@@ -2,8 +2,8 @@
 // address, language) and the local cache box holding the weight logs.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { asMap, asString, isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '@/models/readers';
-import { member } from '@/models/records';
+import { asMap, isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '@/models/readers';
+import { readSession, type Session } from '@/models/session';
 
 import { AppEvents } from './app_events';
 import { checkBaseUrl } from './base_url';
@@ -293,9 +293,13 @@ export class Storage {
     };
   }
 
+  /** The stored session, typed; null when signed out or when what is stored is no session. */
+  static get session(): Session | null {
+    return readSession(Storage.readSession() ?? undefined);
+  }
+
   static get token(): string | null {
-    const session = Storage.readSession();
-    return session === null ? null : asString(member(session, 'token'));
+    return Storage.session?.token ?? null;
   }
 
   static get isLoggedIn(): boolean {

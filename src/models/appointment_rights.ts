@@ -1,22 +1,12 @@
-// What each role may do to appointments beyond reading them, as the clinic server rules it: owners
-// to their own, the clinic's staff to the clinic's; stock and finance only read.
-export type AppointmentAction = 'book' | 'cancel' | 'reschedule' | 'checkIn' | 'complete' | 'noShow';
+// The staff's status steps on an appointment, and which of them a user's roles allow (the roles'
+// rights are in the one role table, roles.ts).
+import { roleAppointmentActions, type AppointmentAction } from './roles';
 
-const staff: readonly AppointmentAction[] = ['book', 'cancel', 'reschedule', 'checkIn', 'complete', 'noShow'];
-
-const rights: Record<string, readonly AppointmentAction[]> = {
-  OWNER: ['book', 'cancel', 'reschedule'],
-  DOCTOR: staff,
-  NURSE: staff,
-  TENANT_ADMIN: staff,
-  RECEPTION: staff,
-  STOCK: [],
-  FINANCE: [],
-};
+export type { AppointmentAction };
 
 /** The actions any of the roles allows (a user with several roles needs one of them). */
 export function appointmentActionsOf(roles: readonly string[]): ReadonlySet<AppointmentAction> {
-  return new Set(roles.flatMap((r) => rights[r.toUpperCase()] ?? []));
+  return new Set(roles.flatMap(roleAppointmentActions));
 }
 
 /** A staff status change: its button, the state it starts from, the state it makes, its dialog. */

@@ -1,6 +1,7 @@
 // The decoded answer of the login operation and the session object built from it.
 import { asInt, asMap, asString, type JsonValue, textOr } from './readers';
 import { member } from './records';
+import type { Session } from './session';
 
 function texts(value: JsonValue | undefined, upperCase: boolean): string[] {
   if (!Array.isArray(value)) return [];
@@ -44,8 +45,8 @@ export class LoginResult {
     );
   }
 
-  /** The object stored as the login session, members in their stored order. */
-  toSession(): Record<string, unknown> {
+  /** The session this login stores, members in their stored order. */
+  toSession(): Session {
     return {
       token: this.token,
       userId: this.userId,

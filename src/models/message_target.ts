@@ -1,14 +1,15 @@
 // Where opening a site message leads: the consultation, appointment or record it is about.
+import { type AppPath, routes } from '@/routes';
+
 import type { SiteMessage } from './commerce';
 
 export type MessageTarget = {
-  path: string;
+  path: AppPath;
   /** A tab of the shell: switched to, not pushed. */
   tab: boolean;
 };
 
-const pushed = (path: string): MessageTarget => ({ path, tab: false });
-const id = (text: string) => encodeURIComponent(text);
+const pushed = (path: AppPath): MessageTarget => ({ path, tab: false });
 
 /** The screen a message leads to, or null when it is about nothing that has one. */
 export function messageTarget(m: Pick<SiteMessage, 'bizType' | 'bizId' | 'msgType'>): MessageTarget | null {
@@ -16,28 +17,28 @@ export function messageTarget(m: Pick<SiteMessage, 'bizType' | 'bizId' | 'msgTyp
   if (m.bizId !== '') {
     switch (m.bizType) {
       case 'CONSULT':
-        return pushed(`/consults/${id(m.bizId)}`);
+        return pushed(routes.consultChat(m.bizId));
       case 'APPOINTMENT':
-        return { path: '/appointment', tab: true };
+        return { path: routes.appointments(), tab: true };
       case 'EMR':
-        return pushed(`/emr/${id(m.bizId)}`);
+        return pushed(routes.emrRecord(m.bizId));
       case 'PET':
         return pushed(
-          type === 'VACCINE' || type === 'DEWORM' ? `/vaccine?petId=${id(m.bizId)}` : `/pets/${id(m.bizId)}`,
+          type === 'VACCINE' || type === 'DEWORM' ? routes.vaccine({ petId: m.bizId }) : routes.pet(m.bizId),
         );
     }
   }
   // A message from a server that names no record still leads to its kind's screen.
   switch (type) {
     case 'CONSULT':
-      return pushed('/consults');
+      return pushed(routes.consults);
     case 'APPOINTMENT':
-      return { path: '/appointment', tab: true };
+      return { path: routes.appointments(), tab: true };
     case 'EMR':
-      return pushed('/emr');
+      return pushed(routes.emr());
     case 'VACCINE':
     case 'DEWORM':
-      return pushed('/vaccine');
+      return pushed(routes.vaccine());
     default:
       return null;
   }

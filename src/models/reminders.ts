@@ -2,6 +2,7 @@
 // appointments close ahead. One pure computation feeds both the home card and the
 // phone's local notifications, so the two never disagree.
 import { asDate } from '@/models/readers';
+import { type AppPath, routes } from '@/routes';
 
 import { dueDays } from './vaccine_due_days';
 
@@ -42,7 +43,7 @@ export type Reminder = {
   /** The moment that orders reminders: local midnight of the due date, or the appointment's start. */
   at: Date;
   /** The screen that lists it: the records filtered to the pet, or the appointments tab. */
-  route: string;
+  route: AppPath;
 };
 
 export type PlannedNotification = { id: string; title: string; body: string; date: Date };
@@ -125,7 +126,7 @@ function doseReminders(input: ReminderInput, now: Date): Reminder[] {
       when: dose.nextDate,
       days,
       at,
-      route: dose.petId === '' ? '/vaccine' : `/vaccine?petId=${encodeURIComponent(dose.petId)}`,
+      route: routes.vaccine({ petId: dose.petId }),
     });
   }
   return out;
@@ -152,7 +153,7 @@ function appointmentReminders(input: ReminderInput, now: Date, statuses: readonl
       when: `${a.appointDate} ${a.startTime}`,
       days: dueDays(a.appointDate, now) ?? 0,
       at,
-      route: '/appointment',
+      route: routes.appointments(),
     });
   }
   return out;

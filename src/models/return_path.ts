@@ -1,4 +1,5 @@
 // Where to go on after signing in: only a path inside this app, never another site.
+import { routes } from '@/routes';
 
 /** `raw` if it is an in-app path worth returning to, else null. */
 export function safeReturnPath(raw: unknown): string | null {
@@ -10,6 +11,6 @@ export function safeReturnPath(raw: unknown): string | null {
   // control characters and backslashes can be read as a new host or line by some parsers
   if (/[\u0000-\u001f\u007f\\]/.test(path)) return null;
   const bare = path.split(/[?#]/)[0];
-  if (bare === '/' || bare === '/login') return null;
+  if (bare === '/' || bare === routes.login) return null;
   return path;
 }

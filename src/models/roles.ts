@@ -1,15 +1,32 @@
 // Who may use what: the roles' Chinese names, the server's access rules as the client needs them,
 // and the home tiles each user gets.
+import { type AppPath, routes } from '@/routes';
 
-export const roleNames: Readonly<Record<string, string>> = {
-  OWNER: '宠物主',
-  DOCTOR: '医生',
-  NURSE: '护士',
-  RECEPTION: '前台',
-  STOCK: '库管',
-  FINANCE: '财务',
-  TENANT_ADMIN: '管理员',
+/** What a role may do to appointments beyond reading them. */
+export type AppointmentAction = 'book' | 'cancel' | 'reschedule' | 'checkIn' | 'complete' | 'noShow';
+
+const staffActions: readonly AppointmentAction[] = ['book', 'cancel', 'reschedule', 'checkIn', 'complete', 'noShow'];
+
+// Every role this client knows, in one table. Appointments as the clinic server rules them: owners
+// act on their own, the clinic's staff on the clinic's; stock and finance only read.
+const roleTable: Readonly<Record<string, { name: string; appointments: readonly AppointmentAction[] }>> = {
+  OWNER: { name: '宠物主', appointments: ['book', 'cancel', 'reschedule'] },
+  DOCTOR: { name: '医生', appointments: staffActions },
+  NURSE: { name: '护士', appointments: staffActions },
+  RECEPTION: { name: '前台', appointments: staffActions },
+  STOCK: { name: '库管', appointments: [] },
+  FINANCE: { name: '财务', appointments: [] },
+  TENANT_ADMIN: { name: '管理员', appointments: staffActions },
 };
+
+export const roleNames: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(roleTable).map(([code, role]) => [code, role.name]),
+);
+
+/** The appointment actions of one role (any case); none for a role this client does not know. */
+export function roleAppointmentActions(code: string): readonly AppointmentAction[] {
+  return roleTable[code.toUpperCase()]?.appointments ?? [];
+}
 
 /** A role's Chinese name; a role this client does not know is shown as staff, never as its code. */
 export function roleName(code: string): string {
@@ -40,7 +57,7 @@ export type Feature =
   | 'products'
   | 'messages';
 
-const everyone = ['OWNER', 'DOCTOR', 'NURSE', 'TENANT_ADMIN', 'RECEPTION', 'STOCK', 'FINANCE'];
+const everyone = Object.keys(roleTable);
 
 // The reference server's rules (server/src/access.ts). The login answer's permissions decide when
 // the server sends them; the roles are the fallback for a server that sends none of these.
@@ -89,18 +106,18 @@ export function workbenchTitle(roles: readonly string[]): string {
   return !upper.includes('DOCTOR') && upper.includes('NURSE') ? '护士工作台' : '医生工作台';
 }
 
-export type HomeTile = { icon: string; label: string; route: string; features: readonly Feature[] };
+export type HomeTile = { icon: string; label: string; route: AppPath; features: readonly Feature[] };
 
 /** Home's quick tiles in grid order; a tile needs any one of its features. */
 export const homeTiles: readonly HomeTile[] = [
-  { icon: 'calendar-check', label: '预约挂号', route: '/appointment', features: ['appointments'] },
-  { icon: 'chat-outline', label: '在线问诊', route: '/consults', features: ['consults'] },
-  { icon: 'paw', label: '宠物档案', route: '/pets', features: ['pets'] },
-  { icon: 'file-document-outline', label: '病历记录', route: '/emr', features: ['emr'] },
-  { icon: 'needle', label: '疫苗驱虫', route: '/vaccine', features: ['vaccines'] },
-  { icon: 'card-account-details-outline', label: '会员中心', route: '/member', features: ['members', 'coupons'] },
-  { icon: 'storefront-outline', label: '宠物商城', route: '/mall', features: ['products'] },
-  { icon: 'bell-outline', label: '消息中心', route: '/messages', features: ['messages'] },
+  { icon: 'calendar-check', label: '预约挂号', route: routes.appointments(), features: ['appointments'] },
+  { icon: 'chat-outline', label: '在线问诊', route: routes.consults, features: ['consults'] },
+  { icon: 'paw', label: '宠物档案', route: routes.pets, features: ['pets'] },
+  { icon: 'file-document-outline', label: '病历记录', route: routes.emr(), features: ['emr'] },
+  { icon: 'needle', label: '疫苗驱虫', route: routes.vaccine(), features: ['vaccines'] },
+  { icon: 'card-account-details-outline', label: '会员中心', route: routes.member, features: ['members', 'coupons'] },
+  { icon: 'storefront-outline', label: '宠物商城', route: routes.mall, features: ['products'] },
+  { icon: 'bell-outline', label: '消息中心', route: routes.messages, features: ['messages'] },
 ];
 
 export function tilesFor(access: Access): HomeTile[] {

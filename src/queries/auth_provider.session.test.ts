@@ -9,30 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { type Host, host, ok } from '@/test_support/counting_server';
+import { storedSession, twoHostsEachTest } from '@/test_support/session_hosts';
 
 import { AuthController } from './auth_provider';
 
 let a: Host;
 let b: Host;
 const api = ApiClient.instance;
-const session = { token: 'tok-a', userId: '7', username: 'owner', loginTime: Date.now() };
+const session = storedSession;
 
-beforeAll(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-});
-
-beforeEach(async () => {
-  a = await host();
-  b = await host();
-  await Storage.setPendingLogouts([]);
-  await Storage.clearSession();
-  await Storage.setBaseUrl(a.url);
-});
-
-afterEach(async () => {
-  await a.stop();
-  await b.stop();
+twoHostsEachTest((x, y) => {
+  a = x;
+  b = y;
 });
 
 describe('signing in', () => {

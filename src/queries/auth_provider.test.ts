@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
 import { parseJson } from '@/models/readers';
+import { readSession } from '@/models/session';
 
 import { AuthController, AuthState, authProvider, useAuth } from './auth_provider';
 
@@ -62,7 +63,7 @@ describe('login', () => {
     expect(session.userId).toBe('1234567890123456789');
     expect(session.tenantId).toBe('1');
     expect(session.userType).toBe('TENANT');
-    expect(controller.state.session).toEqual(session);
+    expect(controller.state.session).toEqual(Storage.session);
     expect([controller.state.roles, controller.state.isClinical, controller.state.displayName]).toEqual([
       ['DOCTOR'],
       true,
@@ -129,13 +130,13 @@ describe('logout and refresh', () => {
 });
 
 describe('AuthState getters', () => {
-  const state = (json: string | null) => new AuthState({ session: json === null ? null : (parseJson(json) as never) });
+  const state = (json: string | null) => new AuthState({ session: json === null ? null : readSession(parseJson(json)) });
 
   it.each<[string | null, string[], boolean, string]>([
     [null, [], false, '未登录'],
     ['{"roles":["doctor"],"realName":"王医生","username":"doctor"}', ['DOCTOR'], true, '王医生'],
     ['{"roles":["OWNER","nurse"],"realName":"","username":"zhang"}', ['OWNER', 'NURSE'], true, 'zhang'],
-    ['{"roles":"DOCTOR","realName":"","username":""}', [], false, ''],
+    ['{"roles":"DOCTOR","realName":"","username":""}', [], false, '未登录'],
     ['{"roles":["RECEPTION"],"realName":null}', ['RECEPTION'], false, '未登录'],
     ['{"username":12}', [], false, '12'],
   ])('%s', (json, roles, isClinical, displayName) => {

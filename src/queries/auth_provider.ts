@@ -6,11 +6,10 @@ import { ApiClient, ApiException } from '@/core/api_client';
 import { AppEvents } from '@/core/app_events';
 import { checkBaseUrl } from '@/core/base_url';
 import { DEFAULT_BASE_URL, type PendingLogout, Storage } from '@/core/storage';
-import { asInt, asString, type JsonObject, type JsonValue, textOr } from '@/models/readers';
-import { member } from '@/models/records';
+import type { Session } from '@/models/session';
 
 export class AuthState {
-  readonly session: JsonObject | null;
+  readonly session: Session | null;
   readonly loading: boolean;
   readonly error: string | null;
 
@@ -18,20 +17,19 @@ export class AuthState {
     session = null,
     loading = false,
     error = null,
-  }: { session?: JsonObject | null; loading?: boolean; error?: string | null } = {}) {
+  }: { session?: Session | null; loading?: boolean; error?: string | null } = {}) {
     this.session = session;
     this.loading = loading;
     this.error = error;
   }
 
   get roles(): string[] {
-    const roles = this._member('roles');
-    return Array.isArray(roles) ? roles.map((r) => (asString(r) ?? '').toUpperCase()) : [];
+    return [...(this.session?.roles ?? [])];
   }
 
   /** The signed-in user's id as text (every digit); empty when signed out. */
   get userId(): string {
-    return textOr(this._member('userId'), '');
+    return this.session?.userId ?? '';
   }
 
   get isClinical(): boolean {
@@ -41,23 +39,18 @@ export class AuthState {
 
   /** The permission codes of the login answer, as stored. */
   get permissions(): string[] {
-    const permissions = this._member('permissions');
-    return Array.isArray(permissions) ? permissions.map((p) => asString(p) ?? '') : [];
+    return [...(this.session?.permissions ?? [])];
   }
 
   /** The signed-in user's clinic; empty for a session from a server that does not name it. */
   get clinicName(): string {
-    return asString(this._member('tenantName'))?.trim() ?? '';
+    return this.session?.tenantName.trim() ?? '';
   }
 
   get displayName(): string {
-    const realName = asString(this._member('realName'));
-    if (realName !== null && realName.length > 0) return realName;
-    return asString(this._member('username')) ?? '未登录';
-  }
-
-  private _member(key: string): JsonValue {
-    return this.session === null ? null : member(this.session, key);
+    const session = this.session;
+    if (session === null) return '未登录';
+    return session.realName || session.username || '未登录';
   }
 }
 
@@ -83,12 +76,12 @@ export class AuthController {
   private _onOtherTab(keys: ReadonlySet<string>): void {
     if (!keys.has('loginSession') && !keys.has('apiBaseUrl')) return;
     AppEvents.resetServerData();
-    this._set(new AuthState({ session: Storage.readSession() }));
+    this._set(new AuthState({ session: Storage.session }));
     AppEvents.bump();
   }
 
   get state(): AuthState {
-    this._state ??= new AuthState({ session: Storage.readSession() });
+    this._state ??= new AuthState({ session: Storage.session });
     return this._state;
   }
 
@@ -115,10 +108,11 @@ export class AuthController {
         return false;
       }
       const life = result.expiresIn > 0 ? result.expiresIn * 1000 : DEFAULT_TOKEN_LIFE_MS;
-      await Storage.saveSession(result.toSession(), server, Date.now() + life);
+      const session = result.toSession();
+      await Storage.saveSession(session, server, Date.now() + life);
       await Storage.saveLastLogin({ tenantCode: tenantCode.trim(), username: username.trim() }).catch(() => undefined);
       AppEvents.bump();
-      this._set(new AuthState({ session: Storage.readSession() }));
+      this._set(new AuthState({ session }));
       return true;
     } catch (e) {
       const error = e instanceof ApiException ? e.message : `登录失败：${e instanceof Error ? e.message : String(e)}`;
@@ -183,7 +177,7 @@ export class AuthController {
     const token = Storage.token;
     const server = Storage.sessionServer;
     if (token === null || token.length === 0 || server === null) return null;
-    const loginTime = asInt(Storage.readSession()?.loginTime ?? null, Date.now());
+    const loginTime = Storage.session?.loginTime ?? Date.now();
     return { baseUrl: server, token, expiresAt: Storage.sessionExpiresAt ?? loginTime + DEFAULT_TOKEN_LIFE_MS };
   }
 
@@ -204,7 +198,7 @@ export class AuthController {
 
   /** Re-reads the stored session (after the server address changed); clears any error. */
   refresh(): void {
-    this._set(new AuthState({ session: Storage.readSession() }));
+    this._set(new AuthState({ session: Storage.session }));
   }
 }
 

@@ -4,7 +4,6 @@ import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { ProductFeed, type Coupon, type Member, type Product, type SiteMessage } from '@/models/commerce';
 import { mergeById, newestId } from '@/models/chat_merge';
-import { asString } from '@/models/readers';
 import type { TimeSlot } from '@/models/time_slot';
 import type {
   Appointment,
@@ -37,7 +36,7 @@ export function effectiveOwnerId(pet?: Pet | null): string {
   if (pet?.ownerId) return pet.ownerId;
   const stored = Storage.ownerId;
   if (stored) return stored;
-  return asString(Storage.readSession()?.['userId']) ?? '';
+  return Storage.session?.userId ?? '';
 }
 
 function requireOwnerId(missingMessage: string): string {

@@ -9,8 +9,6 @@ import { NetworkState } from '@/core/offline/network_state';
 import { queryFile } from '@/core/offline/query_file';
 import { createQueryPersister, MAX_AGE_MS } from '@/core/offline/query_persister';
 import { Storage } from '@/core/storage';
-import { asString } from '@/models/readers';
-import { member } from '@/models/records';
 
 import { queryClient } from './query_client';
 
@@ -26,10 +24,9 @@ function currentScope(): string | null {
 
 function scopeOfSession(): string | null {
   if (!Storage.isLoggedIn) return null;
-  const session = Storage.readSession();
-  const user = session === null ? null : asString(member(session, 'userId'));
-  if (session === null || user === null || user === '') return null;
-  return JSON.stringify([Storage.baseUrl, asString(member(session, 'tenantCode')) ?? '', user]);
+  const session = Storage.session;
+  if (session === null || session.userId === '') return null;
+  return JSON.stringify([Storage.baseUrl, session.tenantCode, session.userId]);
 }
 
 export const queryPersister = createQueryPersister(queryFile, currentScope);

@@ -11,6 +11,8 @@ export const ok = (data: unknown): [number, Record<string, string>, string] => [
   JSON.stringify({ code: 0, data }),
 ];
 
+const running = new Set<Host>();
+
 /** A local server on 127.0.0.1 that records each request (its token included) and answers with `answer`. */
 export async function host(port = 0): Promise<Host> {
   const entry: Host = { url: '', seen: [], answer: () => ok(null), stop: async () => undefined };
@@ -28,8 +30,15 @@ export async function host(port = 0): Promise<Host> {
   entry.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   entry.stop = () =>
     new Promise<void>((resolve) => {
+      running.delete(entry);
       server.closeAllConnections();
       server.close(() => resolve());
     });
+  running.add(entry);
   return entry;
+}
+
+/** Stops every host still running. */
+export async function stopAllHosts(): Promise<void> {
+  await Promise.all([...running].map((h) => h.stop()));
 }

@@ -8,14 +8,15 @@ import { colors, palette, themedStyles } from '@/core/theme';
 import { unreadCountProvider, useWatch } from '@/queries/data_providers';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
+import { type AppPath, routes } from '@/routes';
 
-export type ShellTab = { key: string; title: string; target: string; icon: string; selectedIcon: string };
+export type ShellTab = { key: string; title: string; target: AppPath; icon: string; selectedIcon: string };
 
 export const shellTabs: readonly ShellTab[] = [
-  { key: 'home', title: '首页', target: '/home', icon: 'home-outline', selectedIcon: 'home' },
-  { key: 'appointment', title: '预约', target: '/appointment', icon: 'calendar-check-outline', selectedIcon: 'calendar-check' },
-  { key: 'mall', title: '商城', target: '/mall', icon: 'storefront-outline', selectedIcon: 'storefront' },
-  { key: 'profile', title: '我的', target: '/profile', icon: 'account-outline', selectedIcon: 'account' },
+  { key: 'home', title: '首页', target: routes.home, icon: 'home-outline', selectedIcon: 'home' },
+  { key: 'appointment', title: '预约', target: routes.appointments(), icon: 'calendar-check-outline', selectedIcon: 'calendar-check' },
+  { key: 'mall', title: '商城', target: routes.mall, icon: 'storefront-outline', selectedIcon: 'storefront' },
+  { key: 'profile', title: '我的', target: routes.profile, icon: 'account-outline', selectedIcon: 'account' },
 ];
 
 /** Height the bar takes above the bottom safe area; snack bars float above it. */
@@ -23,9 +24,9 @@ const _barHeight = 80;
 
 /** Selected tab for a location path. */
 export function _index(location: string): number {
-  if (location.startsWith('/appointment')) return 1;
-  if (location.startsWith('/mall')) return 2;
-  if (location.startsWith('/profile')) return 3;
+  if (location.startsWith(routes.appointments())) return 1;
+  if (location.startsWith(routes.mall)) return 2;
+  if (location.startsWith(routes.profile)) return 3;
   return 0;
 }
 

@@ -3,10 +3,11 @@
 import { router } from 'expo-router';
 import { createContext } from 'react';
 
-const _shellPaths = ['/home', '/appointment', '/mall', '/profile', '/login'];
-const _homePath = '/home';
+import { type AppPath, routes } from '@/routes';
+
+const _shellPaths: readonly string[] = [routes.home, routes.appointments(), routes.mall, routes.profile, routes.login];
 // detail pages, by the list page that opens them
-const _listPaths = ['/consults', '/pets', '/emr', '/mall'];
+const _listPaths = [routes.consults, routes.pets, routes.emr(), routes.mall] as const;
 
 /** The location path of the page being drawn; the signed-in layout provides it. */
 export const PagePathContext = createContext('');
@@ -23,12 +24,12 @@ export function isPushedPath(path: string): boolean {
 }
 
 /** The page to go to from `path` when there is no history: its list page, else home. */
-export function backTargetOf(path: string): string {
+export function backTargetOf(path: string): AppPath {
   const p = _trimmed(path);
   for (const list of _listPaths) {
     if (p.startsWith(`${list}/`) && p.length > list.length + 1) return list;
   }
-  return _homePath;
+  return routes.home;
 }
 
 export function canGoBack(): boolean {

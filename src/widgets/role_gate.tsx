@@ -11,6 +11,7 @@ import { canUse, featureLabel, refusalText, type Feature } from '@/models/roles'
 import { useAuth } from '@/queries/auth_provider';
 import { AppBar } from '@/widgets/app_bar';
 import { decorative } from '@/widgets/icon';
+import { routes } from '@/routes';
 
 export function RoleGate({ features, children }: { features: readonly Feature[]; children: ReactNode }) {
   const { state } = useAuth();
@@ -22,7 +23,7 @@ export function RoleGate({ features, children }: { features: readonly Feature[];
       <View style={styles.body} testID="role-refusal">
         <MaterialCommunityIcons name="lock-outline" size={52} color={palette.slate} {...decorative} />
         <Text style={styles.text}>{refusalText(features[0], state.roles)}</Text>
-        <Button mode="outlined" onPress={() => router.replace('/home')}>
+        <Button mode="outlined" onPress={() => router.replace(routes.home)}>
           返回首页
         </Button>
       </View>

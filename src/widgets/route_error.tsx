@@ -9,6 +9,7 @@ import { Button, Text } from 'react-native-paper';
 import { recordError } from '@/core/error_log';
 import { palette, themedStyles } from '@/core/theme';
 import { decorative } from '@/widgets/icon';
+import { routes } from '@/routes';
 
 export type RouteErrorProps = { error: Error; retry: () => Promise<void> };
 
@@ -31,7 +32,7 @@ export function ErrorBoundary({ error, retry }: RouteErrorProps) {
         <Button mode="contained" icon="refresh" onPress={() => void retry()}>
           重试
         </Button>
-        <Button mode="outlined" icon="home-outline" onPress={() => router.replace('/home')}>
+        <Button mode="outlined" icon="home-outline" onPress={() => router.replace(routes.home)}>
           返回首页
         </Button>
       </View>

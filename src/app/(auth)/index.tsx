@@ -1,9 +1,9 @@
 import { Redirect } from 'expo-router';
 
-import { startPath } from '@/router';
+import { routes } from '@/routes';
 
 export default function Route() {
-  return <Redirect href={startPath} />;
+  return <Redirect href={routes.home} />;
 }
 
 export { ErrorBoundary } from '@/widgets/route_error';

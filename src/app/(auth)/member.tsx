@@ -1,4 +1,4 @@
-import { signedInPage } from '@/router';
+import { signedInPage } from '@/sign_in_guard';
 import { RoleGate } from '@/widgets/role_gate';
 
 const MemberPage = signedInPage((pages) => pages.MemberPage);

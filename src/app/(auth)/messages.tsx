@@ -1,4 +1,4 @@
-import { signedInPage } from '@/router';
+import { signedInPage } from '@/sign_in_guard';
 
 const MessagesPage = signedInPage((pages) => pages.MessagesPage);
 

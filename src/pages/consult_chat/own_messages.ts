@@ -1,9 +1,9 @@
 import { Storage } from '@/core/storage';
-import { asString, type ConsultMessage, type ConsultSession } from '@/models/models';
+import type { ConsultMessage, ConsultSession } from '@/models/models';
 
 // The signed-in user's id as text, or '' without a stored login or userId.
 export function sessionUserId(): string {
-  return asString(Storage.readSession()?.userId ?? null) ?? '';
+  return Storage.session?.userId ?? '';
 }
 
 // Own messages are told by sender id when both ids are known, else by the sender type.

@@ -15,6 +15,7 @@ import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet } from '@/widgets/overlay';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { routes } from '@/routes';
 
 import { ConsultCard } from './consult_card';
 import { ConsultSheetWithPets } from './consult_sheet';
@@ -30,7 +31,7 @@ async function refreshConsults(): Promise<void> {
 }
 
 function openChat(id: string) {
-  router.push(`/consults/${id}`);
+  router.push(routes.consultChat(id));
 }
 
 export function ConsultsPage() {

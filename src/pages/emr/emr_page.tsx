@@ -11,6 +11,7 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { routes } from '@/routes';
 
 const roleNote = '病历记录供宠物主查看自家宠物的病历，本院医护与管理员查看全院病历。';
 
@@ -62,7 +63,7 @@ function EmrCard({ record, petName }: { record: EmrRecord; petName?: string }) {
     <Card
       mode="contained"
       style={styles.card}
-      onPress={() => router.push(`/emr/${encodeURIComponent(record.id)}`)}
+      onPress={() => router.push(routes.emrRecord(record.id))}
       testID={`emr-card-${record.id}`}
     >
       <View style={styles.cardBody}>

@@ -13,6 +13,7 @@ import { decorative } from '@/widgets/icon';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
 import { refreshReminderLists, usePlannedReminders } from '@/widgets/reminder_planner';
+import { routes } from '@/routes';
 
 const icons = { vaccine: 'needle', deworm: 'bug-outline', appointment: 'calendar-clock' } as const;
 
@@ -24,8 +25,8 @@ function chip(r: Reminder): { label: string; color: string } {
 
 function open(r: Reminder) {
   // the appointments screen is a tab: switch to it; the records screen is pushed above the shell
-  if (r.route === '/appointment') router.replace('/appointment');
-  else router.push(r.route as never);
+  if (r.route === routes.appointments()) router.replace(r.route);
+  else router.push(r.route);
 }
 
 /** "预约" beside a due dose: the appointments tab opens the booking sheet with pet, item and date. */
@@ -33,7 +34,7 @@ function book(r: Reminder) {
   if (r.kind === 'appointment') return;
   const request: BookingRequest = { kind: 'booking', petId: r.petId, itemName: reminderItemName(r.kind, r.title), dueDate: r.when };
   setNavExtra(request);
-  router.replace('/appointment');
+  router.replace(routes.appointments());
 }
 
 /** Fetches the plan's lists again (the home screen's refresh). */

@@ -21,6 +21,7 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
 import { GradientBox } from '@/widgets/gradient_box';
 import { RefreshableList } from '@/widgets/refreshable_list';
+import { type AppPath, routes } from '@/routes';
 
 import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
 import { ClinicalWorkbench } from './home_workbench';
@@ -104,7 +105,7 @@ export function HomePage() {
           <SectionCard
             title={isStaff(auth.roles) ? '本院宠物' : '我的宠物'}
             trailing={
-              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.push('/pets')}>
+              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.push(routes.pets)}>
                 全部
               </Button>
             }>
@@ -131,7 +132,7 @@ export function HomePage() {
           <SectionCard
             title="近期预约"
             trailing={
-              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.replace('/appointment')}>
+              <Button mode="text" compact contentStyle={{ minHeight: 48 }} onPress={() => router.replace(routes.appointments())}>
                 管理
               </Button>
             }>
@@ -241,7 +242,7 @@ function QuickTileGrid({ tiles, unread }: { tiles: readonly HomeTile[]; unread: 
           label={t.label}
           route={t.route}
           width={cell}
-          badge={t.route === '/messages' ? unread : 0}
+          badge={t.route === routes.messages ? unread : 0}
         />
       ))}
     </View>
@@ -257,7 +258,7 @@ function QuickTile({
 }: {
   icon: string;
   label: string;
-  route: string;
+  route: AppPath;
   width: number;
   badge: number;
 }) {
@@ -267,7 +268,7 @@ function QuickTile({
       accessibilityRole="button"
       accessibilityLabel={badge > 0 ? `${label}，${badge} 条未读` : label}
       style={{ width, minHeight: Math.max(48, width / 1.05), borderRadius: 12 }}
-      onPress={() => router.push(route as never)}>
+      onPress={() => router.push(route)}>
       <View style={styles.tile}>
         <View style={styles.tileIcon}>
           <Icon source={icon} size={24} color={palette.teal} />
@@ -289,7 +290,7 @@ function PetRow({ pet }: { pet: Pet }) {
       title={pet.name}
       description={`${pet.speciesText} · ${pet.breedName || '品种待补充'} · ${pet.ageText}`}
       style={styles.row}
-      onPress={() => router.push(`/pets/${pet.id}` as never)}
+      onPress={() => router.push(routes.pet(pet.id))}
       left={() => (
         <Avatar.Icon size={40} icon="paw" color={colors.onBrand} style={styles.petAvatar} />
       )}

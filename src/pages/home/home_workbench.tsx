@@ -8,6 +8,7 @@ import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
 import { consultsProvider, todayAppointmentsProvider, useWatch } from '@/queries/data_providers';
 import { SectionCard, StatusChip } from '@/widgets/common';
+import { routes } from '@/routes';
 
 import { settledData } from './settled_data';
 
@@ -27,9 +28,9 @@ export function ClinicalWorkbench() {
           label="今日预约"
           count={today.length}
           icon="calendar-text"
-          onTap={() => router.replace('/appointment?day=today')}
+          onTap={() => router.replace(routes.appointments({ day: 'today' }))}
         />
-        <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push('/consults')} />
+        <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push(routes.consults)} />
       </View>
       {loading ? (
         <ActivityIndicator style={styles.loading} color={palette.teal} />
@@ -46,7 +47,7 @@ export function ClinicalWorkbench() {
                 style={styles.dense}
                 titleStyle={styles.denseTitle}
                 descriptionStyle={styles.denseDescription}
-                onPress={() => router.replace('/appointment?day=today')}
+                onPress={() => router.replace(routes.appointments({ day: 'today' }))}
                 left={() => <SmallIcon icon="clock-outline" />}
                 right={() => <Chevron />}
               />
@@ -63,7 +64,7 @@ export function ClinicalWorkbench() {
                   style={styles.dense}
                   titleStyle={styles.denseTitle}
                   descriptionStyle={styles.denseDescription}
-                  onPress={() => router.push(`/consults/${s.id}` as never)}
+                  onPress={() => router.push(routes.consultChat(s.id))}
                   left={() => <SmallIcon icon="chat-outline" />}
                   right={() => <Chevron />}
                 />

@@ -22,6 +22,7 @@ import { runReported } from '@/widgets/common';
 import { AppTextInput, FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import Svg, { Defs, LinearGradient, Rect, Stop } from '@/widgets/svg_elements';
+import { routes } from '@/routes';
 
 export const incompleteFormMessage = '请填写租户编码、用户名与密码';
 
@@ -84,7 +85,7 @@ export function LoginPage() {
       inFlight.current = false;
     }
     if (!mounted() || !ok) return;
-    router.replace('/home');
+    router.replace(routes.home);
   };
 
   const _editBaseUrl = async () => {

@@ -13,6 +13,7 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
 
 import { ProductImage } from '@/widgets/product_image';
+import { routes } from '@/routes';
 
 const roleNote = '商品信息暂时无法读取，请稍后重试。';
 const gridGap = 12;
@@ -95,7 +96,7 @@ export function MallPage() {
 function ProductCard({ product, width }: { product: Product; width: number }) {
   const open = () => {
     setNavExtra(product);
-    router.push(`/mall/${encodeURIComponent(product.id)}`);
+    router.push(routes.product(product.id));
   };
   return (
     <TouchableRipple

@@ -52,8 +52,8 @@ export function MessagesPage() {
     // A message about a consultation, an appointment or a record opens it; any other is read here.
     const target = messageTarget(message);
     if (target !== null) {
-      if (target.tab) router.replace(target.path as never);
-      else router.push(target.path as never);
+      if (target.tab) router.replace(target.path);
+      else router.push(target.path);
       return;
     }
     await showDialog<void>((close) => <MessageDialog message={message} close={close} />);

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { colors } from '@/core/theme';
 import { AppBar } from '@/widgets/app_bar';
 import { FilledButton } from '@/widgets/controls';
+import { routes } from '@/routes';
 
 /** Shown for a location that matches no route; `path` is the requested path without query. */
 export function NotFoundPage({ path }: { path: string }) {
@@ -18,7 +19,7 @@ export function NotFoundPage({ path }: { path: string }) {
           <View style={styles.gap12} />
           <Text style={styles.text}>{`未找到页面：${path}`}</Text>
           <View style={styles.gap16} />
-          <FilledButton onPress={() => router.replace('/home')}>返回首页</FilledButton>
+          <FilledButton onPress={() => router.replace(routes.home)}>返回首页</FilledButton>
         </View>
       </View>
     </View>

@@ -14,6 +14,7 @@ import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { dateText } from '@/models/models';
+import { routes } from '@/routes';
 
 import { PetDetailHeader } from './pet_detail_header';
 import { entryValue, PetWeightLog, type WeightEntry } from './pet_weight_log';
@@ -29,7 +30,6 @@ function vaccineSubtitle(v: VaccineRecord): string {
 }
 
 // The record screens open already filtered to this pet.
-const recordsOf = (screen: '/emr' | '/vaccine', petId: string) => `${screen}?petId=${encodeURIComponent(petId)}`;
 
 type OverviewProps = {
   petId: string;
@@ -54,7 +54,7 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
       <SectionCard
         title="免疫史"
         trailing={
-          <Button compact contentStyle={{ minHeight: 48 }} onPress={() => router.push(recordsOf('/vaccine', petId))}>
+          <Button compact contentStyle={{ minHeight: 48 }} onPress={() => router.push(routes.vaccine({ petId }))}>
             全部
           </Button>
         }
@@ -79,10 +79,10 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
       <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
-          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(recordsOf('/emr', petId))}>
+          <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(routes.emr({ petId }))}>
             病历记录
           </Button>
-          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push(recordsOf('/vaccine', petId))}>
+          <Button mode="outlined" icon="needle" style={styles.shortcut} onPress={() => router.push(routes.vaccine({ petId }))}>
             疫苗驱虫
           </Button>
         </View>

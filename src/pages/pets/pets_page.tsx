@@ -14,6 +14,7 @@ import { useDebounced } from '@/widgets/hooks';
 import { ListFooter } from '@/widgets/list_footer';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
+import { routes } from '@/routes';
 
 import { PetCard } from './pet_card';
 
@@ -21,7 +22,7 @@ const roleNote = '宠物档案由医院前台建立，如有缺失请联系本�
 const addNote = '新宠物请到院由前台建档，建档后下拉刷新即可在这里看到。';
 
 function openPet(id: string) {
-  router.push(`/pets/${id}`);
+  router.push(routes.pet(id));
 }
 
 export function PetsPage() {

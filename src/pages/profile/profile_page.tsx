@@ -16,6 +16,7 @@ import { useMounted } from '@/widgets/hooks';
 import { showDialog } from '@/widgets/overlay';
 
 import { useAppearance } from '@/core/appearance';
+import { routes } from '@/routes';
 
 import { appVersion } from './app_version';
 import { showAboutDialog } from './profile_about_dialog';
@@ -24,10 +25,6 @@ import { chooseLanguageSheet } from './profile_language_sheet';
 import { ReminderSwitchRow } from './profile_reminder_row';
 import { aboutText, agreementText, privacyText, profileNote } from './profile_texts';
 
-function _text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export function ProfilePage() {
   const { state, controller } = useAuth();
   const mounted = useMounted();
@@ -35,9 +32,8 @@ export function ProfilePage() {
   // Bumped after a saved language choice, which no provider announces.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const session: Record<string, unknown> = state.session ?? {};
+  const session = state.session;
   const roles = state.roles;
-  const username = session.username;
   const baseUrl = Storage.baseUrl;
   const usable = (f: Feature) => canUse(f, { roles, permissions: state.permissions });
   const version = appVersion();
@@ -64,7 +60,7 @@ export function ProfilePage() {
     ));
     if (confirmed !== true) return;
     await controller.logout();
-    if (mounted()) router.replace('/login');
+    if (mounted()) router.replace(routes.login);
   };
 
   return (
@@ -78,7 +74,7 @@ export function ProfilePage() {
             </View>
             <View style={styles.headerText}>
               <Text style={styles.name}>{state.displayName}</Text>
-              <Text style={styles.username}>{username === null || username === undefined ? '—' : String(username)}</Text>
+              <Text style={styles.username}>{session === null || session.username === '' ? '—' : session.username}</Text>
               <View style={styles.chips}>
                 {roles.map((r, i) => (
                   <View key={`${r}-${i}`} style={styles.roleChip}>
@@ -92,29 +88,29 @@ export function ProfilePage() {
 
         <SectionCard title="账号信息">
           <InfoRow label="所属医院" value={state.clinicName} labelWidth={88} />
-          <InfoRow label="用户 ID" value={_text(session.userId)} labelWidth={88} />
-          <InfoRow label="租户编码" value={_text(session.tenantCode)} labelWidth={88} />
-          <InfoRow label="租户 ID" value={_text(session.tenantId)} labelWidth={88} />
-          <InfoRow label="用户类型" value={userTypeName(_text(session.userType))} labelWidth={88} />
+          <InfoRow label="用户 ID" value={session?.userId ?? ''} labelWidth={88} />
+          <InfoRow label="租户编码" value={session?.tenantCode ?? ''} labelWidth={88} />
+          <InfoRow label="租户 ID" value={session?.tenantId ?? ''} labelWidth={88} />
+          <InfoRow label="用户类型" value={userTypeName(session?.userType ?? '')} labelWidth={88} />
           <InfoRow label="角色数量" value={String(roles.length)} labelWidth={88} />
           <InfoRow label="接口地址" value={baseUrl} labelWidth={88} />
         </SectionCard>
 
         <SectionCard title="我的服务" padding={menuPadding}>
-          {usable('pets') ? <MenuTile icon="paw" title="宠物档案" onPress={() => router.push('/pets')} /> : null}
+          {usable('pets') ? <MenuTile icon="paw" title="宠物档案" onPress={() => router.push(routes.pets)} /> : null}
           {usable('emr') ? (
-            <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push('/emr')} />
+            <MenuTile icon="file-document-outline" title="病历记录" onPress={() => router.push(routes.emr())} />
           ) : null}
-          {usable('vaccines') ? <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push('/vaccine')} /> : null}
+          {usable('vaccines') ? <MenuTile icon="needle" title="疫苗驱虫" onPress={() => router.push(routes.vaccine())} /> : null}
           {usable('members') || usable('coupons') ? (
-            <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push('/member')} />
+            <MenuTile icon="card-account-details-outline" title="会员中心" onPress={() => router.push(routes.member)} />
           ) : null}
-          <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push('/messages')} />
+          <MenuTile icon="bell-outline" title="消息中心" onPress={() => router.push(routes.messages)} />
           {state.isClinical ? (
             <MenuTile
               icon="medical-bag"
               title={`${workbenchTitle(roles)}（问诊列表）`}
-              onPress={() => router.push('/consults')}
+              onPress={() => router.push(routes.consults)}
             />
           ) : null}
         </SectionCard>

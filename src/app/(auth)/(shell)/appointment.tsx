@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { signedInPage } from '@/router';
+import { signedInPage } from '@/sign_in_guard';
 
 const AppointmentPage = signedInPage((pages) => pages.AppointmentPage);
 

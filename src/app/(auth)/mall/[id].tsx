@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 
 import { Product } from '@/models/models';
-import { signedInPage } from '@/router';
+import { signedInPage } from '@/sign_in_guard';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
 const MallProductPage = signedInPage((pages) => pages.MallProductPage);

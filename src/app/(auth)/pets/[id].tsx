@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { signedInPage } from '@/router';
+import { signedInPage } from '@/sign_in_guard';
 import { RoleGate } from '@/widgets/role_gate';
 
 const PetDetailPage = signedInPage((pages) => pages.PetDetailPage);

@@ -1,4 +1,4 @@
-// Routes live in src/app (expo-router); this module holds the login guard that every
+// Routes live in src/app (expo-router); this module holds the sign-in guard that every
 // location passes, re-evaluated on each navigation and whenever the session revision changes.
 import { Redirect, router, useGlobalSearchParams, usePathname } from 'expo-router';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -9,12 +9,13 @@ import { safeReturnPath } from '@/models/return_path';
 import { loadedSignedInPages, loadSignedInPages, type SignedInPages } from '@/pages/signed_in_pages_load';
 import { ErrorPanel } from '@/widgets/common';
 import { clearOverlays } from '@/widgets/overlay';
+import { type AppPath, routes } from '@/routes';
 
-export const loginPath = '/login';
-export const startPath = '/home';
+const loginPath = routes.login;
+const startPath = routes.home;
 
 /** Where to send a location instead, or null to let it through. */
-export function loginGuard(location: string, signedIn: boolean): string | null {
+export function loginGuard(location: string, signedIn: boolean): typeof loginPath | typeof startPath | null {
   const goingToLogin = location === loginPath;
   if (!signedIn && !goingToLogin) return loginPath;
   if (signedIn && goingToLogin) return startPath;
@@ -23,9 +24,9 @@ export function loginGuard(location: string, signedIn: boolean): string | null {
 
 /** Who is signed in (server, tenant and user), or null. */
 export function sessionOwner(): string | null {
-  const session = Storage.readSession();
+  const session = Storage.session;
   if (!Storage.isLoggedIn || session === null) return null;
-  return JSON.stringify([Storage.sessionServer, String(session.tenantId ?? ''), String(session.userId ?? '')]);
+  return JSON.stringify([Storage.sessionServer, session.tenantId, session.userId]);
 }
 
 // A signed-out deep path on its way to the login screen.
@@ -70,15 +71,15 @@ export function LoginGuard({ children }: { children: ReactNode }) {
     // the web passes '/' on its way from a deep path to the login: keep the first target
     // signing out on a page is no visit to it: the next user starts at home
     const kept = location === _lastAllowed ? _keepTarget(null) : _keepTarget(location);
-    return <Redirect href={kept === null ? loginPath : { pathname: loginPath, params: { next: kept } }} />;
+    return <Redirect href={kept === null ? loginPath : routes.loginThen(kept)} />;
   }
   if (target === startPath) {
     // after sign-in, on to what was asked for; a page the user may not open sends home itself
-    const kept = safeReturnPath(next);
+    // an in-app path that passed the check; one that names no page opens the not-found page
+    const kept = safeReturnPath(next) as AppPath | null;
     _keepTarget(null);
     return <Redirect href={kept ?? startPath} />;
   }
-  if (target !== null) return <Redirect href={target} />;
   _allowed(location);
   return <>{children}</>;
 }

@@ -1,19 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import NotFoundRoute from '@/app/+not-found';
-import SignedInLayout from '@/app/(auth)/_layout';
 import IndexRoute from '@/app/(auth)/index';
-import ShellLayout from '@/app/(auth)/(shell)/_layout';
 import { AppEvents } from '@/core/app_events';
 import { Storage } from '@/core/storage';
-import { queryClient } from '@/queries/query_client';
-import { LoginGuard, loginGuard } from '@/router';
-import { AppProviders } from '@/widgets/app_providers';
-import { clearOverlays } from '@/widgets/overlay';
+import { loginGuard } from '@/sign_in_guard';
+import { appLayouts, resetAppEachTest } from '@/test_support/app_routes';
 
 describe('loginGuard', () => {
   test.each([
@@ -41,20 +36,9 @@ const page = (name: string) =>
 
 // The real layouts, guard and not-found route around stand-in pages.
 const routes = {
-  _layout: () => (
-    <AppProviders>
-      <Stack screenOptions={{ headerShown: false }} />
-    </AppProviders>
-  ),
-  login: () => (
-    <LoginGuard>
-      <Text>page:login</Text>
-    </LoginGuard>
-  ),
+  ...appLayouts,
   '+not-found': NotFoundRoute,
-  '(auth)/_layout': SignedInLayout,
   '(auth)/index': IndexRoute,
-  '(auth)/(shell)/_layout': ShellLayout,
   '(auth)/(shell)/home': page('home'),
   '(auth)/(shell)/appointment': page('appointment'),
   '(auth)/(shell)/mall': page('mall'),
@@ -86,16 +70,7 @@ function selectedTab(): string | undefined {
     .find((b) => /^tab-/.test(b.props.testID ?? '') && b.props.accessibilityState?.selected)?.props.testID;
 }
 
-beforeAll(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-});
-
-afterEach(async () => {
-  await act(() => clearOverlays());
-  queryClient.clear();
-  await Storage.clearSession();
-});
+resetAppEachTest();
 
 describe('routes and guard', () => {
   test.each([
