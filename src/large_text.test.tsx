@@ -9,6 +9,7 @@ import { clearScreens, quietActWarnings, renderWithApp, resetApp, signIn } from 
 
 import { openCreateAppointmentSheet } from '@/pages/appointment/appointment_sheet';
 import { HomePage } from '@/pages/home/home_page';
+import { ReminderPlanner } from '@/widgets/reminder_planner';
 import { MemberPage } from '@/pages/member/member_page';
 import type { TestInstance } from 'test-renderer';
 
@@ -51,7 +52,18 @@ describe('at 200 % text', () => {
   afterEach(async () => await act(() => clearScreens()));
 
   test.each([
-    ['home of an owner', 'owner', async () => await renderWithApp(<HomePage />), '健康提醒'],
+    [
+      'home of an owner',
+      'owner',
+      async () =>
+        await renderWithApp(
+          <>
+            <ReminderPlanner />
+            <HomePage />
+          </>,
+        ),
+      '健康提醒',
+    ],
     ['the membership card', 'owner', async () => await renderWithApp(<MemberPage />), '会员权益'],
     [
       'the booking sheet',

@@ -26,7 +26,9 @@ test('a failing store shows the failure instead of the client', async () => {
 
 test('nothing of the client is shown until the stores are open', async () => {
   let open: () => void = () => {};
-  jest.spyOn(Storage, 'init').mockReturnValueOnce(new Promise<void>((r) => (open = r)));
+  const init = Storage.init.bind(Storage);
+  // the stores open for real once the test lets them
+  jest.spyOn(Storage, 'init').mockReturnValueOnce(new Promise<void>((r) => (open = r)).then(init));
   await renderRouter(routes, { initialUrl: '/' });
   expect(screen.getByTestId('app-opening')).toBeTruthy();
   expect(screen.queryByText('client shown')).toBeNull();

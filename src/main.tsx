@@ -15,6 +15,7 @@ import { AppProviders } from '@/widgets/app_providers';
 import { installErrorCapture } from '@/widgets/error_capture';
 import { OfflineBanner } from '@/widgets/offline_banner';
 import { OverlayRouteWatch } from '@/widgets/overlay_back';
+import { ReminderPlanner } from '@/widgets/reminder_planner';
 
 export const appTitle = '宠物医院';
 
@@ -76,6 +77,8 @@ export function VetoraApp() {
       <StatusBar style="light" />
       <OfflineBanner />
       <OverlayRouteWatch />
+      {/* the reminder plan and the phone's notifications, for whoever is signed in */}
+      <ReminderPlanner />
       {/* one landmark around the screens, so that assistive technology finds where the page is */}
       <View role="main" style={styles.screens}>
         <Screens />

@@ -269,6 +269,8 @@ const migrations: (string | ((db: Db) => void))[] = [
   CREATE INDEX IF NOT EXISTS site_messages_list ON site_messages(user_id, created_time);
   CREATE INDEX IF NOT EXISTS site_messages_unread ON site_messages(user_id, tenant_id, read_flag);
   `,
+  // A doctor's own appointments in date order (the staff reminder plan).
+  'CREATE INDEX IF NOT EXISTS appointments_doctor_day ON appointments(doctor_id, appoint_date, start_time)',
 ];
 
 /**

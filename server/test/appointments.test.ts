@@ -303,3 +303,52 @@ describe('appointment status', () => {
     }
   });
 });
+
+describe('one doctor\'s appointments', () => {
+  let t: TestServer;
+  let admin: string;
+  let owner: string;
+  before(async () => {
+    t = await startServer();
+    admin = await t.login('admin');
+    owner = await t.login('owner');
+  });
+  after(() => t.close());
+
+  const list = (token: string, query: string) => t.request('GET', `/api/appointments?pageNum=1&pageSize=100${query}`, { token });
+
+  it('narrows the list to the doctor, in the same order, within the caller\'s reach', async () => {
+    // one booking with no doctor yet, which no doctor's list holds
+    const pet = (await t.request('GET', '/api/pets?pageNum=1&pageSize=50', { token: owner })).body.data.records[0];
+    const booked = await t.request('POST', '/api/appointments', {
+      token: owner,
+      body: {
+        petId: String(pet.id), ownerId: String(pet.ownerId), appointDate: dateText(addDays(new Date(), 10)), startTime: '10:00:00',
+        endTime: '10:30:00', itemName: '门诊预约', symptom: '', source: 'APP',
+      },
+    });
+    assert.equal(booked.body.code, 0, booked.text);
+    const all = (await list(admin, '')).body.data.records as { id: string; doctorId: unknown; ownerId: unknown }[];
+    const doctorId = String(all.find((a) => a.doctorId !== null)?.doctorId);
+    const expected = all.filter((a) => String(a.doctorId) === doctorId);
+    assert.ok(expected.length > 0 && expected.length < all.length);
+
+    const staff = await list(admin, `&doctorId=${doctorId}`);
+    assert.deepEqual(staff.body.data.records.map((a: { id: string }) => String(a.id)), expected.map((a) => String(a.id)));
+    assert.equal(Number(staff.body.data.total), expected.length);
+
+    // an owner narrowed to a doctor still sees only the own appointments
+    const mine = await list(owner, `&doctorId=${doctorId}`);
+    const ownerIds = new Set(((await list(owner, '')).body.data.records as { ownerId: unknown }[]).map((a) => String(a.ownerId)));
+    for (const a of mine.body.data.records as { ownerId: unknown; doctorId: unknown }[]) {
+      assert.ok(ownerIds.has(String(a.ownerId)));
+      assert.equal(String(a.doctorId), doctorId);
+    }
+  });
+
+  it('refuses a doctor id that is not an id', async () => {
+    const res = await list(admin, '&doctorId=abc');
+    assert.equal(res.body.code, 400);
+    assert.match(res.body.message, /doctorId/);
+  });
+});

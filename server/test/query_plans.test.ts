@@ -86,6 +86,7 @@ describe('query plans', () => {
     ['/api/pets/:id/overview', { id: 'pet' }, {}],
     ['/api/appointments', {}, { pageNum: '1', pageSize: '50' }],
     ['/api/appointments', {}, { pageNum: '400', pageSize: '50' }],
+    ['/api/appointments', {}, { doctorId: 'doctor', pageNum: '1', pageSize: '100' }],
     ['/api/appointments/today', {}, {}],
     ['/api/appointments/today', {}, { pageNum: '1', pageSize: '20' }],
     ['/api/consults/my', {}, {}],
@@ -114,7 +115,7 @@ describe('query plans', () => {
       const handler = gets.get(url);
       assert.ok(handler, `${url} is registered`);
       const resolve = (o: Record<string, string>) =>
-        Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v in ids ? String(ids[v]) : v === 'owner' ? String(owner.userId) : v]));
+        Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v in ids ? String(ids[v]) : v === 'owner' ? String(owner.userId) : v === 'doctor' ? String(staff.userId) : v]));
       for (const [caller, reach] of [[staff, null], [owner, owner.userId]] as const) {
         try {
           await handler({ caller, owner: reach, params: resolve(params), query: resolve(query), body: undefined });

@@ -11,13 +11,14 @@ import type { CertificateContent } from '@/models/certificate_html';
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
 import { TimeSlot } from '@/models/time_slot';
-import { asInt, isJsonObject, type JsonValue, textOr } from '@/models/readers';
+import { asInt, asMap, isJsonObject, type JsonValue, textOr } from '@/models/readers';
 import {
   Appointment,
   ConsultMessage,
   ConsultSession,
   DewormRecord,
   EmrRecord,
+  type JsonMap,
   listOf,
   member,
   Paged,
@@ -27,6 +28,7 @@ import {
 } from '@/models/records';
 
 import { AppEvents } from './app_events';
+import { mapInSlices } from './json_slices';
 import { NetworkState } from './offline/network_state';
 import { DEFAULT_TIMEOUTS, type HttpAnswer, HttpClient, HttpError, type HttpTimeouts, joinUrl, type OutgoingRequest, type QueryMap } from './http_client';
 import { Storage } from './storage';
@@ -72,6 +74,19 @@ function pageBody(data: JsonValue): JsonValue {
   return data;
 }
 
+// Lists and pages decoded into records a slice at a time, as Paged.fromJson and listOf would in one piece.
+function pageIn<T>(decode: (m: JsonMap) => T): (data: JsonValue) => Promise<Paged<T>> {
+  return async (data) => {
+    const body = asMap(pageBody(data));
+    const records = await mapInSlices(member(body, 'records') as JsonValue[], (e) => decode(asMap(e)));
+    return new Paged(records, asInt(member(body, 'total'), records.length));
+  };
+}
+
+function listIn<T>(decode: (m: JsonMap) => T): (data: JsonValue) => Promise<T[]> {
+  return (data) => mapInSlices(listBody(data) as JsonValue[], (e) => decode(asMap(e)));
+}
+
 export class ApiClient {
   static readonly instance = new ApiClient();
 
@@ -112,11 +127,11 @@ export class ApiClient {
   // The signal (the query cache's, for reads) aborts the request when nothing waits for it any more.
   private async _get<T>(
     path: string,
-    parse: (data: JsonValue) => T,
+    parse: (data: JsonValue) => T | Promise<T>,
     opts: { query?: QueryMap; signal?: AbortSignal } = {},
   ): Promise<T> {
     const data = await this._request((http) => http.send({ method: 'GET', path, query: opts.query, signal: opts.signal }));
-    return parse(data);
+    return await parse(data);
   }
 
   private async _post<T>(
@@ -280,7 +295,7 @@ export class ApiClient {
   // Reading operations are called by the queries, writing ones by the mutations.
 
   fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
+    return this._get('/api/pets', pageIn(Pet.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
@@ -288,7 +303,7 @@ export class ApiClient {
 
   /** One page of the pets the caller may read, narrowed by `keyword` when it is not empty (see searchPets). */
   fetchPetPage(keyword: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
+    return this._get('/api/pets', pageIn(Pet.fromJson), {
       query: keyword === '' ? { pageNum, pageSize } : { pageNum, pageSize, keyword },
       signal,
     });
@@ -296,7 +311,7 @@ export class ApiClient {
 
   /** The clinic's pets matching a part of the pet's name or number, the owner's name or phone digits. */
   searchPets(keyword: string, signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', (data) => Paged.fromJson(pageBody(data), Pet.fromJson), {
+    return this._get('/api/pets', pageIn(Pet.fromJson), {
       query: { pageNum: 1, pageSize: 20, keyword },
       signal,
     });
@@ -307,14 +322,22 @@ export class ApiClient {
   }
 
   fetchAppointments(signal?: AbortSignal): Promise<Paged<Appointment>> {
-    return this._get('/api/appointments', (data) => Paged.fromJson(pageBody(data), Appointment.fromJson), {
+    return this._get('/api/appointments', pageIn(Appointment.fromJson), {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
   }
 
+  /** One page of a doctor's appointments: today's and later first, soonest first; past ones after them. */
+  fetchDoctorAppointments(doctorId: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments', pageIn(Appointment.fromJson), {
+      query: { doctorId, pageNum, pageSize },
+      signal,
+    });
+  }
+
   fetchTodayAppointments(signal?: AbortSignal): Promise<Appointment[]> {
-    return this._get('/api/appointments/today', (data) => listOf(listBody(data), Appointment.fromJson), { signal });
+    return this._get('/api/appointments/today', listIn(Appointment.fromJson), { signal });
   }
 
   createAppointment(a: {
@@ -363,7 +386,7 @@ export class ApiClient {
   }
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {
-    return this._get('/api/consults/my', (data) => listOf(listBody(data), ConsultSession.fromJson), { signal });
+    return this._get('/api/consults/my', listIn(ConsultSession.fromJson), { signal });
   }
 
   createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
@@ -379,7 +402,7 @@ export class ApiClient {
     paging: { afterId?: string; beforeId?: string; limit?: number } = {},
   ): Promise<ConsultMessage[]> {
     const query = Object.fromEntries(Object.entries(paging).filter(([, v]) => v !== undefined && v !== ''));
-    return this._get(`/api/consults/${id}/messages`, (data) => listOf(listBody(data), ConsultMessage.fromJson), {
+    return this._get(`/api/consults/${id}/messages`, listIn(ConsultMessage.fromJson), {
       signal,
       ...(Object.keys(query).length > 0 ? { query: query as QueryMap } : {}),
     });
@@ -421,7 +444,7 @@ export class ApiClient {
   }
 
   fetchEmrRecords(petId?: string | null, signal?: AbortSignal): Promise<Paged<EmrRecord>> {
-    return this._get('/api/emr-records', (data) => Paged.fromJson(pageBody(data), EmrRecord.fromJson), {
+    return this._get('/api/emr-records', pageIn(EmrRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
@@ -432,14 +455,14 @@ export class ApiClient {
   }
 
   fetchVaccines(petId?: string | null, signal?: AbortSignal): Promise<Paged<VaccineRecord>> {
-    return this._get('/api/vaccine-records', (data) => Paged.fromJson(pageBody(data), VaccineRecord.fromJson), {
+    return this._get('/api/vaccine-records', pageIn(VaccineRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
   }
 
   fetchDeworms(petId?: string | null, signal?: AbortSignal): Promise<Paged<DewormRecord>> {
-    return this._get('/api/deworm-records', (data) => Paged.fromJson(pageBody(data), DewormRecord.fromJson), {
+    return this._get('/api/deworm-records', pageIn(DewormRecord.fromJson), {
       query: ApiClient._pageQuery(50, 'petId', petId),
       signal,
     });
@@ -450,7 +473,7 @@ export class ApiClient {
   }
 
   fetchCertificateLinks(petId: string, signal?: AbortSignal): Promise<CertificateLink[]> {
-    return this._get(`/api/pets/${petId}/certificate-links`, (data) => listOf(listBody(data), certificateLinkFromJson), { signal });
+    return this._get(`/api/pets/${petId}/certificate-links`, listIn(certificateLinkFromJson), { signal });
   }
 
   createCertificateLink(petId: string, days: number): Promise<NewCertificateLink> {
@@ -462,21 +485,21 @@ export class ApiClient {
   }
 
   fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {
-    return this._get('/api/members', (data) => Paged.fromJson(pageBody(data), Member.fromJson), {
+    return this._get('/api/members', pageIn(Member.fromJson), {
       query: ApiClient._pageQuery(20, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchCoupons(ownerId: string, signal?: AbortSignal): Promise<Paged<Coupon>> {
-    return this._get('/api/coupon-instances', (data) => Paged.fromJson(pageBody(data), Coupon.fromJson), {
+    return this._get('/api/coupon-instances', pageIn(Coupon.fromJson), {
       query: ApiClient._pageQuery(50, 'ownerId', ownerId),
       signal,
     });
   }
 
   fetchProducts(signal?: AbortSignal): Promise<Paged<Product>> {
-    return this._get('/api/products', (data) => Paged.fromJson(pageBody(data), Product.fromJson), {
+    return this._get('/api/products', pageIn(Product.fromJson), {
       query: { pageNum: 1, pageSize: 50, status: 1 },
       signal,
     });
@@ -494,7 +517,7 @@ export class ApiClient {
   }
 
   fetchMyMessages(signal?: AbortSignal): Promise<Paged<SiteMessage>> {
-    return this._get('/api/messages/mine', (data) => Paged.fromJson(pageBody(data), SiteMessage.fromJson), {
+    return this._get('/api/messages/mine', pageIn(SiteMessage.fromJson), {
       query: { pageNum: 1, pageSize: 100 },
       signal,
     });

@@ -1,7 +1,9 @@
 // The HTTP client under ApiClient, on fetch: address and query encoding,
 // JSON bodies and answers, the three timeouts, redirects, and failure kinds
 // that tell a timeout from a refused connection from a cancelled request.
-import { type JsonValue, parseJson, stringifyJson } from '@/models/readers';
+import { type JsonValue, stringifyJson } from '@/models/readers';
+
+import { parseJsonInSlices, sliceBudget } from './json_slices';
 
 export type HttpErrorKind =
   | 'connectTimeout'
@@ -273,14 +275,14 @@ export class HttpClient {
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('badResponse', `HTTP ${response.status}`, {
           status: response.status,
-          data: decodeErrorBody(contentType, text),
+          data: await decodeErrorBody(contentType, text),
         });
       }
       // A success that is not JSON (a captive portal's HTML page) is not data, and never an empty list.
       if (!isJsonContentType(contentType) && text.trim().length > 0) {
         throw new HttpError('unrecognised', `响应类型 ${contentType ?? '未知'} 不是 JSON`);
       }
-      return { status: response.status, data: decodeBody(contentType, text) };
+      return { status: response.status, data: await decodeBody(contentType, text) };
     } catch (e) {
       if (e instanceof HttpError) throw e;
       // Our own abort, whatever error the platform's fetch turned it into.
@@ -306,7 +308,8 @@ async function dropBody(response: Response): Promise<void> {
 /**
  * The body as text, read chunk by chunk with a running count of decoded bytes: a
  * compressed bomb or a huge answer stops at the limit instead of being inflated whole,
- * and each chunk is a short piece of work, so the thread stays responsive.
+ * and each chunk is a short piece of work, with the event loop let in between, so the
+ * thread stays responsive.
  */
 async function readBody(response: Response, limit: number): Promise<string> {
   const tooLarge = () => new HttpError('tooLarge', `响应超过 ${limit} 字节`);
@@ -325,7 +328,11 @@ async function readBody(response: Response, limit: number): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let count = 0;
+  // Chunks already received come back without a turn of the event loop in between.
+  const budget = sliceBudget();
   for (;;) {
+    const pause = budget();
+    if (pause !== null) await pause;
     const { done, value } = await reader.read();
     if (done) break;
     count += value.byteLength;
@@ -339,20 +346,21 @@ async function readBody(response: Response, limit: number): Promise<string> {
   return parts.join('');
 }
 
-function decodeBody(contentType: string | null, text: string): JsonValue {
+// Parsed in slices: an answer near the limit would hold the thread for most of a second in one piece.
+async function decodeBody(contentType: string | null, text: string): Promise<JsonValue> {
   if (!isJsonContentType(contentType)) return text;
   if (text.length === 0) return null;
   try {
-    return parseJson(text);
+    return await parseJsonInSlices(text);
   } catch (e) {
     throw new HttpError('unrecognised', `响应不是有效的 JSON（${(e as Error).message}）`);
   }
 }
 
 // An error answer labelled JSON whose body is not JSON ("Unauthorized") is read as its text.
-function decodeErrorBody(contentType: string | null, text: string): JsonValue {
+async function decodeErrorBody(contentType: string | null, text: string): Promise<JsonValue> {
   try {
-    return decodeBody(contentType, text);
+    return await decodeBody(contentType, text);
   } catch {
     return text;
   }

@@ -8,8 +8,20 @@ import { gzipSync } from 'node:zlib';
 import { ApiClient, ApiException } from './api_client';
 import { HttpClient, MAX_BODY_BYTES } from './http_client';
 import { Storage } from './storage';
+import { LosslessNumber, parseJson } from '@/models/readers';
 
 const MB = 1024 * 1024;
+// A page of records just under the limit, ids past 2^53 among them.
+const nearLimit = (() => {
+  const records: string[] = [];
+  let size = 0;
+  for (let k = 0; size < 7.9 * MB; k++) {
+    const r = `{"id":${12345678901234567000n + BigInt(k)},"petName":"豆豆\\u8c46 ${k}","weight":6.30,"tags":["\\"a\\"",{"x":[]}]}`;
+    records.push(r);
+    size += Buffer.byteLength(r) + 1;
+  }
+  return `{"code":0,"data":{"records":[${records.join(',')}],"total":${records.length}}}`;
+})();
 // 40 MB of JSON-looking text compresses to about 40 KB.
 const bomb = gzipSync(Buffer.concat([Buffer.from('{"code":0,"data":"'), Buffer.alloc(40 * MB, 'a'), Buffer.from('"}')]));
 let sent = 0;
@@ -39,6 +51,8 @@ beforeAll(async () => {
     } else if (path === '/declared') {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(50 * MB) });
       res.write('{');
+    } else if (path === '/near-limit') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(nearLimit);
     } else if (path === '/at-limit') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(`"${'b'.repeat(MAX_BODY_BYTES - 2)}"`);
     } else {
@@ -70,6 +84,14 @@ describe('answer size limit', () => {
     await expect(http().send({ method: 'GET', path: '/huge' })).rejects.toMatchObject({ kind: 'tooLarge' });
     // The server may have buffered a few socket windows beyond the 8 MB read, never the rest.
     expect(sent).toBeLessThan(30);
+  });
+
+  it('reads a page of records just under the limit as the plain parse does', async () => {
+    expect(Buffer.byteLength(nearLimit)).toBeLessThan(MAX_BODY_BYTES);
+    const answer = await http().send({ method: 'GET', path: '/near-limit' });
+    // compared as written out again, numbers marked as such: a deep comparison of 80 000 records takes seconds
+    const written = (v: unknown) => JSON.stringify(v, (_k, x: unknown) => (x instanceof LosslessNumber ? `#${x.value}` : x));
+    expect(written(answer.data) === written(parseJson(nearLimit))).toBe(true);
   });
 
   it('takes an answer of exactly the limit', async () => {

@@ -132,8 +132,13 @@ describe('reminder scheduler on a phone', () => {
     expect(Storage.remindersEnabled).toBe(true);
   });
 
-  it('signing out clears the schedule', async () => {
+  it('signing out clears the schedule once started, and nothing is listened to before', async () => {
     mockPhone.permission = { granted: true, canAskAgain: true };
+    const listens = jest.spyOn(AppEvents, 'subscribe');
+    await reminderScheduler.schedule(plan, agree);
+    expect(listens).not.toHaveBeenCalled();
+    const stop = reminderScheduler.start();
+    expect(listens).toHaveBeenCalledTimes(1);
     await reminderScheduler.schedule(plan, agree);
     // what a sign-out does to the device: the session goes, then everyone hears of it
     await Storage.clearSession();
@@ -143,5 +148,7 @@ describe('reminder scheduler on a phone', () => {
     // a late fetch of the signed-out user schedules nothing either
     await reminderScheduler.schedule(plan, agree);
     expect(ids()).toEqual([]);
+    stop();
+    listens.mockRestore();
   });
 });

@@ -73,6 +73,25 @@ async function _apply(explain: ExplainPermission, userAsked: boolean): Promise<v
 
 export const reminderScheduler: ReminderScheduler = {
   supported: true,
+  start() {
+    // A reminder that falls due while the app is open is shown all the same.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      }),
+    });
+    // Signing out, or a 401 that ends the session, clears the schedule wherever the user is.
+    const stop = AppEvents.subscribe(() => {
+      if (!Storage.isLoggedIn) void reminderScheduler.clear();
+    });
+    return () => {
+      stop();
+      Notifications.setNotificationHandler(null);
+    };
+  },
   schedule(plan, explain) {
     _plan = plan;
     return _enqueue(() => _apply(explain, false));
@@ -89,17 +108,3 @@ export const reminderScheduler: ReminderScheduler = {
   },
 };
 
-// A reminder that falls due while the app is open is shown all the same.
-Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: false,
-    shouldSetBadge: false,
-  }),
-});
-
-// Signing out, or a 401 that ends the session, clears the schedule wherever the user is.
-AppEvents.subscribe(() => {
-  if (!Storage.isLoggedIn) void reminderScheduler.clear();
-});

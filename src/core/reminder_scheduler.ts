@@ -8,6 +8,8 @@ export type ExplainPermission = () => Promise<boolean>;
 export type ReminderScheduler = {
   /** Whether this platform can notify at all (the profile shows its switch only then). */
   readonly supported: boolean;
+  /** Hooks the scheduler to the platform and the session (the app's root, once); returns the undo. */
+  start(): () => void;
   /** Replaces what is scheduled by `plan`, when reminders are on and the user allows them. */
   schedule(plan: readonly PlannedNotification[], explain: ExplainPermission): Promise<void>;
   /** The profile's switch: off clears what is scheduled, on schedules the last plan again (asking if needed). */
@@ -19,6 +21,7 @@ export type ReminderScheduler = {
 // Node and the type check; the browser build takes reminder_scheduler.web.ts, which is the same.
 export const reminderScheduler: ReminderScheduler = {
   supported: false,
+  start: () => () => undefined,
   schedule: async () => undefined,
   setEnabled: async () => undefined,
   clear: async () => undefined,

@@ -5,6 +5,7 @@ export type { ExplainPermission, ReminderScheduler } from './reminder_scheduler'
 
 export const reminderScheduler: ReminderScheduler = {
   supported: false,
+  start: () => () => undefined,
   schedule: async () => undefined,
   setEnabled: async () => undefined,
   clear: async () => undefined,

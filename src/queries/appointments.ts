@@ -4,6 +4,7 @@ import { queryOptions, useMutation } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import type { Appointment } from '@/models/records';
+import { ownPlannedAppointments, staffPlanDays } from '@/models/staff_plan';
 
 import { queryClient } from './query_client';
 import { invalidateQueries, useQueryValue } from './query_value';
@@ -16,6 +17,9 @@ export const appointmentKeys = {
   all: ['appointments'] as const,
   list: () => ['appointments', 'list'] as const,
   today: () => ['appointments', 'today'] as const,
+  /** Every doctor's plan list below. */
+  staffPlans: () => ['appointments', 'staffPlan'] as const,
+  staffPlan: (doctorId: string) => ['appointments', 'staffPlan', doctorId] as const,
 };
 
 /** All of the user's appointments ('list'), or the clinic's of today ('today'). */
@@ -31,8 +35,35 @@ export const appointmentListQuery = (scope: 'list' | 'today') =>
 export const appointmentsQuery = () => appointmentListQuery('list');
 export const todayAppointmentsQuery = () => appointmentListQuery('today');
 
+const PLAN_PAGE_SIZE = 100;
+// A doctor with more than this many visits in three days is beyond any plan's 60 notices anyway.
+const PLAN_MAX_PAGES = 5;
+
+/**
+ * The reads behind a staff member's reminder plan: the doctor's (`doctorId`'s) own appointments
+ * from today through the plan's last day, soonest first, page after page of the server's doctor filter.
+ */
+export const staffPlanAppointmentsQuery = (doctorId: string) =>
+  queryOptions({
+    queryKey: appointmentKeys.staffPlan(doctorId),
+    queryFn: async ({ signal }): Promise<Appointment[]> => {
+      if (doctorId === '') return [];
+      const { first, last } = staffPlanDays();
+      const found: Appointment[] = [];
+      for (let pageNum = 1; pageNum <= PLAN_MAX_PAGES; pageNum++) {
+        const page = await ApiClient.instance.fetchDoctorAppointments(doctorId, pageNum, PLAN_PAGE_SIZE, signal);
+        found.push(...page.records);
+        // Upcoming come first, soonest first, then the past: a day past the plan, or the past, ends it.
+        const end = page.records[page.records.length - 1];
+        if (page.records.length < PLAN_PAGE_SIZE || end === undefined || end.appointDate > last || end.appointDate < first) break;
+      }
+      return ownPlannedAppointments(found, doctorId);
+    },
+  });
+
 export const useAppointments = () => useQueryValue(appointmentsQuery());
 export const useTodayAppointments = () => useQueryValue(todayAppointmentsQuery());
+export const useStaffPlanAppointments = (doctorId: string) => useQueryValue(staffPlanAppointmentsQuery(doctorId));
 
 function invalidateAppointments(): void {
   void invalidateQueries({ queryKey: appointmentKeys.all });

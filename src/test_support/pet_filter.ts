@@ -7,5 +7,6 @@ export async function choosePet(petId: string, name: string): Promise<void> {
   await waitFor(() => {
     fireEvent.press(screen.getByTestId(`pet-filter-item-${petId}`));
     expect(screen.getByDisplayValue(name)).toBeTruthy();
-  });
+    // the pets behind the menu may still be on their way on a busy machine
+  }, { timeout: 5000 });
 }

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth';
-import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, requireBody } from '../http';
+import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, queryId, requireBody } from '../http';
 import { AnswerCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
@@ -37,17 +37,19 @@ export function registerAppointments(r: Router) {
   const scope = 'a.tenant_id = ? AND (? IS NULL OR a.owner_id = ?)';
   // An owner's list reads the owner's index, the clinic's the tenant's (see byFilters).
   const reach = (own: boolean) => `a.tenant_id = ?${when(own, 'a.owner_id')}`;
+  // The list may be narrowed to one doctor's appointments (`?doctorId=`), read along that doctor's index.
+  const listReach = (own: boolean, doctor = false) => `${reach(own)}${when(doctor, 'a.doctor_id')}`;
   // Today and later first, soonest first; past days below them, the latest first. Each half is one
   // walk along the (owner or tenant, date, time) index, so a page reads only its own rows.
-  const upcoming = byFilters(db, (own) =>
-    `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date >= ?
+  const upcoming = byFilters(db, (own, doctor) =>
+    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?
       ORDER BY a.appoint_date, a.start_time, a.id LIMIT ? OFFSET ?`);
-  const past = byFilters(db, (own) =>
-    `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date < ?
+  const past = byFilters(db, (own, doctor) =>
+    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date < ?
       ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`);
-  const upcomingCount = byFilters(db, (own) =>
-    `SELECT COUNT(*) FROM appointments a WHERE ${reach(own)} AND a.appoint_date >= ?`, true);
-  const count = byFilters(db, (own) => `SELECT COUNT(*) FROM appointments a WHERE ${reach(own)}`, true);
+  const upcomingCount = byFilters(db, (own, doctor) =>
+    `SELECT COUNT(*) FROM appointments a WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?`, true);
+  const count = byFilters(db, (own, doctor) => `SELECT COUNT(*) FROM appointments a WHERE ${listReach(own, doctor)}`, true);
   const today = byFilters(db, (own) =>
     `SELECT ${columns} ${from} WHERE ${reach(own)} AND a.appoint_date = ? ORDER BY a.start_time, a.id LIMIT ? OFFSET ?`);
   const todayCount = byFilters(db, (own) =>
@@ -88,13 +90,14 @@ export function registerAppointments(r: Router) {
 
   r.get('/api/appointments', 'appointment:list', ({ caller, owner, query }) => {
     const p = pageParams(query);
+    const doctor = queryId(query, 'doctorId');
     // The order moves at midnight, so the day is part of the cached page's key.
     const day = dateText(config.now());
-    return pages.answer(caller.tenantId, `${day}/${owner}/${p.pageNum}/${p.pageSize}`, () => {
-      const u = upcoming(owner);
-      const before = past(owner);
-      const uc = upcomingCount(owner);
-      const c = count(owner);
+    return pages.answer(caller.tenantId, `${day}/${owner}/${doctor}/${p.pageNum}/${p.pageSize}`, () => {
+      const u = upcoming(owner, doctor);
+      const before = past(owner, doctor);
+      const uc = upcomingCount(owner, doctor);
+      const c = count(owner, doctor);
       const ahead = Number(uc.statement.get(caller.tenantId, ...uc.args, day) as bigint);
       const records: unknown[] = p.offset < ahead ? u.statement.all(caller.tenantId, ...u.args, day, p.pageSize, p.offset) : [];
       if (records.length < p.pageSize) {

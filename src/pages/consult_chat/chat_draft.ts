@@ -5,7 +5,8 @@ import { useCallback, useState } from 'react';
 import { AppEvents } from '@/core/app_events';
 
 const _drafts = new Map<string, string>();
-AppEvents.onServerDataReset(() => _drafts.clear());
+// Listened for from the first draft kept on, never merely because this module was loaded.
+let _forgetting = false;
 
 export function chatDraft(id: string): string {
   return _drafts.get(id) ?? '';
@@ -16,7 +17,11 @@ export function useChatDraft(id: string): [string, (text: string) => void] {
   const set = useCallback(
     (next: string) => {
       if (next.length === 0) _drafts.delete(id);
-      else _drafts.set(id, next);
+      else {
+        if (!_forgetting) AppEvents.onServerDataReset(() => _drafts.clear());
+        _forgetting = true;
+        _drafts.set(id, next);
+      }
       setText(next);
     },
     [id],

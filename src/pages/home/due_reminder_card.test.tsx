@@ -12,6 +12,7 @@ import { refresh } from '@/queries/query_value';
 
 import { DueReminderCard, dueReminderKeys } from './due_reminder_card';
 import { reminderScheduler } from '@/core/reminder_scheduler';
+import { ReminderPlanner } from '@/widgets/reminder_planner';
 
 quietActWarnings();
 
@@ -27,13 +28,22 @@ afterEach(async () => {
   jest.mocked(router.push).mockClear();
 });
 
+// The card shows what the plan holds; the app's root mounts the planner.
+const renderCard = () =>
+  renderWithApp(
+    <>
+      <ReminderPlanner />
+      <DueReminderCard />
+    </>,
+  );
+
 const refused = { status: 403, code: 403, message: '无权限' };
 const page = (records: unknown[]) => ({ data: { records, total: records.length } });
 
 async function renderOn(routes: StubRoutes) {
   stub = await startStubServer(routes);
   await storeSession(stub.baseUrl, { userId: '12', roles: ['OWNER'] });
-  await renderWithApp(<DueReminderCard />);
+  await renderCard();
   // all three lists have been answered
   await waitFor(() =>
     expect(new Set(stub?.requests.map((r) => r.path))).toEqual(
@@ -51,7 +61,7 @@ describe('健康提醒 card', () => {
     };
     const doudou = String(pets.records.find((p) => p.name === '豆豆')?.id);
     await signIn(server.baseUrl, 'owner');
-    await renderWithApp(<DueReminderCard />);
+    await renderCard();
 
     expect(await screen.findByText('健康提醒')).toBeTruthy();
     const entries = await screen.findAllByTestId('due-reminder');
@@ -68,7 +78,7 @@ describe('健康提醒 card', () => {
 
   test('more than five due: "查看全部 N 项" shows all of them, the rabies dose in five days among them', async () => {
     await signIn(server.baseUrl, 'owner');
-    await renderWithApp(<DueReminderCard />);
+    await renderCard();
     const more = await screen.findByTestId('due-reminders-more');
     const total = Number(/查看全部 (\d+) 项/.exec(within(more).getByText(/查看全部/).props.children)?.[1]);
     expect(total).toBeGreaterThan(5);
@@ -167,37 +177,47 @@ describe('健康提醒 keeps what it last read', () => {
     }
   });
 
-  describe('staff are reminded only of the day\'s appointments they are the doctor of', () => {
+  describe('staff are reminded only of their own upcoming appointments', () => {
     const soon = new Date(Date.now() + 3 * 60 * 60 * 1000);
     const at = { appointDate: compactDate(soon), startTime: `${String(soon.getHours()).padStart(2, '0')}:00:00`, status: 'BOOKED' };
-    // The clinic's day: one appointment of each doctor and one not yet assigned, other owners' pets all.
+    const tomorrow = { appointDate: soonDate(1), startTime: '08:30:00', status: 'BOOKED' };
+    const later = { appointDate: soonDate(5), startTime: '10:00:00', status: 'BOOKED' };
+    // One appointment of each doctor and one not yet assigned, other owners' pets all; doctor 21 also has
+    // tomorrow's first visit (planned though the app is last opened today) and one beyond the plan's days.
     const day = [
       { id: 1, itemName: '门诊预约', petId: 5, petName: '团子', ownerId: 40, doctorId: 21, ...at },
       { id: 2, itemName: '年度体检', petId: 6, petName: '可乐', ownerId: 41, doctorId: 23, ...at },
       { id: 3, itemName: '洗护美容', petId: 7, petName: '雪球', ownerId: 42, doctorId: null, ...at },
+      { id: 4, itemName: '复诊', petId: 8, petName: '米粒', ownerId: 43, doctorId: 21, ...tomorrow },
+      { id: 5, itemName: '绝育手术', petId: 9, petName: '花卷', ownerId: 44, doctorId: 21, ...later },
     ];
     const due = { vaccineName: '狂犬病疫苗', injectDate: '2025-01-01', nextDate: soonDate(3), petId: 5 };
 
     test.each([
-      ['a doctor', ['DOCTOR'], '21', [1]],
+      ['a doctor', ['DOCTOR'], '21', [1, 4]],
       ['another doctor', ['DOCTOR'], '23', [2]],
       ['a nurse', ['NURSE'], '22', []],
       ['reception', ['RECEPTION'], '24', []],
     ])('%s', async (_who, roles, userId, own) => {
       stub = await startStubServer({
         'GET /api/pets': page([]),
-        'GET /api/appointments/today': { data: day },
+        'GET /api/appointments/today': { data: day.slice(0, 3) },
+        // what the doctor filter answers is checked by the server's own tests; here every row comes back
         'GET /api/appointments': page(day),
         'GET /api/vaccine-records': page([due]),
         'GET /api/deworm-records': page([{ productName: '拜宠清', useDate: '2025-01-01', nextDate: soonDate(3), petId: 6 }]),
       });
       await storeSession(stub.baseUrl, { userId, roles });
-      await renderWithApp(<DueReminderCard />);
+      await renderCard();
       await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
+      expect(stub.requests.filter((r) => r.path === '/api/appointments').map((r) => new URLSearchParams(r.query).get('doctorId'))).toContain(userId);
       const ids = own.map((id) => expect.stringMatching(new RegExp(`^appointment:${id}:`)));
-      for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) expect(plan.map((n) => n.id)).toEqual(ids);
+      for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) {
+        expect(plan.map((n) => n.id)).toEqual(expect.arrayContaining(ids));
+        expect(plan).toHaveLength(own.length);
+      }
       for (const a of day) {
         const title = screen.queryByText(`${a.petName} · ${a.itemName}`);
         if (own.includes(a.id)) expect(title).toBeTruthy();
@@ -207,9 +227,9 @@ describe('健康提醒 keeps what it last read', () => {
     });
   });
 
-  test('a doctor\'s plan holds only the day\'s appointments, no vaccine of anyone\'s pet', async () => {
+  test('a doctor\'s plan holds only appointments, no vaccine of anyone\'s pet', async () => {
     await signIn(server.baseUrl, 'doctor');
-    await renderWithApp(<DueReminderCard />);
+    await renderCard();
     await waitFor(() => expect(reminderScheduler.schedule).toHaveBeenCalled());
     for (const [plan] of jest.mocked(reminderScheduler.schedule).mock.calls) {
       expect(plan.filter((n) => !n.id.startsWith('appointment:'))).toEqual([]);

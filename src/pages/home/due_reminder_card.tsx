@@ -1,33 +1,21 @@
-// "健康提醒" on the home screen, below the counters: what is overdue or due soon for the
-// signed-in owner's pets, and appointments close ahead; for staff only the day's appointments
-// they are the doctor of, never the clinic's patients' records. It also keeps the phone's notifications in step with every
-// fetch of the lists it reads.
+// "健康提醒" on the home screen, below the counters: what the reminder plan holds now (see
+// widgets/reminder_planner, which the app's root mounts): for an owner what is overdue or due soon
+// for the own pets, and appointments close ahead; for staff only their own upcoming appointments.
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { palette, themedStyles } from '@/core/theme';
 import { reminderItemName, type BookingRequest } from '@/models/booking_request';
-import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
-import { useAuth } from '@/queries/auth_provider';
-import { useAppointments, useTodayAppointments } from '@/queries/appointments';
-import { dewormKeys, useDewormList } from '@/queries/deworm';
-import type { QueryValue } from '@/queries/query_value';
-import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
+import { CARD_LIMIT, reminderDetail, type Reminder } from '@/models/reminders';
 import { decorative } from '@/widgets/icon';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
+import { reminderPlanKeys, usePlannedReminders } from '@/widgets/reminder_planner';
 
-import { usePetNames } from '@/queries/pets';
-import { isStaffPlan, lastGoodList, ownAppointments } from './last_good_lists';
 import { LitLine, unlit } from './lit_line';
-import { explainReminderPermission } from '@/widgets/reminder_permission';
-import { reminderScheduler } from '@/core/reminder_scheduler';
-import { allDueReminders, CARD_LIMIT, plannedNotifications, reminderDetail, type Reminder, type ReminderInput } from '@/models/reminders';
 import { routes } from '@/routes';
-
-const settled = (v: QueryValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
 
 const icons = { vaccine: 'needle', deworm: 'bug-outline', appointment: 'calendar-clock' } as const;
 
@@ -51,62 +39,13 @@ function book(r: Reminder) {
   router.replace(routes.appointments());
 }
 
-/** The record lists the card reads, for the home screen's refresh (pets and appointments it names itself). */
-export const dueReminderKeys = [vaccineKeys.list(''), dewormKeys.list('')];
+/** The plan's lists, for the home screen's refresh. */
+export const dueReminderKeys = reminderPlanKeys;
 
 export function DueReminderCard() {
-  const { state: auth } = useAuth();
-  return isStaffPlan(auth.roles) ? <StaffReminders userId={auth.userId} /> : <OwnerReminders />;
-}
-
-const none: QueryValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
-
-function OwnerReminders() {
-  const vaccines = useVaccineList('');
-  const deworms = useDewormList('');
-  const appointments = useAppointments();
-  return <Reminders vaccines={vaccines} deworms={deworms} appointments={appointments} appointmentsKind="appointments" />;
-}
-
-function StaffReminders({ userId }: { userId: string }) {
-  const today = useTodayAppointments();
-  // The clinic's day, cut to the caller's own patients; a new array only when the list changes.
-  const data = useMemo(() => (today.data === undefined ? undefined : ownAppointments(today.data, userId)), [today.data, userId]);
-  const own = useMemo(() => ({ ...today, data }), [today, data]);
-  return <Reminders vaccines={none} deworms={none} appointments={own} appointmentsKind={`today/${userId}`} />;
-}
-
-function Reminders(props: {
-  vaccines: QueryValue<VaccineRecord[]>;
-  deworms: QueryValue<DewormRecord[]>;
-  appointments: QueryValue<Appointment[]>;
-  appointmentsKind: string;
-}) {
-  const { vaccines, deworms, appointments } = props;
-  const petNames = usePetNames();
-  // A list that failed or could not be read counts with its last good version.
-  const vaccineList = lastGoodList(`vaccines/${props.appointmentsKind}`, vaccines);
-  const dewormList = lastGoodList(`deworms/${props.appointmentsKind}`, deworms);
-  const appointmentList = lastGoodList(props.appointmentsKind, appointments);
-
-  // Rebuilt only when a list arrives: the records keep their identity until refetched.
-  const input: ReminderInput = useMemo(() => {
-    // A staff member's patients are often beyond the first page of pets: the appointment names its pet.
-    const names = new Map(petNames);
-    for (const a of appointmentList ?? []) if (a.petName !== '' && !names.has(a.petId)) names.set(a.petId, a.petName);
-    return { vaccines: vaccineList ?? [], deworms: dewormList ?? [], appointments: appointmentList ?? [], petNames: names };
-  }, [petNames, vaccineList, dewormList, appointmentList]);
-  const all = useMemo(() => allDueReminders(input), [input]);
+  const all = usePlannedReminders();
   const [expanded, setExpanded] = useState(false);
   const entries = expanded ? all : all.slice(0, CARD_LIMIT);
-
-  // Each time the lists have been fetched; a list never read schedules nothing of its own.
-  const allSettled = settled(vaccines) && settled(deworms) && settled(appointments);
-  const nothingRead = vaccineList === null && dewormList === null && appointmentList === null;
-  useEffect(() => {
-    if (!allSettled || nothingRead) return;
-    void reminderScheduler.schedule(plannedNotifications(input), explainReminderPermission);
-  }, [input, allSettled, nothingRead]);
 
   if (all.length === 0) return null;
   return (
