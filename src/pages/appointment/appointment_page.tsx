@@ -49,7 +49,8 @@ export function _statusColor(status: string): string {
   }
 }
 
-const refreshAppointments = () => refresh(appointmentKeys.all);
+// What the screen shows; the staff plan's own list is the home screen's to refresh.
+const refreshAppointments = () => refresh(appointmentKeys.list(), appointmentKeys.today());
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
