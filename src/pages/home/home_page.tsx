@@ -14,8 +14,10 @@ import {
   petsProvider,
   readFuture,
   todayAppointmentsProvider,
+  todayHeadProvider,
   unreadCountProvider,
   useWatch,
+  waitingHeadProvider,
 } from '@/queries/data_providers';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
@@ -37,6 +39,8 @@ async function _refresh(): Promise<void> {
   invalidate(unreadCountProvider);
   invalidate(consultsProvider);
   invalidate(todayAppointmentsProvider);
+  invalidate(todayHeadProvider);
+  invalidate(waitingHeadProvider);
   refreshDueReminders();
   try {
     await readFuture(appointmentsProvider);
