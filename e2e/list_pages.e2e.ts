@@ -87,4 +87,44 @@ describe('lists read page by page in the browser', () => {
       await shot('today-end');
     });
   });
+
+  test('the staff pet picker reads past its first 20 pets as its results scroll', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      const db = app.server.db;
+      const owner = db
+        .prepare("SELECT o.id, o.tenant_id AS tenantId FROM owners o JOIN users u ON u.id = o.user_id WHERE u.username = 'owner2' LIMIT 1")
+        .get() as { id: bigint; tenantId: bigint };
+      const top = db.prepare('SELECT MAX(id) FROM pets').pluck().get() as bigint;
+      const add = db.prepare(
+        `INSERT INTO pets (id, tenant_id, owner_id, pet_no, name, species, created_time)
+         VALUES (?, ?, ?, ?, ?, 'DOG', '2026-01-01 08:00:00')`,
+      );
+      for (let i = 1; i <= 45; i++) add.run(top + BigInt(i), owner.tenantId, owner.id, `Q${String(i).padStart(4, '0')}`, `候诊${i}号`);
+      const pages: string[] = [];
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/pets' && u.searchParams.get('pageSize') === '20') pages.push(u.searchParams.get('pageNum') ?? '');
+      });
+
+      await login('reception');
+      await page.getByRole('tab', { name: '预约' }).click();
+      await page.waitForURL((u) => u.pathname === '/appointment');
+      await page.getByRole('button', { name: '新建预约' }).click();
+      const results = page.getByTestId('pet-search-scroll');
+      await expect.visible(results);
+      const last = page.getByText('候诊45号（犬）', { exact: true });
+      const box = (await results.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
+        await page.mouse.wheel(0, 600);
+        await page.waitForTimeout(100);
+      }
+      await last.scrollIntoViewIfNeeded();
+      await expect.visible(last);
+      assert.ok(pages.includes('2') && pages.includes('3'), `pages read: ${pages.join(', ')}`);
+      await shot('picker-scrolled');
+      await last.click();
+      await expect.visible(page.getByTestId('appointment-pet-chosen').getByText('候诊45号（犬）'));
+    });
+  });
 });

@@ -62,6 +62,7 @@ export function ConsultsPage() {
             onEndReached={consults.loadMore}
             onEndReachedThreshold={0.5}
             windowSize={7}
+            maxToRenderPerBatch={5}
             removeClippedSubviews
             ListFooterComponent={<ListFooter loading={consults.loadingMore} end={!consults.hasMore} count={list.length} />}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
