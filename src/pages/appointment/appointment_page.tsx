@@ -197,12 +197,12 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={_refresh}
-        // Cards far from the screen are unmounted, and drawn a few at a time while scrolling.
-        windowSize={7}
-        maxToRenderPerBatch={5}
-        removeClippedSubviews
         {...(todayOnly
           ? {
+              // A day of any length: far cards are unmounted, and drawn a few at a time while scrolling.
+              windowSize: 7,
+              maxToRenderPerBatch: 5,
+              removeClippedSubviews: true,
               onEndReached: todayPages.loadMore,
               onEndReachedThreshold: 0.5,
               ListFooterComponent: <ListFooter loading={todayPages.loadingMore} end={!todayPages.hasMore} count={list.length} />,
