@@ -197,11 +197,12 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={_refresh}
+        // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
+        maxToRenderPerBatch={2}
         {...(todayOnly
           ? {
-              // A day of any length: far cards are unmounted, and drawn a few at a time while scrolling.
+              // A day of any length: far cards are unmounted.
               windowSize: 7,
-              maxToRenderPerBatch: 5,
               removeClippedSubviews: true,
               onEndReached: todayPages.loadMore,
               onEndReachedThreshold: 0.5,
