@@ -2,7 +2,13 @@
 // so a screen only awaits the write and shows its outcome.
 import { ApiClient } from '@/core/api_client';
 
-import { appointmentsProvider, slotsProvider, todayAppointmentsProvider } from './data_providers';
+import {
+  appointmentsProvider,
+  slotsProvider,
+  todayAppointmentsProvider,
+  todayHeadProvider,
+  todayPagesProvider,
+} from './data_providers';
 import { invalidate, useWrite } from './provider';
 
 export type NewAppointment = Parameters<ApiClient['createAppointment']>[0];
@@ -11,6 +17,8 @@ export type NewAppointmentTime = Parameters<ApiClient['rescheduleAppointment']>[
 function invalidateAppointments(): void {
   invalidate(appointmentsProvider);
   invalidate(todayAppointmentsProvider);
+  invalidate(todayPagesProvider);
+  invalidate(todayHeadProvider);
   // every booking, cancellation or move changes some slot's count
   invalidate(slotsProvider);
 }

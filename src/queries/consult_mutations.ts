@@ -4,13 +4,20 @@ import { useCallback } from 'react';
 import { ApiClient } from '@/core/api_client';
 import type { UploadFile } from '@/core/upload';
 
-import { consultMessagesProvider, consultsProvider } from './data_providers';
+import { consultMessagesProvider, consultPagesProvider, consultsProvider, waitingHeadProvider } from './data_providers';
 import { invalidate, useWrite } from './provider';
+
+/** Every read of the session list: the whole list, its pages and the workbench's waiting head. */
+export function consultListsChanged(): void {
+  invalidate(consultsProvider);
+  invalidate(consultPagesProvider);
+  invalidate(waitingHeadProvider);
+}
 
 export function useCreateConsult() {
   return useWrite(
     (c: { ownerId: string; petId: string }) => ApiClient.instance.createConsult(c),
-    () => invalidate(consultsProvider),
+    consultListsChanged,
   );
 }
 
@@ -20,13 +27,13 @@ export function useSendConsultMessage(id: string) {
     (content: string) => ApiClient.instance.sendConsultMessage(id, content),
     () => {
       invalidate(consultMessagesProvider(id));
-      invalidate(consultsProvider);
+      consultListsChanged();
     },
   );
 }
 
 export function useCloseConsult(id: string) {
-  return useWrite(() => ApiClient.instance.closeConsult(id), () => invalidate(consultsProvider));
+  return useWrite(() => ApiClient.instance.closeConsult(id), consultListsChanged);
 }
 
 /**
@@ -38,7 +45,7 @@ export function useUploadConsultImage(id: string) {
     async (file: UploadFile, opts: { onProgress?: (sent: number) => void; signal?: AbortSignal }) => {
       const message = await ApiClient.instance.uploadConsultImage(id, file, opts);
       invalidate(consultMessagesProvider(id));
-      invalidate(consultsProvider);
+      consultListsChanged();
       return message;
     },
     [id],

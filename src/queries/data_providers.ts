@@ -11,6 +11,7 @@ import type {
   ConsultSession,
   DewormRecord,
   EmrRecord,
+  Paged,
   Pet,
   PetOverview,
   VaccineRecord,
@@ -66,6 +67,13 @@ export const petPagesProvider = pagedFamily(
   (pet) => pet.id,
 );
 
+/** The staff pet picker: the clinic's pets matching the keyword ('' for all), 20 a page as it scrolls. */
+export const petPickerPagesProvider = pagedFamily(
+  'petPickerPagesProvider',
+  (keyword, pageNum, signal) => api().fetchPetPage(keyword, pageNum, 20, signal),
+  (pet) => pet.id,
+);
+
 /** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
 export const petSearchProvider = family(
   'petSearchProvider',
@@ -82,6 +90,19 @@ export const todayAppointmentsProvider = provider(
   (signal): Promise<Appointment[]> => api().fetchTodayAppointments(signal),
 );
 
+/** Today's appointments in time order, 30 a page (the appointments page's 今日 filter). */
+export const todayPagesProvider = pagedFamily(
+  'todayPagesProvider',
+  (_all, pageNum, signal) => api().fetchTodayAppointmentPage(pageNum, 30, signal),
+  (a) => a.id,
+);
+
+/** The workbench's head of today: its first rows, and the day's count as the page total. */
+export const todayHeadProvider = provider(
+  'todayHeadProvider',
+  (signal): Promise<Paged<Appointment>> => api().fetchTodayAppointmentPage(1, 3, signal),
+);
+
 /** The open slots of one date (YYYY-MM-DD). */
 export const slotsProvider = family(
   'slotsProvider',
@@ -91,6 +112,27 @@ export const slotsProvider = family(
 export const consultsProvider = provider(
   'consultsProvider',
   (signal): Promise<ConsultSession[]> => api().fetchConsults(signal),
+);
+
+/** The consultation list, 30 a page; the key is a status such as WAITING, '' for all. */
+export const consultPagesProvider = pagedFamily(
+  'consultPagesProvider',
+  (status, pageNum, signal) => api().fetchConsultPage(status, pageNum, 30, signal),
+  (s) => s.id,
+);
+
+/** The sessions already read, by the whole list or the list's pages, for a look-up that sends nothing. */
+export function heldConsults(): ConsultSession[] {
+  const paged = queryClient
+    .getQueriesData<{ pages: Paged<ConsultSession>[] }>({ queryKey: ['consultPagesProvider'] })
+    .flatMap(([, data]) => data?.pages.flatMap((p) => p.records) ?? []);
+  return [...(queryClient.getQueryData<ConsultSession[]>(['consultsProvider']) ?? []), ...paged];
+}
+
+/** The workbench's waiting consultations: the first two, and how many wait as the page total. */
+export const waitingHeadProvider = provider(
+  'waitingHeadProvider',
+  (signal): Promise<Paged<ConsultSession>> => api().fetchConsultPage('WAITING', 1, 2, signal),
 );
 
 const chatPage = 50;
@@ -161,6 +203,17 @@ export const productFeedProvider = provider('productFeedProvider', async (signal
     return ProductFeed.fromServer((await api().fetchProducts(signal)).records);
   } catch (e: unknown) {
     if (e instanceof ApiException && e.statusCode === 403) return ProductFeed.demo();
+    throw e;
+  }
+});
+
+/** The mall: products whose name or category holds the key ('' for all), searched on the server. */
+export const productSearchProvider = family('productSearchProvider', async (keyword, signal): Promise<ProductFeed> => {
+  try {
+    return ProductFeed.fromServer((await api().searchProducts(keyword, signal)).records);
+  } catch (e: unknown) {
+    // The demo catalogue has no server to search: it is narrowed on the device.
+    if (e instanceof ApiException && e.statusCode === 403) return ProductFeed.demo().matching(keyword);
     throw e;
   }
 });

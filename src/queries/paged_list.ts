@@ -37,9 +37,11 @@ export interface PagedList<T> {
   refresh: () => Promise<void>;
 }
 
-export function usePagedList<T>(family: PagedFamily<T>, key: string): PagedList<T> {
+/** `enabled` false reads nothing (a screen that shows this list only in one of its modes). */
+export function usePagedList<T>(family: PagedFamily<T>, key: string, enabled = true): PagedList<T> {
   const q = useInfiniteQuery(
     {
+      enabled,
       queryKey: [family.familyName, key],
       queryFn: ({ pageParam, signal }) => family.fetchPage(key, pageParam, signal),
       initialPageParam: 1,

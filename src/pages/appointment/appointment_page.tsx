@@ -16,13 +16,16 @@ import {
   invalidate,
   readFuture,
   todayAppointmentsProvider,
+  todayPagesProvider,
   useWatch,
 } from '@/queries/data_providers';
+import { usePagedList } from '@/queries/paged_list';
 import { usePetNames } from '@/queries/pet_names';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -58,6 +61,7 @@ export function _statusColor(status: string): string {
 async function _refresh(): Promise<void> {
   invalidate(appointmentsProvider);
   invalidate(todayAppointmentsProvider);
+  invalidate(todayPagesProvider);
   try {
     await readFuture(appointmentsProvider);
   } catch {
@@ -68,8 +72,11 @@ async function _refresh(): Promise<void> {
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  const listProvider = todayOnly ? todayAppointmentsProvider : appointmentsProvider;
-  const value = useWatch(listProvider);
+  // Today's list is read page by page as it nears its end; the whole list is page 1 of all days.
+  const all = useWatch(appointmentsProvider);
+  const todayPages = usePagedList(todayPagesProvider, '', todayOnly);
+  const value = todayOnly ? todayPages.value : all;
+  const retry = () => (todayOnly ? void todayPages.refresh() : invalidate(appointmentsProvider));
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
   const actions = appointmentActionsOf(roles);
@@ -145,7 +152,8 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
-  const list = value.hasValue ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
+  // The server sends today's pages in time order already.
+  const list = value.hasValue ? (todayOnly ? (value.data ?? []) : soonestFirst(value.data ?? [], isoDate(new Date()))) : [];
   const mayBook = actions.has('book');
 
   return (
@@ -185,17 +193,29 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
                 </Button>
               </View>
             ) : null}
-            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => invalidate(listProvider)} /> : null}
+            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={retry} /> : null}
           </>
         }
         onRefresh={_refresh}
+        // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
+        maxToRenderPerBatch={2}
+        {...(todayOnly
+          ? {
+              // A day of any length: far cards are unmounted.
+              windowSize: 7,
+              removeClippedSubviews: true,
+              onEndReached: todayPages.loadMore,
+              onEndReachedThreshold: 0.5,
+              ListFooterComponent: <ListFooter loading={todayPages.loadingMore} end={!todayPages.hasMore} count={list.length} />,
+            }
+          : {})}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
           <AsyncBody
             value={value}
             hint={roleNote}
-            onRetry={() => invalidate(listProvider)}
+            onRetry={retry}
             builder={() => (
               <EmptyState
                 icon="calendar-check"

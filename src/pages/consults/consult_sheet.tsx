@@ -8,7 +8,13 @@ import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { useCreateConsult } from '@/queries/consult_mutations';
-import { consultsProvider, effectiveOwnerId, invalidate, readFuture, readNow } from '@/queries/data_providers';
+import {
+  consultsProvider,
+  effectiveOwnerId,
+  heldConsults,
+  invalidate,
+  readFuture,
+} from '@/queries/data_providers';
 import { failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
@@ -66,7 +72,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
       return;
     }
     // One consultation at a time per pet: an open one is continued, not doubled.
-    const existing = openConsultOf(petId, readNow(consultsProvider).data);
+    const existing = openConsultOf(petId, heldConsults());
     if (existing) {
       close(existing);
       return;

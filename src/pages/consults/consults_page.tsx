@@ -7,11 +7,13 @@ import { themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { consultsProvider, invalidate, refresh, useWatch } from '@/queries/data_providers';
+import { consultPagesProvider } from '@/queries/data_providers';
+import { usePagedList } from '@/queries/paged_list';
 import { usePetNames } from '@/queries/pet_names';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { showBottomSheet } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -22,20 +24,14 @@ import { ConsultSheetWithPets } from './consult_sheet';
 
 const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
 
-async function refreshConsults(): Promise<void> {
-  try {
-    await refresh(consultsProvider);
-  } catch {
-    // the list area shows the failure
-  }
-}
-
 function openChat(id: string) {
   router.push(routes.consultChat(id));
 }
 
 export function ConsultsPage() {
-  const consults = useWatch(consultsProvider);
+  // Read 30 at a time as the list nears its end; a failure shows in the list area.
+  const consults = usePagedList(consultPagesProvider, '');
+  const refreshConsults = consults.refresh;
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const petNames = usePetNames();
@@ -50,8 +46,8 @@ export function ConsultsPage() {
   return (
     <PageScaffold title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />}>
       <AsyncBody
-        value={consults}
-        onRetry={() => invalidate(consultsProvider)}
+        value={consults.value}
+        onRetry={() => void refreshConsults()}
         hint={roleNote}
         onRefresh={refreshConsults}
         builder={(list: ConsultSession[]) => (
@@ -63,6 +59,12 @@ export function ConsultsPage() {
             renderItem={({ item }: { item: ConsultSession }) => (
               <ConsultCard session={item} petName={consultPeople(item, staff) || petNames.get(item.petId)} onOpen={openChat} />
             )}
+            onEndReached={consults.loadMore}
+            onEndReachedThreshold={0.5}
+            windowSize={7}
+            maxToRenderPerBatch={5}
+            removeClippedSubviews
+            ListFooterComponent={<ListFooter loading={consults.loadingMore} end={!consults.hasMore} count={list.length} />}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
             ListEmptyComponent={
               <EmptyState

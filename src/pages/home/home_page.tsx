@@ -14,8 +14,10 @@ import {
   petsProvider,
   readFuture,
   todayAppointmentsProvider,
+  todayHeadProvider,
   unreadCountProvider,
   useWatch,
+  waitingHeadProvider,
 } from '@/queries/data_providers';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
@@ -39,6 +41,8 @@ async function _refresh(): Promise<void> {
   invalidate(unreadCountProvider);
   invalidate(consultsProvider);
   invalidate(todayAppointmentsProvider);
+  invalidate(todayHeadProvider);
+  invalidate(waitingHeadProvider);
   refreshDueReminders();
   try {
     await readFuture(appointmentsProvider);

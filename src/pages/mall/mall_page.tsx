@@ -5,9 +5,10 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
-import { invalidate, productFeedProvider, refresh, useWatch } from '@/queries/data_providers';
+import { invalidate, productSearchProvider, refresh, useWatch } from '@/queries/data_providers';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
+import { useDebounced } from '@/widgets/hooks';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -20,15 +21,12 @@ const roleNote = '商品信息暂时无法读取，请稍后重试。';
 const gridGap = 12;
 const gridPadding = 12;
 
-/** Name first, then category; exact substring, case kept. An empty query keeps everything. */
-function matches(product: Product, query: string): boolean {
-  return query === '' || product.name.includes(query) || product.categoryCode.includes(query);
-}
-
 export function MallPage() {
   const [text, setText] = useState('');
-  const query = text.trim();
-  const feed = useWatch(productFeedProvider);
+  // The server searches names and categories once typing has paused for 300 ms.
+  const query = useDebounced(text.trim(), 300);
+  const search = productSearchProvider(query);
+  const feed = useWatch(search);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const width = measuredWidth || window.width;
@@ -40,7 +38,7 @@ export function MallPage() {
     <PageScaffold
       title="宠物商城"
       back={false}
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productFeedProvider)} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productSearchProvider)} />}
     >
       <View style={styles.search}>
         <SearchField
@@ -54,11 +52,11 @@ export function MallPage() {
       <View style={styles.body} onLayout={onLayout}>
         <AsyncBody
           value={feed}
-          onRetry={() => invalidate(productFeedProvider)}
+          onRetry={() => invalidate(productSearchProvider)}
           hint={roleNote}
-          onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+          onRefresh={() => refresh(search).catch(() => undefined)}
           builder={(data) => {
-            const products = data.products.filter((p) => matches(p, query));
+            const products = data.products;
             return (
               <View style={styles.body}>
                 {data.isDemo ? (
@@ -71,7 +69,7 @@ export function MallPage() {
                   key={products.length === 0 ? 'empty' : 'grid'}
                   data={products}
                   numColumns={products.length === 0 ? 1 : 2}
-                  onRefresh={() => refresh(productFeedProvider).catch(() => undefined)}
+                  onRefresh={() => refresh(search).catch(() => undefined)}
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}
