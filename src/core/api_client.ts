@@ -10,6 +10,7 @@ import {
 import type { CertificateContent } from '@/models/certificate_html';
 import { Coupon, Member, Product, SiteMessage } from '@/models/commerce';
 import { LoginResult } from '@/models/login_result';
+import { pageOrList } from '@/models/page_or_list';
 import { TimeSlot } from '@/models/time_slot';
 import { asInt, asMap, isJsonObject, type JsonValue, textOr } from '@/models/readers';
 import {
@@ -67,6 +68,13 @@ export type RevokeOutcome = 'sent' | 'unsent';
 function listBody(data: JsonValue): JsonValue {
   if (!Array.isArray(data)) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
   return data;
+}
+
+// A page, or a whole list from a server that does not page it (one last page).
+function pageOrListBody<T>(data: JsonValue, decode: (m: JsonMap) => T, keep?: (item: T) => boolean): Paged<T> {
+  const found = pageOrList(data, decode, keep);
+  if (found === null) throw new ApiException(UNRECOGNISED_MESSAGE, 200);
+  return found;
 }
 
 function pageBody(data: JsonValue): JsonValue {
@@ -340,6 +348,14 @@ export class ApiClient {
     return this._get('/api/appointments/today', listIn(Appointment.fromJson), { signal });
   }
 
+  /** One page of today's appointments in time order; the total is the day's count. */
+  fetchTodayAppointmentPage(pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments/today', (data) => pageOrListBody(data, Appointment.fromJson), {
+      query: { pageNum, pageSize },
+      signal,
+    });
+  }
+
   createAppointment(a: {
     appointDate: string;
     endTime: string;
@@ -387,6 +403,15 @@ export class ApiClient {
 
   fetchConsults(signal?: AbortSignal): Promise<ConsultSession[]> {
     return this._get('/api/consults/my', listIn(ConsultSession.fromJson), { signal });
+  }
+
+  /** One page of the caller's consultations, of one `status` when it is not empty (e.g. WAITING). */
+  fetchConsultPage(status: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<ConsultSession>> {
+    return this._get(
+      '/api/consults/my',
+      (data) => pageOrListBody(data, ConsultSession.fromJson, status === '' ? undefined : (s) => s.status === status),
+      { query: status === '' ? { pageNum, pageSize } : { pageNum, pageSize, status }, signal },
+    );
   }
 
   createConsult(c: { ownerId: string; petId: string }): Promise<ConsultSession> {
@@ -501,6 +526,14 @@ export class ApiClient {
   fetchProducts(signal?: AbortSignal): Promise<Paged<Product>> {
     return this._get('/api/products', pageIn(Product.fromJson), {
       query: { pageNum: 1, pageSize: 50, status: 1 },
+      signal,
+    });
+  }
+
+  /** The products on sale whose name or category holds `keyword` (all when it is empty). */
+  searchProducts(keyword: string, signal?: AbortSignal): Promise<Paged<Product>> {
+    return this._get('/api/products', (data) => Paged.fromJson(pageBody(data), Product.fromJson), {
+      query: keyword === '' ? { pageNum: 1, pageSize: 50, status: 1 } : { pageNum: 1, pageSize: 50, status: 1, keyword },
       signal,
     });
   }

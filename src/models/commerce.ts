@@ -81,6 +81,13 @@ export class ProductFeed {
   static demo(): ProductFeed {
     return new ProductFeed(demoProducts, true, ProductFeed.demoNotice);
   }
+
+  /** The products whose name or category holds `query` (exact substring); an empty one keeps all. */
+  matching(query: string): ProductFeed {
+    if (query === '') return this;
+    const products = this.products.filter((p) => p.name.includes(query) || p.categoryCode.includes(query));
+    return new ProductFeed(products, this.isDemo, this.notice);
+  }
 }
 
 export class Coupon {

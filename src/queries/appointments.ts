@@ -3,9 +3,10 @@
 import { queryOptions, useMutation } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
-import type { Appointment } from '@/models/records';
+import type { Appointment, Paged } from '@/models/records';
 import { ownPlannedAppointments, staffPlanDays } from '@/models/staff_plan';
 
+import { pagedQueryOptions, useInfiniteList } from './infinite_list';
 import { queryClient } from './query_client';
 import { invalidateQueries, useQueryValue } from './query_value';
 import { slotKeys } from './slots';
@@ -17,6 +18,10 @@ export const appointmentKeys = {
   all: ['appointments'] as const,
   list: () => ['appointments', 'list'] as const,
   today: () => ['appointments', 'today'] as const,
+  /** Today's in time order, page by page (the appointments page's 今日 filter). */
+  todayPages: () => ['appointments', 'todayPages'] as const,
+  /** The workbench's head of today: its first rows, and the day's count as the page total. */
+  todayHead: () => ['appointments', 'todayHead'] as const,
   /** Every doctor's plan list below. */
   staffPlans: () => ['appointments', 'staffPlan'] as const,
   staffPlan: (doctorId: string) => ['appointments', 'staffPlan', doctorId] as const,
@@ -34,6 +39,16 @@ export const appointmentListQuery = (scope: 'list' | 'today') =>
 
 export const appointmentsQuery = () => appointmentListQuery('list');
 export const todayAppointmentsQuery = () => appointmentListQuery('today');
+
+/** Today's appointments in time order, 30 a page. */
+export const todayPagesQuery = () =>
+  pagedQueryOptions(appointmentKeys.todayPages(), (pageNum, signal) => ApiClient.instance.fetchTodayAppointmentPage(pageNum, 30, signal));
+
+export const todayHeadQuery = () =>
+  queryOptions({
+    queryKey: appointmentKeys.todayHead(),
+    queryFn: ({ signal }): Promise<Paged<Appointment>> => ApiClient.instance.fetchTodayAppointmentPage(1, 3, signal),
+  });
 
 const PLAN_PAGE_SIZE = 100;
 // A doctor with more than this many visits in three days is beyond any plan's 60 notices anyway.
@@ -63,6 +78,9 @@ export const staffPlanAppointmentsQuery = (doctorId: string) =>
 
 export const useAppointments = () => useQueryValue(appointmentsQuery());
 export const useTodayAppointments = () => useQueryValue(todayAppointmentsQuery());
+const appointmentId = (a: Appointment) => a.id;
+export const useTodayPages = (enabled = true) => useInfiniteList(todayPagesQuery(), appointmentId, enabled);
+export const useTodayHead = () => useQueryValue(todayHeadQuery());
 export const useStaffPlanAppointments = (doctorId: string) => useQueryValue(staffPlanAppointmentsQuery(doctorId));
 
 function invalidateAppointments(): void {

@@ -6,8 +6,9 @@ import { useCallback } from 'react';
 import { ApiClient } from '@/core/api_client';
 import type { UploadFile } from '@/core/upload';
 import { mergeById, newestId } from '@/models/chat_merge';
-import type { ConsultMessage, ConsultSession } from '@/models/records';
+import type { ConsultMessage, ConsultSession, Paged } from '@/models/records';
 
+import { pagedQueryOptions, useInfiniteList } from './infinite_list';
 import { queryClient } from './query_client';
 import { invalidateQueries, useQueryValue } from './query_value';
 
@@ -16,6 +17,10 @@ const api = () => ApiClient.instance;
 export const consultKeys = {
   all: ['consults'] as const,
   list: () => ['consults', 'list'] as const,
+  /** The list page by page, for a status such as WAITING ('' for all); `pages()` is every status. */
+  pages: (status?: string) => (status === undefined ? (['consults', 'pages'] as const) : (['consults', 'pages', status] as const)),
+  /** The workbench's waiting consultations: the first two, and how many wait as the page total. */
+  waitingHead: () => ['consults', 'waitingHead'] as const,
   messages: (id: string) => ['consults', 'messages', id] as const,
 };
 
@@ -24,6 +29,31 @@ export const consultsQuery = () =>
     queryKey: consultKeys.list(),
     queryFn: ({ signal }): Promise<ConsultSession[]> => api().fetchConsults(signal),
   });
+
+/** The consultation list, 30 a page. */
+export const consultPagesQuery = (status: string) =>
+  pagedQueryOptions(consultKeys.pages(status), (pageNum, signal) => api().fetchConsultPage(status, pageNum, 30, signal));
+
+export const waitingHeadQuery = () =>
+  queryOptions({
+    queryKey: consultKeys.waitingHead(),
+    queryFn: ({ signal }): Promise<Paged<ConsultSession>> => api().fetchConsultPage('WAITING', 1, 2, signal),
+  });
+
+/** The sessions already read, by the whole list or the list's pages, for a look-up that sends nothing. */
+export function heldConsults(): ConsultSession[] {
+  const paged = queryClient
+    .getQueriesData<{ pages: Paged<ConsultSession>[] }>({ queryKey: consultKeys.pages() })
+    .flatMap(([, data]) => data?.pages.flatMap((p) => p.records) ?? []);
+  return [...(queryClient.getQueryData<ConsultSession[]>(consultKeys.list()) ?? []), ...paged];
+}
+
+/** Every read of the session list: the whole list, its pages and the workbench's waiting head. */
+export const consultListKeys = () => [consultKeys.list(), consultKeys.pages(), consultKeys.waitingHead()];
+
+function invalidateConsultLists(): void {
+  for (const queryKey of consultListKeys()) void invalidateQueries({ queryKey });
+}
 
 const chatPage = 50;
 const heldMessages = (id: string) => queryClient.getQueryData<ConsultMessage[]>(consultKeys.messages(id));
@@ -41,6 +71,9 @@ export const consultMessagesQuery = (id: string) =>
   });
 
 export const useConsults = () => useQueryValue(consultsQuery());
+const sessionId = (s: ConsultSession) => s.id;
+export const useConsultPages = (status: string) => useInfiniteList(consultPagesQuery(status), sessionId);
+export const useWaitingHead = () => useQueryValue(waitingHeadQuery());
 export const useConsultMessages = (id: string) => useQueryValue(consultMessagesQuery(id));
 
 /** Loads the page before the oldest held message; true once the chat's first message is held. */
@@ -61,7 +94,7 @@ export function useCreateConsult() {
   return useMutation(
     {
       mutationFn: (c: { ownerId: string; petId: string }) => api().createConsult(c),
-      onSuccess: () => void invalidateQueries({ queryKey: consultKeys.list() }),
+      onSuccess: invalidateConsultLists,
     },
     queryClient,
   );
@@ -70,7 +103,7 @@ export function useCreateConsult() {
 function invalidateChat(id: string): void {
   void invalidateQueries({ queryKey: consultKeys.messages(id) });
   // the session list shows the last message and the status
-  void invalidateQueries({ queryKey: consultKeys.list() });
+  invalidateConsultLists();
 }
 
 /** Sends to one session; its messages and the session list follow. */
@@ -83,7 +116,7 @@ export function useSendConsultMessage(id: string) {
 
 export function useCloseConsult(id: string) {
   return useMutation(
-    { mutationFn: () => api().closeConsult(id), onSuccess: () => void invalidateQueries({ queryKey: consultKeys.list() }) },
+    { mutationFn: () => api().closeConsult(id), onSuccess: invalidateConsultLists },
     queryClient,
   );
 }

@@ -33,12 +33,16 @@ export interface InfiniteList<T> {
   loadMore: () => void;
 }
 
-/** `useInfiniteQuery` on the shared client; `refresh` of its key starts it again from page 1. */
+/**
+ * `useInfiniteQuery` on the shared client; `refresh` of its key starts it again from page 1.
+ * `enabled` false reads nothing (a screen that shows this list only in one of its modes).
+ */
 export function useInfiniteList<T, K extends QueryKey>(
   options: ReturnType<typeof pagedQueryOptions<T, K>>,
   idOf: (item: T) => string,
+  enabled = true,
 ): InfiniteList<T> {
-  const q = useInfiniteQuery(options, queryClient);
+  const q = useInfiniteQuery({ ...options, enabled }, queryClient);
   const items = useMemo(() => {
     if (q.data === undefined) return undefined;
     // A row added meanwhile moves later pages by one: keep the first copy of each.

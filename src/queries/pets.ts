@@ -20,6 +20,8 @@ export const petKeys = {
   /** The archive searched on the server by `keyword` ('' for all). */
   pages: (keyword: string) => ['pets', 'pages', keyword] as const,
   search: (keyword: string) => ['pets', 'search', keyword] as const,
+  /** The staff pet picker's pages for `keyword`. */
+  picker: (keyword: string) => ['pets', 'picker', keyword] as const,
   overview: (id: string) => ['pets', 'overview', id] as const,
 };
 
@@ -32,6 +34,10 @@ export const petsQuery = () =>
 /** The pets archive, 30 a page. */
 export const petPagesQuery = (keyword: string) =>
   pagedQueryOptions(petKeys.pages(keyword), (pageNum, signal) => api().fetchPetPage(keyword, pageNum, 30, signal));
+
+/** The staff pet picker: the clinic's pets matching the keyword ('' for all), 20 a page as it scrolls. */
+export const petPickerPagesQuery = (keyword: string) =>
+  pagedQueryOptions(petKeys.picker(keyword), (pageNum, signal) => api().fetchPetPage(keyword, pageNum, 20, signal));
 
 /** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
 export const petSearchQuery = (keyword: string) =>
@@ -49,6 +55,7 @@ export const petOverviewQuery = (id: string) =>
 export const usePets = () => useQueryValue(petsQuery());
 const petId = (pet: Pet) => pet.id;
 export const usePetPages = (keyword: string) => useInfiniteList(petPagesQuery(keyword), petId);
+export const usePetPickerPages = (keyword: string) => useInfiniteList(petPickerPagesQuery(keyword), petId);
 export const usePetSearch = (keyword: string) => useQueryValue(petSearchQuery(keyword));
 export const usePetOverview = (id: string) => useQueryValue(petOverviewQuery(id));
 

@@ -1,19 +1,22 @@
 // The staff's pet picker: the clinic has too many pets for a drop-down, so the field searches the
 // server by pet name, owner name or phone digits, and each row names the owner beside the pet.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { usePetSearch } from '@/queries/pets';
+import { usePetPickerPages } from '@/queries/pets';
 
 import { errorMessage } from './common';
+import { ListFooter } from './list_footer';
 import { SearchField } from './search_field';
 
 /** Typing pauses this long before the server is asked. */
 export const petSearchDebounceMs = 300;
+/** Rows in view before the results scroll; the next page is read as the scroll nears the end. */
 const shownRows = 6;
+const rowHeight = 56;
 
 /** "李娜 · 139****4321", or whichever of the two is known. */
 export function petOwnerLine(pet: Pet): string {
@@ -110,7 +113,11 @@ function PetSearchResults({
   pending: boolean;
   onSelect: (pet: Pet) => void;
 }) {
-  const value = usePetSearch(keyword);
+  const pets = usePetPickerPages(keyword);
+  const value = pets.value;
+  const nearEnd = ({ nativeEvent: n }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (n.contentOffset.y + n.layoutMeasurement.height >= n.contentSize.height - rowHeight * 2) pets.loadMore();
+  };
   let content;
   if (value.hasError && !value.hasValue) {
     content = <Text style={styles.problem}>{errorMessage(value.error)}</Text>;
@@ -121,19 +128,23 @@ function PetSearchResults({
       </View>
     );
   } else {
-    const pets = value.data ?? [];
+    const found = value.data ?? [];
     content =
-      pets.length === 0 ? (
+      found.length === 0 ? (
         <Text style={styles.none}>{keyword === '' ? '本院还没有宠物档案' : `没有找到与“${keyword}”匹配的宠物`}</Text>
       ) : (
-        <>
-          {pets.slice(0, shownRows).map((pet, i) => (
+        <ScrollView
+          style={styles.scroll}
+          nestedScrollEnabled
+          keyboardShouldPersistTaps="handled"
+          onScroll={nearEnd}
+          scrollEventThrottle={100}
+          testID="pet-search-scroll">
+          {found.map((pet, i) => (
             <PetRow key={`${pet.id}-${i}`} pet={pet} onPress={() => onSelect(pet)} />
           ))}
-          {pets.length > shownRows ? (
-            <Text style={styles.more}>{`还有 ${pets.length - shownRows} 只以上，输入更多字缩小范围`}</Text>
-          ) : null}
-        </>
+          <ListFooter loading={pets.loadingMore} end={!pets.hasMore && found.length > shownRows} count={found.length} />
+        </ScrollView>
       );
   }
   return (
@@ -152,7 +163,7 @@ const styles = themedStyles(() => ({
   loading: { height: 48, alignItems: 'center', justifyContent: 'center' },
   none: { color: palette.slate, padding: spacing.md },
   problem: { color: palette.red, padding: spacing.md },
-  more: { color: palette.slate, ...typeScale.caption, paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  scroll: { maxHeight: shownRows * rowHeight },
   chosen: { borderRadius: 12, backgroundColor: colors.brandWashFaint, paddingVertical: 6 },
   chosenRow: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xs },
   grow: { flex: 1 },

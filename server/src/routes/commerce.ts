@@ -35,16 +35,12 @@ export function registerCommerce(r: Router) {
   const couponCount = (scope: boolean, id: boolean) =>
     `SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}`;
 
-  const productList = db.prepare(
-    `SELECT ${productColumns} FROM products WHERE tenant_id = ? AND (? IS NULL OR status = ?)
-       AND (? IS NULL OR instr(name, ?) > 0) ORDER BY id LIMIT ? OFFSET ?`,
-  );
-  const productCount = db
-    .prepare(
-      `SELECT COUNT(*) FROM products WHERE tenant_id = ? AND (? IS NULL OR status = ?)
-         AND (? IS NULL OR instr(name, ?) > 0)`,
-    )
-    .pluck();
+  // `name` matches the name only, `keyword` the name or the category; a catalogue is one clinic's few
+  // hundred rows, read along the tenant's index.
+  const productFilter = `tenant_id = ? AND (? IS NULL OR status = ?) AND (? IS NULL OR instr(name, ?) > 0)
+       AND (? IS NULL OR instr(name, ?) > 0 OR instr(category_code, ?) > 0)`;
+  const productList = db.prepare(`SELECT ${productColumns} FROM products WHERE ${productFilter} ORDER BY id LIMIT ? OFFSET ?`);
+  const productCount = db.prepare(`SELECT COUNT(*) FROM products WHERE ${productFilter}`).pluck();
   const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
 
   r.get('/api/members', 'member:list', pagedByOptionalId(db, memberList, memberCount, 'ownerId'));
@@ -59,7 +55,9 @@ export function registerCommerce(r: Router) {
       status = Number(query.status);
     }
     const name = typeof query.name === 'string' && query.name.trim() !== '' ? query.name.trim() : null;
-    const args = [caller.tenantId, status, status, name, name] as const;
+    const keyword = typeof query.keyword === 'string' && query.keyword.trim() !== '' ? query.keyword.trim() : null;
+    if (keyword !== null && [...keyword].length > 30) throw invalid('搜索关键字不能超过 30 个字');
+    const args = [caller.tenantId, status, status, name, name, keyword, keyword, keyword] as const;
     return page(productList.all(...args, p.pageSize, p.offset), productCount.get(...args) as bigint, p);
   });
 

@@ -1,5 +1,7 @@
 import type { Caller } from '../auth';
-import { ApiError, bodyId, bodyText, codes, conflict, invalid, notFound, pathId, queryId, requireBody } from '../http';
+import {
+  ApiError, bodyId, bodyText, codes, conflict, invalid, notFound, page, pageParams, pathId, queryId, requireBody,
+} from '../http';
 import { writeTransaction } from '../db';
 import type { Router } from '../router';
 import { dateTimeText } from '../time';
@@ -13,6 +15,7 @@ const messageColumns = `id, session_id AS sessionId, sender_id AS senderId, send
   content_type AS contentType, send_time AS sendTime`;
 
 const defaultMessages = 50;
+export const consultStatuses = ['WAITING', 'ACTIVE', 'CLOSED'] as const;
 const maxMessages = 200;
 
 function messageLimit(raw: unknown): number | null {
@@ -47,6 +50,47 @@ export function registerConsults(r: Router) {
     `SELECT ${sessionColumns} ${sessionFrom} WHERE s.doctor_id = ? AND s.tenant_id = ? AND s.status <> 'WAITING'
       ORDER BY s.created_time DESC, s.id DESC LIMIT ?`,
   );
+  // Pages of the same two walks, with their totals counted along the same indexes; an optional status
+  // keeps only the walk that can hold it.
+  const statements = new Map<string, ReturnType<typeof db.prepare>>();
+  const sql = (text: string, pluck = false) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      if (pluck) statement.pluck();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const withStatus = (status: string | null) => (status === null ? '' : ' AND s.status = ?');
+  const bound = (status: string | null) => (status === null ? [] : [status]);
+  const ownerPage = (tenantId: bigint, owner: bigint, status: string | null, limit: number, offset: number) => {
+    const where = `s.tenant_id = ? AND s.owner_id = ?${withStatus(status)}`;
+    const rows = sql(`SELECT ${sessionColumns} ${sessionFrom} WHERE ${where}
+      ORDER BY s.created_time DESC, s.id DESC LIMIT ? OFFSET ?`).all(tenantId, owner, ...bound(status), limit, offset);
+    const total = sql(`SELECT COUNT(*) FROM consult_sessions s WHERE ${where}`, true).get(tenantId, owner, ...bound(status));
+    return { rows, total: Number(total as bigint) };
+  };
+  const waitingPage = sql(
+    `SELECT ${sessionColumns} ${sessionFrom} WHERE s.tenant_id = ? AND s.status = 'WAITING'
+      ORDER BY s.created_time DESC, s.id DESC LIMIT ? OFFSET ?`,
+  );
+  const waitingCount = sql("SELECT COUNT(*) FROM consult_sessions s WHERE s.tenant_id = ? AND s.status = 'WAITING'", true);
+  const staffPage = (tenantId: bigint, userId: bigint, status: string | null, limit: number, offset: number) => {
+    const waiting = status === null || status === 'WAITING' ? Number(waitingCount.get(tenantId) as bigint) : 0;
+    const rows = offset < waiting ? (waitingPage.all(tenantId, limit, offset) as unknown[]) : [];
+    let taken = 0;
+    if (status !== 'WAITING') {
+      const where = `s.doctor_id = ? AND s.tenant_id = ? AND s.status <> 'WAITING'${withStatus(status)}`;
+      taken = Number(sql(`SELECT COUNT(*) FROM consult_sessions s WHERE ${where}`, true).get(userId, tenantId, ...bound(status)) as bigint);
+      if (rows.length < limit && taken > 0) {
+        rows.push(...sql(`SELECT ${sessionColumns} ${sessionFrom} WHERE ${where}
+          ORDER BY s.created_time DESC, s.id DESC LIMIT ? OFFSET ?`)
+          .all(userId, tenantId, ...bound(status), limit - rows.length, Math.max(0, offset - waiting)));
+      }
+    }
+    return { rows, total: waiting + taken };
+  };
   const staffList = {
     all(tenantId: bigint, userId: bigint) {
       const rows = waitingList.all(tenantId, 100) as unknown[];
@@ -98,9 +142,22 @@ export function registerConsults(r: Router) {
     return row;
   };
 
-  r.get('/api/consults/my', 'consult:list', ({ caller, owner }) =>
-    owner !== null ? ownerList.all(caller.tenantId, owner) : staffList.all(caller.tenantId, caller.userId),
-  );
+  // The caller's consultations as before (at most 100), or a page of them when the query asks for one.
+  r.get('/api/consults/my', 'consult:list', ({ caller, owner, query }) => {
+    const status = typeof query.status === 'string' && query.status.trim() !== '' ? query.status.trim().toUpperCase() : null;
+    if (status !== null && !(consultStatuses as readonly string[]).includes(status)) {
+      throw invalid(`问诊状态不正确，可选：${consultStatuses.join(' / ')}`);
+    }
+    const paged = query.pageNum !== undefined || query.pageSize !== undefined;
+    if (!paged && status === null) {
+      return owner !== null ? ownerList.all(caller.tenantId, owner) : staffList.all(caller.tenantId, caller.userId);
+    }
+    const p = paged ? pageParams(query, 20) : { pageNum: 1, pageSize: 100, offset: 0 };
+    const found = owner !== null
+      ? ownerPage(caller.tenantId, owner, status, p.pageSize, p.offset)
+      : staffPage(caller.tenantId, caller.userId, status, p.pageSize, p.offset);
+    return paged ? page(found.rows, found.total, p) : found.rows;
+  });
 
   r.post('/api/consults', 'consult:create', ({ caller, owner, body: raw }) => {
     const body = requireBody(raw);

@@ -10,13 +10,20 @@ import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { isoDate } from '@/models/request_dates';
 import { useAuth } from '@/queries/auth_provider';
-import { appointmentKeys, appointmentListQuery, useCancelAppointment } from '@/queries/appointments';
+import {
+  appointmentKeys,
+  appointmentsQuery,
+  useAppointments,
+  useCancelAppointment,
+  useTodayPages,
+} from '@/queries/appointments';
 import { usePetNames } from '@/queries/pets';
-import { refresh, useQueryValue } from '@/queries/query_value';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -50,13 +57,16 @@ export function _statusColor(status: string): string {
 }
 
 // What the screen shows; the staff plan's own list is the home screen's to refresh.
-const refreshAppointments = () => refresh(appointmentKeys.list(), appointmentKeys.today());
+const refreshAppointments = () => refresh(appointmentKeys.list(), appointmentKeys.today(), appointmentKeys.todayPages());
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  const listQuery = appointmentListQuery(todayOnly ? 'today' : 'list');
-  const value = useQueryValue(listQuery);
+  // Today's list is read page by page as it nears its end; the whole list is page 1 of all days.
+  const all = useAppointments();
+  const todayPages = useTodayPages(todayOnly);
+  const value = todayOnly ? todayPages.value : all;
+  const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentsQuery().queryKey);
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
   const actions = appointmentActionsOf(roles);
@@ -132,7 +142,8 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
-  const list = value.hasValue ? soonestFirst(value.data ?? [], isoDate(new Date())) : [];
+  // The server sends today's pages in time order already.
+  const list = value.hasValue ? (todayOnly ? (value.data ?? []) : soonestFirst(value.data ?? [], isoDate(new Date()))) : [];
   const mayBook = actions.has('book');
 
   return (
@@ -172,17 +183,29 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
                 </Button>
               </View>
             ) : null}
-            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={() => void refresh(listQuery.queryKey)} /> : null}
+            {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={retry} /> : null}
           </>
         }
         onRefresh={refreshAppointments}
+        // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
+        maxToRenderPerBatch={2}
+        {...(todayOnly
+          ? {
+              // A day of any length: far cards are unmounted.
+              windowSize: 7,
+              removeClippedSubviews: true,
+              onEndReached: todayPages.loadMore,
+              onEndReachedThreshold: 0.5,
+              ListFooterComponent: <ListFooter loading={todayPages.loadingMore} end={!todayPages.hasMore} count={list.length} />,
+            }
+          : {})}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
           <AsyncBody
             value={value}
             hint={roleNote}
-            onRetry={() => void refresh(listQuery.queryKey)}
+            onRetry={retry}
             builder={() => (
               <EmptyState
                 icon="calendar-check"

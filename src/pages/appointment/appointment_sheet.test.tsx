@@ -279,7 +279,7 @@ describe('opened from a screen that does not hold the pet list', () => {
     await fireEvent.changeText(field, '4');
     await fireEvent.changeText(field, '432');
     await fireEvent.changeText(field, '4321');
-    await waitFor(() => expect(petQueries()).toEqual(['', '4321']));
+    await waitFor(() => expect(petQueries()).toEqual([null, '4321']));
     await fireEvent.press(await screen.findByLabelText('选择 可乐（犬） 李娜 · 139****4321'));
     expect(screen.queryByLabelText('搜索宠物')).toBeNull();
     await submit();

@@ -7,9 +7,9 @@ import { ApiException } from '@/core/api_client';
 import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { consultKeys, consultsQuery, useCreateConsult } from '@/queries/consults';
+import { consultKeys, consultsQuery, heldConsults, useCreateConsult } from '@/queries/consults';
 import { ownerIdFor } from '@/queries/owner_id';
-import { awaitQueryData, getQueryValue, invalidateQueries } from '@/queries/query_value';
+import { awaitQueryData, invalidateQueries } from '@/queries/query_value';
 import { failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
@@ -67,7 +67,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
       return;
     }
     // One consultation at a time per pet: an open one is continued, not doubled.
-    const existing = openConsultOf(petId, getQueryValue(consultsQuery()).data);
+    const existing = openConsultOf(petId, heldConsults());
     if (existing) {
       close(existing);
       return;

@@ -7,12 +7,13 @@ import { themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { consultKeys, useConsults } from '@/queries/consults';
+import { consultKeys, useConsultPages } from '@/queries/consults';
 import { usePetNames } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { showBottomSheet } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -23,14 +24,14 @@ import { ConsultSheetWithPets } from './consult_sheet';
 
 const roleNote = '在线问诊供宠物主与本院医生、护士使用。';
 
-const refreshConsults = () => refresh(consultKeys.list());
-
 function openChat(id: string) {
   router.push(routes.consultChat(id));
 }
 
 export function ConsultsPage() {
-  const consults = useConsults();
+  // Read 30 at a time as the list nears its end; a failure shows in the list area.
+  const consults = useConsultPages('');
+  const refreshConsults = () => refresh(consultKeys.pages(''));
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const petNames = usePetNames();
@@ -45,8 +46,8 @@ export function ConsultsPage() {
   return (
     <PageScaffold title="在线问诊" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshConsults} />}>
       <AsyncBody
-        value={consults}
-        onRetry={() => void refresh(consultKeys.list())}
+        value={consults.value}
+        onRetry={() => void refreshConsults()}
         hint={roleNote}
         onRefresh={refreshConsults}
         builder={(list: ConsultSession[]) => (
@@ -58,6 +59,12 @@ export function ConsultsPage() {
             renderItem={({ item }: { item: ConsultSession }) => (
               <ConsultCard session={item} petName={consultPeople(item, staff) || petNames.get(item.petId)} onOpen={openChat} />
             )}
+            onEndReached={consults.loadMore}
+            onEndReachedThreshold={0.5}
+            windowSize={7}
+            maxToRenderPerBatch={5}
+            removeClippedSubviews
+            ListFooterComponent={<ListFooter loading={consults.loadingMore} end={!consults.hasMore} count={list.length} />}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
             ListEmptyComponent={
               <EmptyState

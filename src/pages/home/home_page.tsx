@@ -8,7 +8,7 @@ import type { Appointment, Pet } from '@/models/models';
 import { canUse, isStaff, rolesText, tilesFor, type Access, type HomeTile } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
 import { appointmentKeys, useAppointments } from '@/queries/appointments';
-import { consultKeys } from '@/queries/consults';
+import { consultListKeys } from '@/queries/consults';
 import { messageKeys, useUnreadCount } from '@/queries/messages';
 import { petKeys, usePets } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
@@ -29,7 +29,7 @@ const petsHint = '宠物档案由医院前台建立，如有缺失请联系本�
 export const fallbackClinicName = '宠物医院';
 
 const refreshHome = () =>
-  refresh(petKeys.list(), appointmentKeys.all, messageKeys.unread(), consultKeys.list(), ...dueReminderKeys);
+  refresh(petKeys.list(), appointmentKeys.all, messageKeys.unread(), ...consultListKeys(), ...dueReminderKeys);
 
 const noticeText =
   '在线问诊不能替代线下急诊，宠物出现急症请立即到院。到院前请携带宠物的免疫证明，按预约时间提前 10 分钟签到。';

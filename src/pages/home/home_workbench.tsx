@@ -3,11 +3,11 @@ import { ActivityIndicator, View } from 'react-native';
 import { Divider, Icon, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
-import type { Appointment, ConsultSession } from '@/models/models';
+import { Paged } from '@/models/records';
 import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import { useTodayAppointments } from '@/queries/appointments';
-import { useConsults } from '@/queries/consults';
+import { useTodayHead } from '@/queries/appointments';
+import { useWaitingHead } from '@/queries/consults';
 import { SectionCard, StatusChip } from '@/widgets/common';
 import { routes } from '@/routes';
 
@@ -15,11 +15,15 @@ import { settledData } from './settled_data';
 
 /** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
 export function ClinicalWorkbench() {
-  const todayValue = useTodayAppointments();
-  const consultsValue = useConsults();
-  const today = settledData(todayValue, [] as Appointment[]);
-  const waiting = settledData(consultsValue, [] as ConsultSession[]).filter((s) => s.status === 'WAITING');
-  const loading = todayValue.isLoading || consultsValue.isLoading;
+  // Counts are the page totals of two small first pages: the day's rows are never all fetched.
+  const todayValue = useTodayHead();
+  const waitingValue = useWaitingHead();
+  const today = settledData(todayValue, noPage).records;
+  const todayCount = settledData(todayValue, noPage).total;
+  const waitingPage = settledData(waitingValue, noPage);
+  // A server that ignores the status filter is narrowed by the reader; keep only waiting ones here too.
+  const waiting = waitingPage.records.filter((s) => s.status === 'WAITING');
+  const loading = todayValue.isLoading || waitingValue.isLoading;
   const { state: auth } = useAuth();
 
   return (
@@ -27,11 +31,11 @@ export function ClinicalWorkbench() {
       <View style={styles.counts}>
         <WorkbenchCount
           label="今日预约"
-          count={today.length}
+          count={todayCount}
           icon="calendar-text"
           onTap={() => router.replace(routes.appointments({ day: 'today' }))}
         />
-        <WorkbenchCount label="待接诊问诊" count={waiting.length} icon="forum" onTap={() => router.push(routes.consults)} />
+        <WorkbenchCount label="待接诊问诊" count={waitingPage.total} icon="forum" onTap={() => router.push(routes.consults)} />
       </View>
       {loading ? (
         <ActivityIndicator style={styles.loading} color={palette.teal} />
@@ -77,6 +81,8 @@ export function ClinicalWorkbench() {
     </SectionCard>
   );
 }
+
+const noPage = new Paged<never>([], 0);
 
 /** "可乐 · 李娜", or empty when the server names neither. */
 function whoOf(a: { petName: string; ownerName: string }): string {

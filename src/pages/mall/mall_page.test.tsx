@@ -1,6 +1,6 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
 
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { demoProducts } from '@/models/models';
@@ -47,17 +47,18 @@ describe('mall', () => {
     expect(cards()).toEqual(demoProducts.map((p) => `product-card-${p.id}`));
     expect(screen.getByText('￥39.90')).toBeTruthy();
 
+    // The demo catalogue has no server to search: it is narrowed on the device once typing pauses.
     await search('  主粮 ');
-    expect(cards()).toEqual(['product-card-demo-1', 'product-card-demo-2']);
+    await waitFor(() => expect(cards()).toEqual(['product-card-demo-1', 'product-card-demo-2']));
     await search('豆腐');
-    expect(cards()).toEqual(['product-card-demo-5']);
+    await waitFor(() => expect(cards()).toEqual(['product-card-demo-5']));
 
     await search(' 猫粮x ');
-    expect(screen.getByText('没有匹配“猫粮x”的商品')).toBeTruthy();
+    expect(await screen.findByText('没有匹配“猫粮x”的商品')).toBeTruthy();
     expect(screen.getByText(demoNotice)).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('清除'));
-    expect(cards()).toHaveLength(6);
+    await waitFor(() => expect(cards()).toHaveLength(6));
 
     await fireEvent.press(screen.getByTestId('product-card-demo-5'));
     expect(router.push).toHaveBeenCalledWith('/mall/demo-5');
@@ -93,9 +94,11 @@ describe('mall', () => {
       await storeSession(stub.baseUrl, { ...ownerSession, roles: ['STOCK'] });
       await renderWithApp(<MallPage />);
       expect(await screen.findByText('暂无商品')).toBeTruthy();
+      // Each keystroke waits; only the settled text goes to the server.
+      await search('猫');
       await search('猫砂');
-      expect(screen.getByText('没有匹配“猫砂”的商品')).toBeTruthy();
-      expect(stub.requests.map((r) => r.query)).toEqual(['pageNum=1&pageSize=50&status=1']);
+      expect(await screen.findByText('没有匹配“猫砂”的商品')).toBeTruthy();
+      expect(stub.requests.map((r) => new URLSearchParams(r.query).get('keyword'))).toEqual([null, '猫砂']);
     } finally {
       await stub.stop();
     }

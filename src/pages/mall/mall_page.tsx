@@ -5,10 +5,11 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
-import { productKeys, useProductFeed } from '@/queries/products';
+import { productKeys, useProductSearch } from '@/queries/products';
 import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
+import { useDebounced } from '@/widgets/hooks';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -21,15 +22,11 @@ const roleNote = '商品信息暂时无法读取，请稍后重试。';
 const gridGap = 12;
 const gridPadding = 12;
 
-/** Name first, then category; exact substring, case kept. An empty query keeps everything. */
-function matches(product: Product, query: string): boolean {
-  return query === '' || product.name.includes(query) || product.categoryCode.includes(query);
-}
-
 export function MallPage() {
   const [text, setText] = useState('');
-  const query = text.trim();
-  const feed = useProductFeed();
+  // The server searches names and categories once typing has paused for 300 ms.
+  const query = useDebounced(text.trim(), 300);
+  const feed = useProductSearch(query);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const width = measuredWidth || window.width;
@@ -41,7 +38,7 @@ export function MallPage() {
     <PageScaffold
       title="宠物商城"
       back={false}
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.feed())} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.search())} />}
     >
       <View style={styles.search}>
         <SearchField
@@ -55,11 +52,11 @@ export function MallPage() {
       <View style={styles.body} onLayout={onLayout}>
         <AsyncBody
           value={feed}
-          onRetry={() => void refresh(productKeys.feed())}
+          onRetry={() => void refresh(productKeys.search())}
           hint={roleNote}
-          onRefresh={() => refresh(productKeys.feed())}
+          onRefresh={() => refresh(productKeys.search(query))}
           builder={(data) => {
-            const products = data.products.filter((p) => matches(p, query));
+            const products = data.products;
             return (
               <View style={styles.body}>
                 {data.isDemo ? (
@@ -72,7 +69,7 @@ export function MallPage() {
                   key={products.length === 0 ? 'empty' : 'grid'}
                   data={products}
                   numColumns={products.length === 0 ? 1 : 2}
-                  onRefresh={() => refresh(productKeys.feed())}
+                  onRefresh={() => refresh(productKeys.search(query))}
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}

@@ -83,6 +83,7 @@ export function MessagesPage() {
               onEndReached={messages.loadMore}
               onEndReachedThreshold={0.5}
               windowSize={7}
+              maxToRenderPerBatch={5}
               removeClippedSubviews
               ListFooterComponent={
                 <ListFooter loading={messages.loadingMore} end={!messages.hasMore} count={list.length} />

@@ -56,6 +56,7 @@ export function PetsPage() {
                 onEndReachedThreshold={0.5}
                 // Rows far from the screen are unmounted, so the page stays light at any length.
                 windowSize={7}
+                maxToRenderPerBatch={5}
                 removeClippedSubviews
                 ListFooterComponent={<ListFooter loading={pets.loadingMore} end={!pets.hasMore} count={shown.length} />}
                 contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
