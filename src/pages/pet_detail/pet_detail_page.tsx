@@ -120,6 +120,7 @@ function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
       initialNumToRender={12}
       maxToRenderPerBatch={20}
       windowSize={7}
+      testID="pet-detail-list"
     />
   );
 }
