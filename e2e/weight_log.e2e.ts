@@ -18,7 +18,8 @@ describe('the weight log in the browser', () => {
     await withApp(async ({ page, app, login: signIn }) => {
       const ids = await petIds(app);
       await signIn('doctor');
-      await seedWeightLogs(page, { [ids['豆豆']]: weightEntries(10_000) });
+      const log = weightEntries(10_000);
+      await seedWeightLogs(page, { [ids['豆豆']]: log });
       await open(page, app, `/pets/${ids['豆豆']}`);
       await expect.visible(shown(page, '2026-12-20'));
       await expect.visible(page.getByTestId('weight-trend'));
@@ -29,6 +30,18 @@ describe('the weight log in the browser', () => {
       assert.ok(rows > 5 && rows < 200, `${rows} rows drawn`);
       await settle(page);
       await shot(page, 'weights-10000');
+
+      // scrolled far down, older rows are drawn in place of the ones scrolled past
+      const list = page.getByTestId('pet-detail-list');
+      for (let i = 0; i < 20; i++) {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await settle(page);
+      }
+      const drawn = await page.getByTestId('weight-entry').allInnerTexts();
+      assert.ok(drawn.length < 200, `${drawn.length} rows drawn`);
+      assert.ok(drawn[drawn.length - 1].slice(0, 10) < log[300].date, `the last row drawn is ${drawn[drawn.length - 1]}`);
 
     });
   });
