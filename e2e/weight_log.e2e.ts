@@ -21,7 +21,8 @@ describe('the weight log in the browser', () => {
       const log = weightEntries(10_000);
       await seedWeightLogs(page, { [ids['豆豆']]: log });
       await open(page, app, `/pets/${ids['豆豆']}`);
-      await expect.visible(shown(page, '2026-12-20'));
+      // generous on a busy machine; bench/weights_bench.ts measures the time
+      await expect.visible(shown(page, '2026-12-20'), 30_000);
       await expect.visible(page.getByTestId('weight-trend'));
       assert.match((await page.getByTestId('weight-trend').getAttribute('aria-label')) ?? '', /^体重趋势：最近 60 条/);
       await expect.visible(shown(page, '6.00 kg'));
@@ -57,7 +58,7 @@ describe('the weight log in the browser', () => {
       await open(first.page, app, `/pets/${pet}`);
       const second = await first.context.newPage();
       await open(second, app, `/pets/${pet}`);
-      for (const p of [first.page, second]) await expect.visible(shown(p, '2026-12-18'));
+      for (const p of [first.page, second]) await expect.visible(shown(p, '2026-12-18'), 30_000);
 
       // the first tab deletes the oldest entry; the second, which still shows it, records a weight
       await first.page.getByRole('button', { name: '删除 2026-12-18 的体重记录' }).click();

@@ -26,18 +26,22 @@ export async function petIds(app: App): Promise<Record<string, string>> {
 
 /** Appends the logs to the box of the page's origin; the app must be (re)loaded afterwards to read them. */
 export async function seedWeightLogs(page: Page, logs: Record<string, WeightEntry[]>): Promise<void> {
-  const frames = Object.entries(logs).map(([petId, entries]) => Buffer.from(encodeTextFrame(weightsKey(petId), encodeWeightLog(entries))).toString('base64'));
+  const frames = Object.entries(logs).map(([petId, entries]) =>
+    Buffer.from(encodeTextFrame(weightsKey(petId), encodeWeightLog(entries))).toString('base64'),
+  );
   await page.evaluate(async (encoded) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('vetora', { create: true });
-    const file = await dir.getFileHandle('vetora_cache.box', { create: true });
-    const size = (await file.getFile()).size;
-    const writable = await file.createWritable({ keepExistingData: true });
-    let at = size;
-    for (const text of encoded) {
-      const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      await writable.write({ type: 'write', position: at, data: bytes });
-      at += bytes.length;
-    }
-    await writable.close();
+    // Under the box's own lock, as a tab of the app writes: the app reads in what was appended.
+    await navigator.locks.request('vetora-box:vetora/vetora_cache.lock', { mode: 'exclusive' }, async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('vetora', { create: true });
+      const file = await dir.getFileHandle('vetora_cache.box', { create: true });
+      const writable = await file.createWritable({ keepExistingData: true });
+      let at = (await file.getFile()).size;
+      for (const text of encoded) {
+        const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+        await writable.write({ type: 'write', position: at, data: bytes });
+        at += bytes.length;
+      }
+      await writable.close();
+    });
   }, frames);
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Storage } from '@/core/storage';
 import { compactDate } from '@/models/request_dates';
-import { newChangeKey, newEntryId, type WeightEntry } from '@/models/weight_log';
+import { newChangeKey, newEntryId, type WeightChange, type WeightEntry } from '@/models/weight_log';
 
 export type { WeightEntry } from '@/models/weight_log';
 
@@ -32,7 +32,7 @@ export function useWeightLog(petId: string): WeightLog {
   }, []);
 
   const save = useCallback(
-    async (change: Parameters<typeof Storage.changeWeights>[1]) => {
+    async (change: WeightChange) => {
       await Storage.changeWeights(petId, change);
       if (shown.current) setSaves((n) => n + 1);
     },
