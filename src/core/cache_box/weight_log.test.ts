@@ -44,9 +44,12 @@ const del = (name: string): WeightChange => ({ k: `c${k++}`, del: entry(name).id
 // Older entries below the named ones make the log long enough to be kept as log plus changes.
 const older = Array.from({ length: 1000 }, (_, i) => ({ id: `-${String(i).padStart(9, '0')}`, date: `old${i}`, value: 5 }));
 
-type Step = ['one' | 'two', WeightChange] | ['reopen one'];
+// A change, or the deletion of the entry of that name as the tab reads it (entries of the version before
+// have no stored id).
+type Step = ['one' | 'two', WeightChange | string] | ['reopen one'];
 
-const CASES: [string, string[], () => Step[], string[]][] = [
+// A start of `{ versionBefore }` is stored in the shape of the version before, without ids.
+const CASES: [string, string[] | { versionBefore: string[] }, () => Step[], string[]][] = [
   ['one deletes while the other adds', ['B', 'A'], () => [['one', del('A')], ['two', add('C')]], ['C', 'B']],
   ['one deletes the newest while the other adds', ['C', 'B', 'A'], () => [['one', del('C')], ['two', add('D')]], ['D', 'B', 'A']],
   ['one deletes the oldest while the other adds', ['C', 'B', 'A'], () => [['two', add('D')], ['one', del('A')]], ['D', 'C', 'B']],
@@ -54,6 +57,7 @@ const CASES: [string, string[], () => Step[], string[]][] = [
   ['one undoes its deletion after the other saved', ['C', 'B', 'A'], () => [['one', del('B')], ['two', add('D')], ['one', add('B')]], ['D', 'C', 'B', 'A']],
   ['one adds, is reopened, and deletes while the other adds', ['B', 'A'], () => [['one', add('C')], ['reopen one'], ['two', add('D')], ['one', del('C')]], ['D', 'B', 'A']],
   ['each adds several in turn', ['A'], () => [['one', add('B')], ['two', add('C')], ['one', add('D')], ['two', add('E')]], ['E', 'D', 'C', 'B', 'A']],
+  ['a log of the version before: one deletes while the other adds', { versionBefore: ['B', 'A'] }, () => [['one', 'A'], ['two', add('C')], ['two', 'B'], ['one', add('D')]], ['D', 'C']],
 ];
 
 describe.each([
@@ -69,14 +73,18 @@ describe.each([
   it.each(CASES)('%s', async (_, start, steps, expected) => {
     const files = tabFiles(dir);
     const seed = await dir.open(files());
-    await seed.put(weightsKey(PET), JSON.stringify([...start.map(entry), ...(long ? older : [])]));
+    const names = Array.isArray(start) ? start : start.versionBefore;
+    const stored = [...names.map(entry), ...(long ? older : [])];
+    await seed.put(weightsKey(PET), JSON.stringify(Array.isArray(start) ? stored : stored.map(({ date, value }) => ({ date, value }))));
     const tabs = { one: await dir.open(files()), two: await dir.open(files()) };
     for (const step of steps()) {
       if (step[0] === 'reopen one') {
         await tabs.one.close();
         tabs.one = await dir.open(files());
       } else {
-        await changeWeightLog(tabs[step[0]], PET, step[1]);
+        const [tab, change] = step;
+        const id = typeof change === 'string' ? readWeightLog(tabs[tab], PET).find((e) => e.date === change)!.id : null;
+        await changeWeightLog(tabs[tab], PET, typeof change === 'string' ? { k: `c${k++}`, del: id! } : change);
       }
     }
     const named = (box: CacheBox) => readWeightLog(box, PET).map((e) => e.date).filter((d) => !d.startsWith('old'));
