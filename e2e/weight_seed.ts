@@ -1,5 +1,6 @@
 // Fills a pet's weight log in the browser's private file system before the app opens it: the frame is
 // appended to the box's data file, which the app reads whole when it starts.
+import { parse } from 'lossless-json';
 import type { Page } from 'playwright-core';
 
 import { encodeTextFrame } from '../src/core/cache_box/frame';
@@ -20,8 +21,9 @@ export function weightEntries(count: number): WeightEntry[] {
 export async function petIds(app: App): Promise<Record<string, string>> {
   const token = await apiLogin(app, 'doctor');
   const res = await fetch(`${app.baseUrl}/api/pets?pageNum=1&pageSize=50`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = (await res.json()) as { data: { records: { id: number | string; name: string }[] } };
-  return Object.fromEntries(body.data.records.map((p) => [p.name, String(p.id)]));
+  // Ids may be past 2^53: read losslessly.
+  const body = parse(await res.text()) as { data: { records: { id: { toString(): string }; name: string }[] } };
+  return Object.fromEntries(body.data.records.map((p) => [p.name, p.id.toString()]));
 }
 
 /** Appends the logs to the box of the page's origin; the app must be (re)loaded afterwards to read them. */
