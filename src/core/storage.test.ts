@@ -340,8 +340,9 @@ describe('weights', () => {
   it('saves and reads a pet weight log through the box', async () => {
     const { Storage } = await freshStorage();
     expect(Storage.readWeights('7')).toEqual([]);
-    const entries = [{ date: '2024-05-02', value: 4.5 }, { date: '2024-05-01', value: 4 }];
-    await Storage.saveWeights('7', entries);
+    const entries = [{ id: 'b', date: '2024-05-02', value: 4.5 }, { id: 'a', date: '2024-05-01', value: 4 }];
+    await Storage.changeWeights('7', { k: '1', add: entries[1] });
+    await Storage.changeWeights('7', { k: '2', add: entries[0] });
     expect(Storage.readWeights('7')).toEqual(entries);
     expect(Storage.readWeights('8')).toEqual([]);
   });
@@ -349,8 +350,8 @@ describe('weights', () => {
   it('finds the log again after a restart', async () => {
     const dir = newDocumentsDir();
     const first = await freshStorage({}, 'native', dir);
-    await first.Storage.saveWeights('7', [{ date: '2024-05-01', value: 4 }]);
+    await first.Storage.changeWeights('7', { k: '1', add: { id: 'a', date: '2024-05-01', value: 4 } });
     const { Storage } = await freshStorage({}, 'native', dir);
-    expect(Storage.readWeights('7')).toEqual([{ date: '2024-05-01', value: 4 }]);
+    expect(Storage.readWeights('7')).toEqual([{ id: 'a', date: '2024-05-01', value: 4 }]);
   });
 });

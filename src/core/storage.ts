@@ -4,11 +4,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { asMap, isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '@/models/readers';
 import { readSession, type Session } from '@/models/session';
+import type { WeightChange, WeightEntry } from '@/models/weight_log';
 
 import { AppEvents } from './app_events';
 import { checkBaseUrl } from './base_url';
 import { type CacheBox, openCacheBox } from './cache_box';
-import { decodeWeightLog, encodeWeightLog, mergeWeightLog, weightsKey } from './cache_box/weight_log';
+import { changeWeightLog, readWeightLog } from './cache_box/weight_log';
 import { type PrefChange, watchOtherWindows } from './pref_sync';
 import { securePendingLogoutStore, secureTokenStore } from './secure_token';
 
@@ -77,9 +78,6 @@ let _secureToken: string | null = null;
 // JSON text of the pending logouts while they live in the secure store.
 let _securePending: string | null = null;
 let _ready = false;
-// Each pet's log as the screens last read or saved it, so that a save made while another tab of the web
-// app added entries keeps them.
-const _weightsSeen = new Map<string, string | undefined>();
 let _opening: Promise<void> | null = null;
 
 function prefs(): Map<string, string> {
@@ -367,19 +365,13 @@ export class Storage {
     await writePref(key, value);
   }
 
-  static readWeights(petId: string): Record<string, unknown>[] {
-    const key = weightsKey(petId);
-    const text = cache().get(key);
-    _weightsSeen.set(key, text);
-    return decodeWeightLog(text);
+  /** A pet's weight log, newest first: the stored log with the changes kept beside it. */
+  static readWeights(petId: string): WeightEntry[] {
+    return readWeightLog(cache(), petId);
   }
 
-  static async saveWeights(petId: string, entries: Record<string, unknown>[]): Promise<void> {
-    const key = weightsKey(petId);
-    const box = cache();
-    const text = encodeWeightLog(entries);
-    const seen = _weightsSeen.has(key) ? _weightsSeen.get(key) : box.get(key);
-    _weightsSeen.set(key, text);
-    await box.update(key, (stored) => mergeWeightLog(text, seen, stored));
+  /** Adds one change (an entry added, deleted or put back) to a pet's log; see changeWeightLog. */
+  static changeWeights(petId: string, change: WeightChange): Promise<void> {
+    return changeWeightLog(cache(), petId, change);
   }
 }

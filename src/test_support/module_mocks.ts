@@ -62,6 +62,11 @@ export function nodeCacheBoxMock() {
   };
 }
 
+/** The box that Storage opened, for a test to fill before a screen reads it. */
+export function openedBox(): CacheBox | null {
+  return boxState.opened;
+}
+
 export async function closeBox(): Promise<void> {
   await boxState.opened?.close();
   boxState.opened = null;

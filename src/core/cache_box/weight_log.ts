@@ -1,56 +1,57 @@
-// The per-pet weight log kept in the cache box: compact JSON, newest entry first,
-// each entry {"date":"YYYY-MM-DD","value":<kg>}.
+// A pet's weight log in the box: the log and the changes kept beside it (format in models/weight_log).
+import {
+  applyWeightChanges,
+  changesAfterRewrite,
+  decodeWeightChanges,
+  decodeWeightLog,
+  encodeWeightChanges,
+  encodeWeightLog,
+  rewritesLog,
+  type WeightChange,
+  type WeightEntry,
+  weightChangesKey,
+  weightsKey,
+} from '@/models/weight_log';
 
-export function weightsKey(petId: string): string {
-  return `weights_${petId}`;
-}
+import type { CacheBox } from './cache_box';
 
-/** The stored entries; anything that is not a JSON array of objects reads as an empty log. */
-export function decodeWeightLog(text: string | undefined): Record<string, unknown>[] {
-  if (!text) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
-    .map((e) => ({ ...e }));
-}
+type Read = { log: string | undefined; changes: string | undefined; entries: WeightEntry[] };
+// Each box's logs as last read, with the texts they came from, so that a render does not decode them again.
+const _read = new WeakMap<CacheBox, Map<string, Read>>();
 
-/** Compact JSON with `date` then `value` in each entry; whole weights are written as "N.0". */
-export function encodeWeightLog(entries: readonly Record<string, unknown>[]): string {
-  return `[${entries.map((e) => `{"date":${JSON.stringify(String(e.date ?? ''))},"value":${weightText(e.value)}}`).join(',')}]`;
-}
-
-function weightText(value: unknown): string {
-  // Lossless numbers and numeric strings carry their text; plain numbers are used as they are.
-  const n = typeof value === 'number' ? value : Number(String(value ?? 'NaN'));
-  if (!Number.isFinite(n)) return 'null';
-  if (Number.isInteger(n) && Math.abs(n) < 1e21) return n.toFixed(1);
-  return JSON.stringify(n);
+/** The pet's log, newest first: the stored log with the kept changes applied. */
+export function readWeightLog(box: CacheBox, petId: string): WeightEntry[] {
+  const log = box.get(weightsKey(petId));
+  const changes = box.get(weightChangesKey(petId));
+  let reads = _read.get(box);
+  if (reads === undefined) _read.set(box, (reads = new Map()));
+  const last = reads.get(petId);
+  if (last !== undefined && last.log === log && last.changes === changes) return last.entries;
+  const entries = applyWeightChanges(decodeWeightLog(log), decodeWeightChanges(changes));
+  reads.set(petId, { log, changes, entries });
+  return entries;
 }
 
 /**
- * The log to store when saving `saving`, a list built on `seen` (the log as its caller last saw it),
- * while the box holds `stored`. They differ only when another tab of the web app saved meanwhile: the
- * entries the caller added (those in front of what it saw) then go in front of the stored log, so
- * that no tab's entries are lost. Entries are only ever added in front, never edited or removed.
+ * Adds one change to the pet's log, on top of what the box holds when the write's turn comes (another tab
+ * may have saved meanwhile). A short log is rewritten whole; a long one gets the change appended beside it
+ * and is rewritten with its changes only every so many saves.
  */
-export function mergeWeightLog(saving: string, seen: string | undefined, stored: string | undefined): string {
-  if (stored === seen) return saving;
-  const entryText = (e: Record<string, unknown>) => encodeWeightLog([e]);
-  const ours = decodeWeightLog(saving);
-  const before = decodeWeightLog(seen).map(entryText);
-  let common = 0;
-  while (
-    common < ours.length &&
-    common < before.length &&
-    entryText(ours[ours.length - 1 - common]) === before[before.length - 1 - common]
-  ) {
-    common++;
+export async function changeWeightLog(box: CacheBox, petId: string, change: WeightChange): Promise<void> {
+  const logKey = weightsKey(petId);
+  const changesKey = weightChangesKey(petId);
+  if (!rewritesLog(box.get(logKey), decodeWeightChanges(box.get(changesKey)).length)) {
+    await box.update(changesKey, (stored) => encodeWeightChanges([...decodeWeightChanges(stored), change]));
+    return;
   }
-  return encodeWeightLog([...ours.slice(0, ours.length - common), ...decodeWeightLog(stored)]);
+  let applied: WeightChange[] = [];
+  // Called again at the write's turn, with what other tabs saved read in: the last call counts.
+  await box.update(logKey, (stored) => {
+    applied = [...decodeWeightChanges(box.get(changesKey)), change];
+    return encodeWeightLog(applyWeightChanges(decodeWeightLog(stored), applied));
+  });
+  // After the log, so that a rewrite cut short leaves the changes to be applied again, which changes nothing.
+  if (applied.length > 1) {
+    await box.update(changesKey, (stored) => encodeWeightChanges(changesAfterRewrite(decodeWeightChanges(stored), applied)));
+  }
 }

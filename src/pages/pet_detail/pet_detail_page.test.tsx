@@ -1,15 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their helpers lazily */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { CacheBox } from '@/core/cache_box/cache_box';
 import { nodeBoxFiles } from '@/core/cache_box/node_files';
-import { decodeWeightLog, weightsKey } from '@/core/cache_box/weight_log';
 import { Storage } from '@/core/storage';
 import { asString, type JsonValue } from '@/models/models';
 import { compactDate } from '@/models/request_dates';
-import { boxFolder, closeBox } from '@/test_support/module_mocks';
+import { decodeWeightLog, encodeWeightLog, type WeightEntry, weightsKey } from '@/models/weight_log';
+import { boxFolder, closeBox, openedBox } from '@/test_support/module_mocks';
 import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, renderWithApp, signIn } from '@/test_support/render';
 
@@ -87,15 +87,15 @@ describe('pet detail screen', () => {
     expect(screen.getAllByText(today())).toHaveLength(2);
     expect(screen.getAllByTestId('weight-bar').map(widthOf)).toEqual([`${(2.005 / 4) * 100}%`, '100%']);
     // stored unrounded, newest first
-    expect(Storage.readWeights(petIds['咪咪'])).toEqual([
-      { date: today(), value: 2.005 },
-      { date: today(), value: 4 },
+    expect(Storage.readWeights(petIds['咪咪']).map((e) => [e.date, e.value])).toEqual([
+      [today(), 2.005],
+      [today(), 4],
     ]);
   });
 
   test('an unreadable stored value lists as 0.00 kg with an empty bar', async () => {
     await Storage.init();
-    await Storage.saveWeights(petIds['团子'], [{ date: '2024-05-01', value: 'abc' }, { date: '2024-04-01', value: 3 }]);
+    await openedBox()!.put(weightsKey(petIds['团子']), '[{"date":"2024-05-01","value":"abc"},{"date":"2024-04-01","value":3.0}]');
     await openPet('团子');
     expect(screen.getByText('0.00 kg')).toBeTruthy();
     expect(screen.getByText('3.00 kg')).toBeTruthy();
@@ -116,6 +116,43 @@ describe('pet detail screen', () => {
     expect(screen.queryByText('体重记录')).toBeNull();
   });
 
+  test('deleting an entry and taking it back, then deleting a typo for good', async () => {
+    await Storage.init();
+    const log: WeightEntry[] = [
+      { id: 'c', date: '2026-12-20', value: 5 },
+      { id: 'b', date: '2026-12-19', value: 200 },
+      { id: 'a', date: '2026-12-18', value: 4.8 },
+    ];
+    await openedBox()!.put(weightsKey(petIds['雪球']), encodeWeightLog(log));
+    await openPet('雪球');
+    const shown = () => screen.getAllByTestId('weight-entry').map((row) => within(row).getByText(/ kg$/).props.children as string);
+    expect(shown()).toEqual(['5.00 kg', '200.00 kg', '4.80 kg']);
+
+    await fireEvent.press(screen.getAllByTestId('weight-delete')[0]);
+    await waitFor(() => expect(shown()).toEqual(['200.00 kg', '4.80 kg']));
+    await fireEvent.press(await screen.findByText('撤销'));
+    await waitFor(() => expect(shown()).toEqual(['5.00 kg', '200.00 kg', '4.80 kg']));
+    expect(Storage.readWeights(petIds['雪球'])).toEqual(log);
+
+    await fireEvent.press(screen.getAllByTestId('weight-delete')[1]);
+    expect(await screen.findByText('已删除一条体重记录')).toBeTruthy();
+    await waitFor(() => expect(shown()).toEqual(['5.00 kg', '4.80 kg']));
+    expect(Storage.readWeights(petIds['雪球']).map((e) => e.id)).toEqual(['c', 'a']);
+  });
+
+  test('a pet with 10,000 weights renders a few rows, the newest first, bars against the largest of all', async () => {
+    await Storage.init();
+    const log: WeightEntry[] = Array.from({ length: 10_000 }, (_, i) => ({ id: `e${String(9_999 - i).padStart(5, '0')}`, date: `d${i}`, value: i === 9_999 ? 20 : 5 }));
+    await openedBox()!.put(weightsKey(petIds['豆豆']), encodeWeightLog(log));
+    await openPet('豆豆');
+    const rows = screen.getAllByTestId('weight-entry');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(within(rows[0]).getByText('d0')).toBeTruthy();
+    expect(widthOf(screen.getAllByTestId('weight-bar')[0])).toBe('25%');
+    expect(screen.getByText('快捷入口')).toBeTruthy();
+  });
+
   // Last: it closes the box that Storage holds.
   test('a saved weight survives closing and reopening the box', async () => {
     await openPet('可乐');
@@ -125,8 +162,9 @@ describe('pet detail screen', () => {
     await closeBox();
     const reopened = await CacheBox.open(nodeBoxFiles(boxFolder()), 'vetora_cache');
     const text = reopened.get(weightsKey(petIds['可乐']));
-    expect(text).toBe(`[{"date":"${today()}","value":28.5}]`);
-    expect(decodeWeightLog(text)).toEqual([{ date: today(), value: 28.5 }]);
+    // the shape the version before reads, with each entry's id added
+    expect(text).toMatch(new RegExp(`^\\[\\{"date":"${today()}","value":28\\.5,"id":"[0-9a-z]+"\\}\\]$`));
+    expect(decodeWeightLog(text).map((e) => [e.date, e.value])).toEqual([[today(), 28.5]]);
     await reopened.close();
   });
 });

@@ -1,14 +1,13 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
-import { Storage } from '@/core/storage';
 import { palette, themedStyles, spacing } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
-import { compactDate } from '@/models/request_dates';
 import { petKeys, usePetOverview } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
+import { useWeightLog, type WeightEntry, type WeightLog } from '@/queries/weight_log';
 import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, InfoRow, SectionCard } from '@/widgets/common';
@@ -19,7 +18,7 @@ import { dateText } from '@/models/models';
 import { routes } from '@/routes';
 
 import { PetDetailHeader } from './pet_detail_header';
-import { entryValue, PetWeightLog, type WeightEntry } from './pet_weight_log';
+import { barFraction, largestWeight, WeightLogFoot, WeightLogHead, WeightRow } from './pet_weight_log';
 import { WeightDialog } from './weight_dialog';
 
 const roleNote = '宠物档案暂时无法读取，请稍后重试；如有疑问请联系本院。';
@@ -36,16 +35,32 @@ function vaccineSubtitle(v: VaccineRecord): string {
 type OverviewProps = {
   petId: string;
   overview: PetOverview;
-  weights: WeightEntry[];
+  weights: WeightLog;
   onAddWeight: () => void;
-  onWeightsChange: (weights: WeightEntry[]) => void;
 };
 
-function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: OverviewProps) {
+// One list for the whole page, so that a log of any length renders only the rows near the screen:
+// the sections above the log are its header, the shortcuts its footer.
+function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
   const pet = overview.pet;
-  return (
-    <ScrollView contentContainerStyle={styles.content}>
-      <PetDetailHeader pet={pet} newestLogged={weights.length > 0 ? entryValue(weights[0]) : null} />
+  const entries = weights.entries;
+  const largest = useMemo(() => largestWeight(entries), [entries]);
+
+  const remove = async (entry: WeightEntry) => {
+    try {
+      await weights.remove(entry);
+    } catch {
+      return; // the log stays as it was
+    }
+    showSnackBar('已删除一条体重记录', {
+      label: '撤销',
+      onPress: () => void weights.undo(entry).catch(() => undefined),
+    });
+  };
+
+  const top = (
+    <>
+      <PetDetailHeader pet={pet} newestLogged={entries.length > 0 ? entries[0].value : null} />
       <SectionCard title="基础信息">
         <InfoRow label="宠物编号" value={pet.petNo} labelWidth={88} />
         <InfoRow label="宠物主" value={overview.ownerName} labelWidth={88} />
@@ -78,7 +93,12 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
           分享疫苗证明
         </Button>
       </SectionCard>
-      <PetWeightLog petId={petId} entries={weights} onAdd={onAddWeight} onEntriesChange={onWeightsChange} />
+      <WeightLogHead entries={entries} onAdd={onAddWeight} />
+    </>
+  );
+  const bottom = (
+    <>
+      <WeightLogFoot />
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
           <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(routes.emr({ petId }))}>
@@ -89,28 +109,39 @@ function Overview({ petId, overview, weights, onAddWeight, onWeightsChange }: Ov
           </Button>
         </View>
       </SectionCard>
-    </ScrollView>
+    </>
+  );
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={(e) => e.id}
+      renderItem={({ item }) => <WeightRow entry={item} fraction={barFraction(item.value, largest)} onDelete={(e) => void remove(e)} />}
+      ListHeaderComponent={top}
+      ListFooterComponent={bottom}
+      contentContainerStyle={styles.content}
+      initialNumToRender={12}
+      maxToRenderPerBatch={20}
+      windowSize={7}
+      testID="pet-detail-list"
+    />
   );
 }
 
 export function PetDetailPage({ id }: Props) {
   const overview = usePetOverview(id);
   const mounted = useMounted();
-  const [weights, setWeights] = useState<WeightEntry[]>(() => Storage.readWeights(id));
+  const weights = useWeightLog(id);
 
   const addWeight = async () => {
     const weight = await showDialog<number>((close) => <WeightDialog close={close} />);
     if (weight === undefined) return;
-    const next = [{ date: compactDate(new Date()), value: weight }, ...weights];
     try {
-      await Storage.saveWeights(id, next);
+      await weights.add(weight);
     } catch {
       // the log stays as it was
       return;
     }
-    if (!mounted()) return;
-    setWeights(next);
-    showSnackBar('体重已保存到本地缓存');
+    if (mounted()) showSnackBar('体重已保存到本地缓存');
   };
 
   const reload = () => void refresh(petKeys.overview(id));
@@ -122,7 +153,7 @@ export function PetDetailPage({ id }: Props) {
         onRetry={reload}
         hint={roleNote}
         builder={(data: PetOverview) => (
-          <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} onWeightsChange={setWeights} />
+          <Overview petId={id} overview={data} weights={weights} onAddWeight={addWeight} />
         )}
       />
     </PageScaffold>
