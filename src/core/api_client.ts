@@ -300,7 +300,7 @@ export class ApiClient {
   }
 
   // ---- endpoints: begin ----
-  // Reading operations are called by the data providers, writing ones by the screens.
+  // Reading operations are called by the queries, writing ones by the mutations.
 
   fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
     return this._get('/api/pets', pageIn(Pet.fromJson), {

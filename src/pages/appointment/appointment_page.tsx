@@ -9,18 +9,16 @@ import { appointmentActionsOf, type AppointmentAction } from '@/models/appointme
 import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { isoDate } from '@/models/request_dates';
-import { useCancelAppointment } from '@/queries/appointment_mutations';
 import { useAuth } from '@/queries/auth_provider';
 import {
-  appointmentsProvider,
-  invalidate,
-  readFuture,
-  todayAppointmentsProvider,
-  todayPagesProvider,
-  useWatch,
-} from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
-import { usePetNames } from '@/queries/pet_names';
+  appointmentKeys,
+  appointmentsQuery,
+  useAppointments,
+  useCancelAppointment,
+  useTodayPages,
+} from '@/queries/appointments';
+import { usePetNames } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
@@ -58,25 +56,17 @@ export function _statusColor(status: string): string {
   }
 }
 
-async function _refresh(): Promise<void> {
-  invalidate(appointmentsProvider);
-  invalidate(todayAppointmentsProvider);
-  invalidate(todayPagesProvider);
-  try {
-    await readFuture(appointmentsProvider);
-  } catch {
-    // AsyncBody shows the failure; the gesture just ends.
-  }
-}
+// What the screen shows; the staff plan's own list is the home screen's to refresh.
+const refreshAppointments = () => refresh(appointmentKeys.list(), appointmentKeys.today(), appointmentKeys.todayPages());
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
   // Today's list is read page by page as it nears its end; the whole list is page 1 of all days.
-  const all = useWatch(appointmentsProvider);
-  const todayPages = usePagedList(todayPagesProvider, '', todayOnly);
+  const all = useAppointments();
+  const todayPages = useTodayPages(todayOnly);
   const value = todayOnly ? todayPages.value : all;
-  const retry = () => (todayOnly ? void todayPages.refresh() : invalidate(appointmentsProvider));
+  const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentsQuery().queryKey);
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
   const actions = appointmentActionsOf(roles);
@@ -157,7 +147,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   const mayBook = actions.has('book');
 
   return (
-    <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}>
+    <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />}>
       <RefreshableList
         data={list}
         keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
@@ -196,7 +186,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
             {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={retry} /> : null}
           </>
         }
-        onRefresh={_refresh}
+        onRefresh={refreshAppointments}
         // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
         maxToRenderPerBatch={2}
         {...(todayOnly
