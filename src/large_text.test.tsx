@@ -2,7 +2,7 @@
 // for one line of its text clips it or lets it spill over its neighbours. Checked on the screens
 // most at risk.
 import { act, screen } from '@testing-library/react-native';
-import { PixelRatio, StyleSheet, Text } from 'react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 
 import { sharedReferenceServer } from '@/test_support/reference_server';
 import { clearScreens, quietActWarnings, renderWithApp, resetApp, signIn } from '@/test_support/render';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Text } from 'react-native';
 import { Button, Dialog, Snackbar } from 'react-native-paper';
 
 import { queryClient } from '@/queries/query_client';

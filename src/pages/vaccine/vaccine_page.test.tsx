@@ -1,7 +1,7 @@
 // The kit first: it replaces the transport and the weight box before the screens load them.
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme';
 import { isoDate } from '@/models/request_dates';
