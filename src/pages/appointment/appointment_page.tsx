@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
-import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
@@ -33,6 +33,7 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton, addToCalendar } from './appointment_calendar_button';
 import { AppointmentStaffActions } from './appointment_staff_actions';
+import { CardButton } from './card_button';
 import { openCreateAppointmentSheet, openRescheduleSheet } from './appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
@@ -79,7 +80,8 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   const retry = () => (todayOnly ? void todayPages.refresh() : invalidate(appointmentsProvider));
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
-  const actions = appointmentActionsOf(roles);
+  // one set per sign-in, so the memoised cards see the same one
+  const actions = useMemo(() => appointmentActionsOf(roles), [roles]);
   // Staff cards name the owner too: the list holds the whole clinic's appointments.
   const staff = roles.some((r) => r !== 'OWNER');
   const cancelAppointment = useCancelAppointment();
@@ -153,26 +155,42 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   };
 
   // The server sends today's pages in time order already.
-  const list = value.hasValue ? (todayOnly ? (value.data ?? []) : soonestFirst(value.data ?? [], isoDate(new Date()))) : [];
+  const data = value.hasValue ? value.data : undefined;
+  const list = useMemo(
+    () => (data === undefined ? [] : todayOnly ? onceEach(data ?? []) : soonestFirst(data ?? [], isoDate(new Date()))),
+    [data, todayOnly],
+  );
   const mayBook = actions.has('book');
+
+  // The cards are memoised: these stay the same function while the page re-renders.
+  const latest = useRef({ cancel, reschedule });
+  useLayoutEffect(() => {
+    latest.current = { cancel, reschedule };
+  });
+  const onCancel = useCallback((a: Appointment) => void latest.current.cancel(a), []);
+  const onReschedule = useCallback((a: Appointment, petName: string) => void latest.current.reschedule(a, petName), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Appointment }) => (
+      <AppointmentCard
+        appointment={item}
+        petName={item.petName || petNames.get(item.petId)}
+        ownerName={staff ? item.ownerName : ''}
+        actions={actions}
+        cancelStep={cancelSteps.get(item.id) ?? null}
+        onCancel={onCancel}
+        onReschedule={onReschedule}
+      />
+    ),
+    [petNames, staff, actions, cancelSteps, onCancel, onReschedule],
+  );
 
   return (
     <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}>
       <RefreshableList
         data={list}
-        keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
+        keyExtractor={keyOf}
         extraData={petNames}
-        renderItem={({ item }: { item: Appointment }) => (
-          <AppointmentCard
-            appointment={item}
-            petName={item.petName || petNames.get(item.petId)}
-            ownerName={staff ? item.ownerName : ''}
-            actions={actions}
-            cancelStep={cancelSteps.get(item.id) ?? null}
-            onCancel={() => void cancel(item)}
-            onReschedule={() => void reschedule(item, item.petName || (petNames.get(item.petId) ?? ''))}
-          />
-        )}
+        renderItem={renderItem}
         ListHeaderComponent={
           <>
             {todayOnly ? (
@@ -197,8 +215,8 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={_refresh}
-        // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
-        maxToRenderPerBatch={2}
+        // Drawn a few at a time, a frame stays short while scrolling.
+        maxToRenderPerBatch={4}
         {...(todayOnly
           ? {
               // A day of any length: far cards are unmounted.
@@ -245,18 +263,34 @@ type CardProps = {
   ownerName: string;
   actions: ReadonlySet<AppointmentAction>;
   cancelStep: _CancelStep | null;
-  onCancel: () => void;
-  onReschedule: () => void;
+  onCancel: (a: Appointment) => void;
+  onReschedule: (a: Appointment, petName: string) => void;
 };
 
-function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelStep, onCancel, onReschedule }: CardProps) {
+const keyOf = (a: Appointment) => a.id;
+
+/** The list without a second copy of an appointment that moved between two pages' reads. */
+function onceEach(list: readonly Appointment[]): Appointment[] {
+  const seen = new Set<string>();
+  return list.filter((a) => !seen.has(a.id) && (seen.add(a.id), true));
+}
+
+const AppointmentCard = memo(function AppointmentCard({
+  appointment: a,
+  petName,
+  ownerName,
+  actions,
+  cancelStep,
+  onCancel,
+  onReschedule,
+}: CardProps) {
   const who = [petName, ownerName].filter((t) => t).join(' · ');
   const mayCancel = a.canCancel && actions.has('cancel');
   // Only a booked appointment moves, the same state that may still be cancelled.
   const mayReschedule = a.canCancel && actions.has('reschedule');
   return (
-    <Card mode="contained" style={styles.card} testID="appointment-card">
-      <Card.Content>
+    <View style={styles.card} testID="appointment-card">
+      <View style={styles.cardContent}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{a.itemName}</Text>
           <StatusChip label={a.statusText} color={_statusColor(a.status)} accessibilityLabel={`状态：${a.statusText}`} />
@@ -283,26 +317,28 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
           <AppointmentStaffActions appointment={a} actions={actions} who={who !== '' ? `${who} 的` : ''} />
           {a.canCancel ? <AddToCalendarButton appointment={a} petName={petName} /> : null}
           {mayReschedule ? (
-            <Button mode="text" onPress={onReschedule} disabled={cancelStep !== null}>
-              改期
-            </Button>
+            <CardButton label="改期" onPress={() => onReschedule(a, petName ?? '')} disabled={cancelStep !== null} />
           ) : null}
           {mayCancel ? (
-            <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
-              取消预约
-            </Button>
+            <CardButton
+              label="取消预约"
+              onPress={() => onCancel(a)}
+              disabled={cancelStep !== null}
+              loading={cancelStep === 'sending'}
+            />
           ) : null}
         </View>
-      </Card.Content>
-    </Card>
+      </View>
+    </View>
   );
-}
+});
 
 const styles = themedStyles(() => ({
   // the last card's buttons scroll clear of the FAB
   content: { padding: spacing.lg, paddingBottom: _fabBottom + _fabHeight + spacing.lg },
   emptyContent: { flexGrow: 1, padding: spacing.lg },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
+  cardContent: { padding: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, ...typeScale.subtitle, fontWeight: '600', marginRight: spacing.sm },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
