@@ -300,7 +300,7 @@ export class ApiClient {
   }
 
   // ---- endpoints: begin ----
-  // Reading operations are called by the data providers, writing ones by the screens.
+  // Reading operations are called by the queries, writing ones by the mutations.
 
   fetchPets(signal?: AbortSignal): Promise<Paged<Pet>> {
     return this._get('/api/pets', pageIn(Pet.fromJson), {
@@ -334,6 +334,11 @@ export class ApiClient {
       query: { pageNum: 1, pageSize: 50 },
       signal,
     });
+  }
+
+  /** One page of all appointments in reach: today's and later first, soonest first; past ones after them. */
+  fetchAppointmentPage(pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments', pageIn(Appointment.fromJson), { query: { pageNum, pageSize }, signal });
   }
 
   /** One page of a doctor's appointments: today's and later first, soonest first; past ones after them. */

@@ -7,19 +7,10 @@ import { ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 
-import { useCancelAppointment, useCreateAppointment } from './appointment_mutations';
-import { useCloseConsult, useCreateConsult, useSendConsultMessage } from './consult_mutations';
-import {
-  appointmentsProvider,
-  consultMessagesProvider,
-  consultsProvider,
-  messagesProvider,
-  petsProvider,
-  todayAppointmentsProvider,
-  unreadCountProvider,
-  useWatch,
-} from './data_providers';
-import { useMarkAllMessagesRead, useMarkMessageRead } from './message_mutations';
+import { useAppointments, useCancelAppointment, useCreateAppointment, useTodayAppointments } from './appointments';
+import { useCloseConsult, useConsultMessages, useConsults, useCreateConsult, useSendConsultMessage } from './consults';
+import { useMarkAllMessagesRead, useMarkMessageRead, useMessages, useUnreadCount } from './messages';
+import { usePets } from './pets';
 import { queryClient } from './query_client';
 
 const reads: Record<string, string> = {
@@ -54,13 +45,13 @@ afterAll(() => stub.stop());
 
 function useEveryRead() {
   return [
-    useWatch(appointmentsProvider),
-    useWatch(todayAppointmentsProvider),
-    useWatch(consultsProvider),
-    useWatch(consultMessagesProvider('9')),
-    useWatch(messagesProvider),
-    useWatch(unreadCountProvider),
-    useWatch(petsProvider),
+    useAppointments(),
+    useTodayAppointments(),
+    useConsults(),
+    useConsultMessages('9'),
+    useMessages(),
+    useUnreadCount(),
+    usePets(),
   ];
 }
 

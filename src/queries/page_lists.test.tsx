@@ -3,12 +3,14 @@
 // and from one that answers a plain array (read as one last page).
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { ApiClient } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { startStubServer, type StubServer } from '@/test_support/local_server';
 
-import { consultPagesProvider, todayPagesProvider, waitingHeadProvider, readFuture } from './data_providers';
-import { usePagedList } from './paged_list';
+import { useTodayPages } from './appointments';
+import { waitingHeadQuery } from './consults';
 import { queryClient } from './query_client';
+import { awaitQueryData } from './query_value';
 
 const appointment = (i: number) => ({ id: String(i), itemName: `体检 ${i}`, appointDate: '2026-12-21', status: 'BOOKED' });
 const session = (i: number, status: string) => ({ id: String(i), sessionNo: `CS${i}`, petId: '1', status });
@@ -44,7 +46,7 @@ describe('lists read page by page', () => {
   test('a paging server is read page after page up to its total', async () => {
     const rows = Array.from({ length: 65 }, (_, i) => appointment(i + 1));
     await on({ 'GET /api/appointments/today': ({ url }) => pageOf(rows, url) });
-    const { result } = await renderHook(() => usePagedList(todayPagesProvider, ''));
+    const { result } = await renderHook(() => useTodayPages());
     await waitFor(() => expect(result.current.value.data).toHaveLength(30));
     expect(result.current).toMatchObject({ total: 65, hasMore: true });
     for (const shown of [60, 65]) {
@@ -59,22 +61,22 @@ describe('lists read page by page', () => {
   test('a server answering a plain array gives one last page, narrowed to the status asked for', async () => {
     const rows = Array.from({ length: 45 }, (_, i) => appointment(i + 1));
     await on({ 'GET /api/appointments/today': { data: rows }, 'GET /api/consults/my': { data: sessions } });
-    const { result } = await renderHook(() => usePagedList(todayPagesProvider, ''));
+    const { result } = await renderHook(() => useTodayPages());
     await waitFor(() => expect(result.current.value.data).toHaveLength(45));
     expect(result.current).toMatchObject({ total: 45, hasMore: false });
     await act(async () => result.current.loadMore());
     expect(asked('/api/appointments/today')).toHaveLength(1);
 
-    const waiting = await readFuture(waitingHeadProvider);
+    const waiting = await awaitQueryData(waitingHeadQuery());
     expect(waiting.records.map((s) => s.id)).toEqual(['1', '3', '5', '7']);
     expect(waiting.total).toBe(4);
-    const all = await consultPagesProvider.fetchPage('', 1);
+    const all = await ApiClient.instance.fetchConsultPage('', 1, 30);
     expect([all.records.length, all.total]).toEqual([7, 7]);
     expect(asked('/api/consults/my')).toEqual(['pageNum=1&pageSize=2&status=WAITING', 'pageNum=1&pageSize=30']);
   });
 
   test('an answer that is neither a page nor a list is refused, never read as empty', async () => {
     await on({ 'GET /api/consults/my': { data: { items: sessions } } });
-    await expect(consultPagesProvider.fetchPage('', 1)).rejects.toThrow('服务器返回的数据无法识别');
+    await expect(ApiClient.instance.fetchConsultPage('', 1, 30)).rejects.toThrow('服务器返回的数据无法识别');
   });
 });

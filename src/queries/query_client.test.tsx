@@ -10,7 +10,9 @@ import { page, startStubServer, type StubServer } from '@/test_support/local_ser
 import { plainFetch } from '@/test_support/reference_server';
 
 import { authProvider } from './auth_provider';
-import { messagesProvider, petsProvider, productFeedProvider, unreadCountProvider, useWatch } from './data_providers';
+import { messageKeys, useMessages, useUnreadCount } from './messages';
+import { petKeys, usePets } from './pets';
+import { useProductFeed } from './products';
 import { queryClient } from './query_client';
 
 let stub: StubServer;
@@ -38,14 +40,15 @@ afterEach(() => {
   queryClient.clear();
 });
 
-const cachedKeys = () => queryClient.getQueryCache().getAll().map((q) => q.queryKey[0]);
+const cachedKeys = () => queryClient.getQueryCache().getAll().map((q) => q.queryHash);
+const watchedKeys = [petKeys.list(), messageKeys.unread()].map((key) => JSON.stringify(key)).sort();
 
 /** Watches the pets and the unread count until both have arrived. */
 async function fillCache() {
-  const pets = await renderHook(() => useWatch(petsProvider));
-  const unread = await renderHook(() => useWatch(unreadCountProvider));
+  const pets = await renderHook(() => usePets());
+  const unread = await renderHook(() => useUnreadCount());
   await waitFor(() => expect([pets.result.current.hasValue, unread.result.current.hasValue]).toEqual([true, true]));
-  expect(cachedKeys().sort()).toEqual(['petsProvider', 'unreadCountProvider']);
+  expect(cachedKeys().sort()).toEqual(watchedKeys);
   return async () => {
     await pets.unmount();
     await unread.unmount();
@@ -80,7 +83,7 @@ describe('the cache is emptied', () => {
     await Storage.saveSession(session);
     await late;
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cachedKeys().sort()).toEqual(['petsProvider', 'unreadCountProvider']);
+    expect(cachedKeys().sort()).toEqual(watchedKeys);
     expect(Storage.token).toBe('tok-1');
     await unmount();
   });
@@ -93,7 +96,7 @@ it('aborts the request of a screen that goes away before its answer', async () =
     if (init?.signal) signals.push(init.signal);
     return plainFetch(input, init);
   }) as typeof fetch;
-  const screen = await renderHook(() => useWatch(messagesProvider));
+  const screen = await renderHook(() => useMessages());
   await waitFor(() => expect(signals).toHaveLength(1));
   expect(signals[0].aborted).toBe(false);
   await screen.unmount();
@@ -102,7 +105,7 @@ it('aborts the request of a screen that goes away before its answer', async () =
 });
 
 it('shows the demo catalogue for a 403 whose JSON-labelled body is text', async () => {
-  const mall = await renderHook(() => useWatch(productFeedProvider));
+  const mall = await renderHook(() => useProductFeed());
   await waitFor(() => expect(mall.result.current.hasValue).toBe(true));
   expect(mall.result.current.data?.isDemo).toBe(true);
   await mall.unmount();

@@ -1,4 +1,4 @@
-// The one query client of the process. Providers are shared while watched and
+// The one query client of the process. Queries are shared while a screen reads them and
 // dropped as soon as nothing watches them; they refetch only when invalidated.
 import { QueryClient } from '@tanstack/react-query';
 
@@ -12,7 +12,7 @@ export const queryClient = new QueryClient({
       refetchOnWindowFocus: false,
       // Back online: what is on screen fetches again by itself.
       refetchOnReconnect: 'always',
-      // Fresh until invalidated: a second watcher shares the value instead of refetching.
+      // Fresh until invalidated: a second reader shares the value instead of refetching.
       staleTime: Infinity,
       gcTime: 0,
       // Failures must surface as errors, not as fetches paused until the network returns.

@@ -6,6 +6,7 @@ import { queryFile } from '@/core/offline/query_file';
 import { Storage } from '@/core/storage';
 import { storeSession } from '@/test_support/render';
 
+import { petKeys } from './pets';
 import { queryClient } from './query_client';
 import { queryPersister, restoreLastKnown } from './query_client_offline';
 
@@ -26,7 +27,7 @@ describe('persisted cache and the session', () => {
     ['a new server address', () => Storage.setBaseUrl('http://127.0.0.1:9')],
   ])('%s erases what was kept', async (_name, end) => {
     await storeSession('http://127.0.0.1:8', { userId: '12', token: 'tok-12', roles: ['OWNER'] });
-    queryClient.setQueryData(['petsProvider'], ['豆豆']);
+    queryClient.setQueryData(petKeys.list(), ['豆豆']);
     expect(await saved()).toContain('豆豆');
     await end();
     expect(await saved()).toBeNull();
@@ -34,11 +35,11 @@ describe('persisted cache and the session', () => {
 
   test('nothing is kept while no one is signed in, and the token is never in the file', async () => {
     await storeSession('http://127.0.0.1:8', { userId: '12', token: 'tok-secret', roles: ['OWNER'] });
-    queryClient.setQueryData(['petsProvider'], ['豆豆']);
+    queryClient.setQueryData(petKeys.list(), ['豆豆']);
     expect(await saved()).not.toContain('tok-secret');
     await Storage.clearSession();
     AppEvents.resetServerData();
-    queryClient.setQueryData(['petsProvider'], ['可乐']);
+    queryClient.setQueryData(petKeys.list(), ['可乐']);
     expect(await saved()).toBeNull();
   });
 });

@@ -58,7 +58,7 @@ export type AppBarActionProps = {
   progress?: boolean;
 };
 
-// A refresh invalidates providers, which start their fetches at once: the button shows
+// A refresh invalidates queries, which start their fetches at once: the button shows
 // progress until every fetch has settled (or until the promise onPress returned has).
 function useRefreshProgress(onPress: AppBarActionProps['onPress'], enabled: boolean) {
   const [waiting, setWaiting] = useState<'fetches' | 'promise' | null>(null);

@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles } from '@/core/theme';
-import { unreadCountProvider, useWatch } from '@/queries/data_providers';
+import { useUnreadCount } from '@/queries/messages';
 import { decorative } from '@/widgets/icon';
 import { setSnackBarOffset } from '@/widgets/overlay';
 import { type AppPath, routes } from '@/routes';
@@ -38,7 +38,7 @@ export function tabBadge(count: number): string | false {
 
 export function AppShell({ location, children }: { location: string; children: ReactNode }) {
   const index = _index(location);
-  const unread = useWatch(unreadCountProvider);
+  const unread = useUnreadCount();
   // The messages live under 我的: its tab carries their unread count.
   const unreadCount = unread.hasValue && !unread.hasError ? (unread.data ?? 0) : 0;
   useEffect(() => {

@@ -9,13 +9,14 @@ import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '
 import { type CertificateLink, type CertificatePeriod, certificatePeriods, type NewCertificateLink } from '@/models/certificate';
 import { certificateFileName, certificateHtml } from '@/models/certificate_html';
 import {
-  certificateLinksProvider,
+  certificateKeys,
   certificateLinkUrl,
   fetchCertificate,
   useCreateCertificateLink,
+  useCertificateLinks,
   useRevokeCertificateLink,
-} from '@/queries/certificate_queries';
-import { invalidate, useWatch } from '@/queries/data_providers';
+} from '@/queries/certificates';
+import { refresh } from '@/queries/query_value';
 import { openCertificateTarget, shareLinkText } from '@/widgets/certificate_export';
 import { errorMessage, failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
@@ -151,7 +152,7 @@ export function CertificateSheet({ petId, close, petField }: { petId: string; cl
 }
 
 function LinkList({ petId }: { petId: string }) {
-  const links = useWatch(certificateLinksProvider(petId));
+  const links = useCertificateLinks(petId);
   const revoke = useRevokeCertificateLink(petId);
   const mounted = useMounted();
 
@@ -169,7 +170,7 @@ function LinkList({ petId }: { petId: string }) {
     body = (
       <View style={styles.rowBetween}>
         <Text style={styles.error}>{errorMessage(links.error)}</Text>
-        <Button onPress={() => invalidate(certificateLinksProvider(petId))}>重试</Button>
+        <Button onPress={() => void refresh(certificateKeys.links(petId))}>重试</Button>
       </View>
     );
   } else if (!links.hasValue) {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { ApiException } from '@/core/api_client';
-import type { AsyncValue } from '@/queries/provider';
+import type { QueryValue } from '@/queries/query_value';
 import { queryClient } from '@/queries/query_client';
 import { AppProviders } from '@/widgets/app_providers';
 import { AsyncBody, EmptyState, ErrorPanel, errorMessage, InfoRow, runReported, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
@@ -11,7 +11,7 @@ import { getByType, queryAllByType } from '@/test_support/composites';
 
 const wrap = async (ui: React.ReactElement) => await render(<AppProviders>{ui}</AppProviders>);
 
-function value<T>(v: Partial<AsyncValue<T>>): AsyncValue<T> {
+function value<T>(v: Partial<QueryValue<T>>): QueryValue<T> {
   return { isLoading: false, hasValue: false, data: undefined, error: null, hasError: false, ...v };
 }
 
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 describe('AsyncBody', () => {
-  const cases: [string, AsyncValue<string>, string][] = [
+  const cases: [string, QueryValue<string>, string][] = [
     ['first load shows the spinner', value({ isLoading: true }), 'spinner'],
     ['data shows the builder', value({ hasValue: true, data: 'pets' }), 'data:pets'],
     ['an error shows the panel', value({ hasError: true, error: new ApiException('无权访问', 403, 403) }), 'error:无权访问'],

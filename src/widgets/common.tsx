@@ -5,7 +5,7 @@ import { Button, Card, Dialog, Text } from 'react-native-paper';
 
 import { errorMessage } from '@/core/failure_text';
 import { colors, palette, themedStyles, withAlpha, typeScale, spacing } from '@/core/theme';
-import type { AsyncValue } from '@/queries/provider';
+import type { QueryValue } from '@/queries/query_value';
 import { decorative } from '@/widgets/icon';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
@@ -24,7 +24,7 @@ export function runReported(task: () => Promise<unknown>): void {
 // ---- views ----
 
 export type AsyncBodyProps<T> = {
-  value: AsyncValue<T>;
+  value: QueryValue<T>;
   builder: (data: T) => ReactNode;
   onRetry: () => void;
   hint: string;

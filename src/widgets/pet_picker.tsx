@@ -7,7 +7,8 @@ import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-pa
 
 import { palette, themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petsProvider, useWatch, type AsyncValue } from '@/queries/data_providers';
+import { usePets } from '@/queries/pets';
+import type { QueryValue } from '@/queries/query_value';
 
 import { AppTextInput } from './controls';
 
@@ -87,7 +88,7 @@ function SheetPetDropDown({
  * it is fetched even when no screen below holds it, and a refetch keeps the list at hand.
  */
 export function useSheetPets(): readonly Pet[] | null {
-  const value = useWatch(petsProvider);
+  const value = usePets();
   if (value.hasError) return [];
   if (value.hasValue) return value.data ?? [];
   return null;
@@ -227,7 +228,7 @@ export function PetFilter({
 }
 
 /** The pets to offer, or null while the list first loads, after a failed load, or when it is empty. */
-export function filterablePets(pets: AsyncValue<Pet[]>): Pet[] | null {
+export function filterablePets(pets: QueryValue<Pet[]>): Pet[] | null {
   if (pets.hasError || !pets.hasValue || !pets.data || pets.data.length === 0) return null;
   return pets.data;
 }

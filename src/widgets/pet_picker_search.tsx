@@ -6,8 +6,7 @@ import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petPickerPagesProvider } from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
+import { usePetPickerPages } from '@/queries/pets';
 
 import { errorMessage } from './common';
 import { ListFooter } from './list_footer';
@@ -114,7 +113,7 @@ function PetSearchResults({
   pending: boolean;
   onSelect: (pet: Pet) => void;
 }) {
-  const pets = usePagedList(petPickerPagesProvider, keyword);
+  const pets = usePetPickerPages(keyword);
   const value = pets.value;
   const nearEnd = ({ nativeEvent: n }: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (n.contentOffset.y + n.layoutMeasurement.height >= n.contentSize.height - rowHeight * 2) pets.loadMore();

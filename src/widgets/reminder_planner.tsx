@@ -10,16 +10,11 @@ import type { Appointment, DewormRecord, VaccineRecord } from '@/models/models';
 import { allDueReminders, plannedNotifications, type Reminder, type ReminderInput } from '@/models/reminders';
 import { isStaffPlan } from '@/models/staff_plan';
 import { useAuth } from '@/queries/auth_provider';
-import {
-  appointmentsProvider,
-  dewormListProvider,
-  invalidate,
-  useWatch,
-  vaccineListProvider,
-  type AsyncValue,
-} from '@/queries/data_providers';
-import { usePetNames } from '@/queries/pet_names';
-import { staffPlanAppointmentsProvider } from '@/queries/reminder_queries';
+import { appointmentKeys, useAppointments, useStaffPlanAppointments } from '@/queries/appointments';
+import { dewormKeys, useDewormList } from '@/queries/deworm';
+import { usePetNames } from '@/queries/pets';
+import type { QueryValue } from '@/queries/query_value';
+import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
 import { explainReminderPermission } from '@/widgets/reminder_permission';
 
 // ---- what the plan holds, for the card -------------------------------------------------------
@@ -47,12 +42,8 @@ export function usePlannedReminders(): readonly Reminder[] {
   return useSyncExternalStore(_subscribe, _read, _read);
 }
 
-/** Fetches the plan's own lists again (the home screen's refresh, which does the appointments itself). */
-export function refreshReminderLists(): void {
-  invalidate(vaccineListProvider(''));
-  invalidate(dewormListProvider(''));
-  invalidate(staffPlanAppointmentsProvider);
-}
+/** The plan's own lists, for the home screen's refresh. */
+export const reminderPlanKeys = [vaccineKeys.list(''), dewormKeys.list(''), appointmentKeys.staffPlans()];
 
 // ---- the planner -----------------------------------------------------------------------------
 
@@ -93,25 +84,25 @@ export function ReminderPlanner() {
   );
 }
 
-const none: AsyncValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
+const none: QueryValue<never[]> = { isLoading: false, hasValue: true, data: [], error: null, hasError: false };
 
 function OwnerPlanner({ lastGood }: { lastGood: LastGood }) {
-  const vaccines = useWatch(vaccineListProvider(''));
-  const deworms = useWatch(dewormListProvider(''));
-  const appointments = useWatch(appointmentsProvider);
+  const vaccines = useVaccineList('');
+  const deworms = useDewormList('');
+  const appointments = useAppointments();
   return <Plan vaccines={vaccines} deworms={deworms} appointments={appointments} kind="owner" lastGood={lastGood} />;
 }
 
 // Staff read the whole clinic: their plan is their own upcoming appointments, never anyone's pets' records.
 function StaffPlanner({ userId, lastGood }: { userId: string; lastGood: LastGood }) {
-  const own = useWatch(staffPlanAppointmentsProvider(userId));
+  const own = useStaffPlanAppointments(userId);
   return <Plan vaccines={none} deworms={none} appointments={own} kind={`staff/${userId}`} lastGood={lastGood} />;
 }
 
-const settled = (v: AsyncValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
+const settled = (v: QueryValue<unknown>) => !v.isLoading && (v.hasValue || v.hasError);
 
 /** The list now on hand (the query keeps its data through a failed refetch), else the last one read, else null. */
-function lastGoodList<T>(lastGood: LastGood, kind: string, value: AsyncValue<T[]>): readonly T[] | null {
+function lastGoodList<T>(lastGood: LastGood, kind: string, value: QueryValue<T[]>): readonly T[] | null {
   if (value.hasValue && value.data !== undefined) {
     lastGood.set(kind, value.data);
     return value.data;
@@ -120,9 +111,9 @@ function lastGoodList<T>(lastGood: LastGood, kind: string, value: AsyncValue<T[]
 }
 
 function Plan(props: {
-  vaccines: AsyncValue<VaccineRecord[]>;
-  deworms: AsyncValue<DewormRecord[]>;
-  appointments: AsyncValue<Appointment[]>;
+  vaccines: QueryValue<VaccineRecord[]>;
+  deworms: QueryValue<DewormRecord[]>;
+  appointments: QueryValue<Appointment[]>;
   kind: string;
   lastGood: LastGood;
 }) {

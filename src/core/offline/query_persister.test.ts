@@ -53,23 +53,24 @@ async function restore(scope: string | null, now = Date.now()): Promise<QueryCli
 describe('query persister', () => {
   test('a round trip keeps the classes and 19-digit ids, and marks the values for a refetch', async () => {
     const appointment = Appointment.fromJson({ id: '9007199254740993123', petId: '1234567890123456789', status: 'BOOKED' } as never);
-    await persist(clientWith([[['petsProvider'], [pet], Date.now()], [['appointmentsProvider'], new Paged([appointment], 1), Date.now()]]), 'srv|12');
+    await persist(clientWith([[['pets', 'list'], [pet], Date.now()], [['appointments', 'list'], new Paged([appointment], 1), Date.now()]]), 'srv|12');
     expect(readFileSync(path, 'utf8')).toContain('"1234567890123456789"');
 
     const back = await restore('srv|12');
-    const pets = back.getQueryData<Pet[]>(['petsProvider']);
+    const pets = back.getQueryData<Pet[]>(['pets', 'list']);
     expect(pets?.[0]).toBeInstanceOf(Pet);
     expect([pets?.[0].id, pets?.[0].ownerId, pets?.[0].weightText]).toEqual(['1234567890123456789', '9223372036854775807', '4.25 kg']);
-    const page = back.getQueryData<Paged<Appointment>>(['appointmentsProvider']);
+    const page = back.getQueryData<Paged<Appointment>>(['appointments', 'list']);
     expect(page?.records[0]).toBeInstanceOf(Appointment);
     expect([page?.records[0].id, page?.records[0].statusText]).toEqual(['9007199254740993123', '待就诊']);
-    expect(back.getQueryState(['petsProvider'])?.isInvalidated).toBe(true);
+    expect(back.getQueryState(['pets', 'list'])?.isInvalidated).toBe(true);
   });
 
   test.each<[string, string]>([
-    ['not JSON', '{"format":1,"scope":"srv|12","entries":[{'],
+    ['not JSON', '{"format":2,"scope":"srv|12","entries":[{'],
     ['another format', '{"format":99,"scope":"srv|12","entries":[]}'],
-    ['entries of the wrong shape', '{"format":1,"scope":"srv|12","entries":[{"hash":3}]}'],
+    ['the format of the earlier query keys', '{"format":1,"scope":"srv|12","entries":[{"key":["petsProvider"],"hash":"[\\"petsProvider\\"]","at":1,"data":[]}]}'],
+    ['entries of the wrong shape', '{"format":2,"scope":"srv|12","entries":[{"hash":3}]}'],
     ['empty', ''],
   ])('a damaged file (%s) restores nothing and is deleted', async (_name, text) => {
     writeFileSync(path, text);
@@ -79,13 +80,13 @@ describe('query persister', () => {
   });
 
   test('an entry with an unknown class is skipped and the rest still shows', async () => {
-    await persist(clientWith([[['petsProvider'], [pet], Date.now()]]), 'srv|12');
+    await persist(clientWith([[['pets', 'list'], [pet], Date.now()]]), 'srv|12');
     const stored = JSON.parse(readFileSync(path, 'utf8'));
     stored.entries.push({ ...stored.entries[0], hash: '["x"]', key: ['x'], data: { $c: 'Nope', f: {} } });
     writeFileSync(path, JSON.stringify(stored));
     const back = await restore('srv|12');
     expect(back.getQueryData(['x'])).toBeUndefined();
-    expect(back.getQueryData<Pet[]>(['petsProvider'])?.[0].name).toBe('豆豆');
+    expect(back.getQueryData<Pet[]>(['pets', 'list'])?.[0].name).toBe('豆豆');
   });
 
   test('entries older than seven days are dropped, younger ones kept', async () => {
@@ -101,7 +102,7 @@ describe('query persister', () => {
     ['another server', 'other|12'],
     ['no one signed in', null],
   ])('%s never reads the file and it is erased', async (_name, scope) => {
-    await persist(clientWith([[['petsProvider'], [pet], Date.now()]]), 'srv|12');
+    await persist(clientWith([[['pets', 'list'], [pet], Date.now()]]), 'srv|12');
     const back = await restore(scope);
     expect(back.getQueryCache().getAll()).toHaveLength(0);
     expect(existsSync(path)).toBe(false);
@@ -109,7 +110,7 @@ describe('query persister', () => {
 
   test('erase drops a write still pending, so nothing comes back', async () => {
     const persister = createQueryPersister(diskFile, () => 'srv|12');
-    await persister.persistClient({ timestamp: Date.now(), buster: '', clientState: dehydrate(clientWith([[['petsProvider'], [pet], Date.now()]])) });
+    await persister.persistClient({ timestamp: Date.now(), buster: '', clientState: dehydrate(clientWith([[['pets', 'list'], [pet], Date.now()]])) });
     await persister.erase();
     await new Promise((resolve) => setTimeout(resolve, 500));
     await persister.flush();

@@ -9,7 +9,8 @@ import { decodeValue, encodeValue, UnpersistableValue, type Encoded } from './qu
 import type { QueryFile } from './query_file';
 
 export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-const FORMAT = 1;
+// 2: queries keyed by resource (['pets', 'list'], ...); a file of an older format is dropped unread.
+const FORMAT = 2;
 const WRITE_DELAY_MS = 300;
 
 type DehydratedQuery = DehydratedState['queries'][number];

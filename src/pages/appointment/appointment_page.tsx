@@ -9,18 +9,15 @@ import { appointmentActionsOf, type AppointmentAction } from '@/models/appointme
 import { bookingRequestOf } from '@/models/booking_request';
 import type { Appointment } from '@/models/models';
 import { isoDate } from '@/models/request_dates';
-import { useCancelAppointment } from '@/queries/appointment_mutations';
 import { useAuth } from '@/queries/auth_provider';
 import {
-  appointmentsProvider,
-  invalidate,
-  readFuture,
-  todayAppointmentsProvider,
-  todayPagesProvider,
-  useWatch,
-} from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
-import { usePetNames } from '@/queries/pet_names';
+  appointmentKeys,
+  useAppointmentPages,
+  useCancelAppointment,
+  useTodayPages,
+} from '@/queries/appointments';
+import { usePetNames } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
@@ -59,25 +56,19 @@ export function _statusColor(status: string): string {
   }
 }
 
-async function _refresh(): Promise<void> {
-  invalidate(appointmentsProvider);
-  invalidate(todayAppointmentsProvider);
-  invalidate(todayPagesProvider);
-  try {
-    await readFuture(appointmentsProvider);
-  } catch {
-    // AsyncBody shows the failure; the gesture just ends.
-  }
-}
+// What the screen shows, and the home screen's page 1; the staff plan's own list is the home screen's to refresh.
+const refreshAppointments = () =>
+  refresh(appointmentKeys.pages(), appointmentKeys.list(), appointmentKeys.today(), appointmentKeys.todayPages());
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  // Today's list is read page by page as it nears its end; the whole list is page 1 of all days.
-  const all = useWatch(appointmentsProvider);
-  const todayPages = usePagedList(todayPagesProvider, '', todayOnly);
-  const value = todayOnly ? todayPages.value : all;
-  const retry = () => (todayOnly ? void todayPages.refresh() : invalidate(appointmentsProvider));
+  // Both lists are read page by page as they near their end.
+  const allPages = useAppointmentPages(!todayOnly);
+  const todayPages = useTodayPages(todayOnly);
+  const pages = todayOnly ? todayPages : allPages;
+  const value = pages.value;
+  const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentKeys.pages());
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
   // one set per sign-in, so the memoised cards see the same one
@@ -154,10 +145,10 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
-  // The server sends today's pages in time order already.
+  // The server sends today's pages in time order already; an older server may not order the others.
   const data = value.hasValue ? value.data : undefined;
   const list = useMemo(
-    () => (data === undefined ? [] : todayOnly ? onceEach(data ?? []) : soonestFirst(data ?? [], isoDate(new Date()))),
+    () => (data === undefined ? [] : todayOnly ? data : soonestFirst(data, isoDate(new Date()))),
     [data, todayOnly],
   );
   const mayBook = actions.has('book');
@@ -185,7 +176,7 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   );
 
   return (
-    <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}>
+    <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />}>
       <RefreshableList
         data={list}
         keyExtractor={keyOf}
@@ -214,19 +205,15 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
             {value.hasError && list.length > 0 ? <StaleError error={value.error} onRetry={retry} /> : null}
           </>
         }
-        onRefresh={_refresh}
-        // Drawn a few at a time, a frame stays short while scrolling.
+        onRefresh={refreshAppointments}
+        // Drawn a few at a time, a frame stays short while scrolling; a list of any length keeps
+        // only the cards near the screen mounted.
         maxToRenderPerBatch={4}
-        {...(todayOnly
-          ? {
-              // A day of any length: far cards are unmounted.
-              windowSize: 7,
-              removeClippedSubviews: true,
-              onEndReached: todayPages.loadMore,
-              onEndReachedThreshold: 0.5,
-              ListFooterComponent: <ListFooter loading={todayPages.loadingMore} end={!todayPages.hasMore} count={list.length} />,
-            }
-          : {})}
+        windowSize={7}
+        removeClippedSubviews
+        onEndReached={pages.loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={<ListFooter loading={pages.loadingMore} end={!pages.hasMore} count={list.length} />}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
@@ -269,11 +256,6 @@ type CardProps = {
 
 const keyOf = (a: Appointment) => a.id;
 
-/** The list without a second copy of an appointment that moved between two pages' reads. */
-function onceEach(list: readonly Appointment[]): Appointment[] {
-  const seen = new Set<string>();
-  return list.filter((a) => !seen.has(a.id) && (seen.add(a.id), true));
-}
 
 const AppointmentCard = memo(function AppointmentCard({
   appointment: a,

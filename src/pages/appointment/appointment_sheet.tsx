@@ -6,9 +6,11 @@ import { ApiException } from '@/core/api_client';
 import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
-import { useCreateAppointment } from '@/queries/appointment_mutations';
+import { useCreateAppointment } from '@/queries/appointments';
 import { useAuth } from '@/queries/auth_provider';
-import { effectiveOwnerId, invalidate, slotsProvider } from '@/queries/data_providers';
+import { ownerIdFor } from '@/queries/owner_id';
+import { invalidateQueries } from '@/queries/query_value';
+import { slotKeys } from '@/queries/slots';
 import { failureText } from '@/widgets/common';
 import { AppTextInput } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
@@ -107,7 +109,7 @@ export function CreateAppointmentSheet({
     const itemName = item.trim();
     if (itemName === '') return setError('请填写预约项目');
     // A staff booking is always the pet's owner's, never the signed-in user's.
-    const ownerId = searchPets ? (searchedPet?.ownerId ?? '') : effectiveOwnerId(selectedPet);
+    const ownerId = ownerIdFor(selectedPet, { staff: searchPets });
     if (ownerId === '') return setError('无法确定宠物主 ID，请重新登录或补充宠物 ID');
     if (start === null) return setError(noSlotMessage);
     const problem = slotProblem(date, start, new Date());
@@ -128,7 +130,7 @@ export function CreateAppointmentSheet({
       close(true);
     } catch (e) {
       // a refusal may be a slot filled meanwhile: show the day as it is now
-      if (e instanceof ApiException) invalidate(slotsProvider(isoDate(date)));
+      if (e instanceof ApiException) void invalidateQueries({ queryKey: slotKeys.date(isoDate(date)) });
       if (mounted()) setError(failureText(e, '提交失败'));
     }
   };

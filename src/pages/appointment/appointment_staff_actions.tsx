@@ -5,7 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { staffStepsFor, type AppointmentAction, type StaffStep } from '@/models/appointment_rights';
 import type { Appointment } from '@/models/models';
-import { useSetAppointmentStatus } from '@/queries/appointment_mutations';
+import { useSetAppointmentStatus } from '@/queries/appointments';
 import { errorMessage } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';

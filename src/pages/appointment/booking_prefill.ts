@@ -1,7 +1,8 @@
 // A booking that starts from a due reminder: the pet and the item are chosen, and the date is the
 // due date, or the first day after it that still has a free place.
 import { isoDate } from '@/models/request_dates';
-import { readFuture, slotsProvider } from '@/queries/data_providers';
+import { awaitQueryData } from '@/queries/query_value';
+import { slotsQuery } from '@/queries/slots';
 
 import { startOfDay } from './appointment_time';
 import { daysAhead } from './appointment_when';
@@ -29,7 +30,7 @@ export async function firstOpenDay(from: Date, now: Date): Promise<Date | null> 
     const day = new Date(from.getFullYear(), from.getMonth(), from.getDate() + i);
     if (daysAhead(day, now) > slotDaysAhead) return null;
     try {
-      const slots = await readFuture(slotsProvider(isoDate(day)));
+      const slots = await awaitQueryData(slotsQuery(isoDate(day)));
       if (slots.some((s) => s.bookable)) return day;
     } catch {
       // the grid shows the failure; the due date stays chosen

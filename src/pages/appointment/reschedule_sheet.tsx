@@ -8,9 +8,10 @@ import { ApiException } from '@/core/api_client';
 import { palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Appointment } from '@/models/models';
 import { isoDate, isoTime } from '@/models/request_dates';
-import { useRescheduleAppointment } from '@/queries/appointment_mutations';
+import { useRescheduleAppointment } from '@/queries/appointments';
 import { useAuth } from '@/queries/auth_provider';
-import { invalidate, slotsProvider } from '@/queries/data_providers';
+import { invalidateQueries } from '@/queries/query_value';
+import { slotKeys } from '@/queries/slots';
 import { failureText } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, type Close } from '@/widgets/overlay';
@@ -69,7 +70,7 @@ export function RescheduleSheet({
       });
       if (mounted()) close(moved);
     } catch (e) {
-      if (e instanceof ApiException) invalidate(slotsProvider(isoDate(date)));
+      if (e instanceof ApiException) void invalidateQueries({ queryKey: slotKeys.date(isoDate(date)) });
       if (mounted()) setError(failureText(e, '改期失败'));
     }
   };

@@ -5,7 +5,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { palette, themedStyles, withAlpha, typeScale, spacing } from '@/core/theme';
 import type { TimeSlot } from '@/models/time_slot';
-import { invalidate, slotsProvider, useWatch } from '@/queries/data_providers';
+import { refresh } from '@/queries/query_value';
+import { slotKeys, useSlots } from '@/queries/slots';
 import { errorMessage } from '@/widgets/common';
 
 /** How far ahead the clinic lists its open slots. */
@@ -37,7 +38,7 @@ export function SlotGrid({ date, listed, selected, current = null, onSelect }: P
 }
 
 function ListedSlots({ date, selected, current, onSelect }: Omit<Props, 'listed'>) {
-  const value = useWatch(slotsProvider(date));
+  const value = useSlots(date);
   if (value.isLoading && !value.hasValue) {
     return (
       <View style={styles.status} testID="slots-loading">
@@ -49,7 +50,7 @@ function ListedSlots({ date, selected, current, onSelect }: Omit<Props, 'listed'
     return (
       <View style={styles.status} testID="slots-error">
         <Text style={styles.error}>{`可预约时段读取失败：${errorMessage(value.error)}`}</Text>
-        <Button mode="text" onPress={() => invalidate(slotsProvider(date))}>
+        <Button mode="text" onPress={() => void refresh(slotKeys.date(date))}>
           重试
         </Button>
       </View>

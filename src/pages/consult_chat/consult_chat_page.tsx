@@ -7,15 +7,17 @@ import { chatOrder } from '@/models/chat_order';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultMessage } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { useCloseConsult, useSendConsultMessage, useUploadConsultImage } from '@/queries/consult_mutations';
 import {
   chatStartHeld,
-  consultMessagesProvider,
-  consultsProvider,
-  invalidate,
+  consultKeys,
   loadOlderConsultMessages,
-  useWatch,
-} from '@/queries/data_providers';
+  useCloseConsult,
+  useConsultMessages,
+  useConsults,
+  useSendConsultMessage,
+  useUploadConsultImage,
+} from '@/queries/consults';
+import { invalidateQueries, refresh } from '@/queries/query_value';
 import { AppBarAction, appBarTitleStyle } from '@/widgets/app_bar';
 import { leavePage } from '@/widgets/back_control';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
@@ -59,8 +61,8 @@ function confirmClose(): Promise<boolean | undefined> {
 
 export function ConsultChatPage({ id }: Props) {
   const mounted = useMounted();
-  const messages = useWatch(consultMessagesProvider(id));
-  const consults = useWatch(consultsProvider);
+  const messages = useConsultMessages(id);
+  const consults = useConsults();
   const [text, setText] = useChatDraft(id);
   const sendMessage = useSendConsultMessage(id);
   const closeConsult = useCloseConsult(id);
@@ -95,8 +97,8 @@ export function ConsultChatPage({ id }: Props) {
     // The session is polled with the messages, so that its status and closed state follow the server.
     const timer = setInterval(() => {
       if (!mounted()) return;
-      invalidate(consultMessagesProvider(id));
-      invalidate(consultsProvider);
+      void invalidateQueries({ queryKey: consultKeys.messages(id) });
+      void invalidateQueries({ queryKey: consultKeys.list() });
     }, pollPeriodMs);
     return () => clearInterval(timer);
   }, [id, mounted]);
@@ -243,7 +245,7 @@ export function ConsultChatPage({ id }: Props) {
           ) : null}
           <AsyncBody
             value={shownMessages}
-            onRetry={() => invalidate(consultMessagesProvider(id))}
+            onRetry={() => void refresh(consultKeys.messages(id))}
             hint={roleNote}
             builder={renderList}
           />

@@ -7,14 +7,9 @@ import { ApiException } from '@/core/api_client';
 import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { useCreateConsult } from '@/queries/consult_mutations';
-import {
-  consultsProvider,
-  effectiveOwnerId,
-  heldConsults,
-  invalidate,
-  readFuture,
-} from '@/queries/data_providers';
+import { consultKeys, consultsQuery, heldConsults, useCreateConsult } from '@/queries/consults';
+import { ownerIdFor } from '@/queries/owner_id';
+import { awaitQueryData, invalidateQueries } from '@/queries/query_value';
 import { failureText } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
@@ -66,7 +61,7 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
       setError(searchPets ? '请先搜索并选择宠物' : '请选择宠物或填写宠物 ID');
       return;
     }
-    const ownerId = searchPets ? (searchedPet?.ownerId ?? '') : effectiveOwnerId(selectedPet);
+    const ownerId = ownerIdFor(selectedPet, { staff: searchPets });
     if (ownerId === '') {
       setError('无法确定宠物主 ID，请重新登录');
       return;
@@ -87,8 +82,8 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
       if (!mounted()) return;
       // Refused because the pet already has one (opened elsewhere meanwhile): open that one.
       if (e instanceof ApiException && e.code === 409) {
-        invalidate(consultsProvider);
-        const found = openConsultOf(petId, await readFuture(consultsProvider).catch(() => undefined));
+        void invalidateQueries({ queryKey: consultKeys.list() });
+        const found = openConsultOf(petId, await awaitQueryData(consultsQuery()).catch(() => undefined));
         if (found && mounted()) return close(found);
       }
       if (mounted()) setError(failureText(e, '创建失败'));

@@ -7,9 +7,9 @@ import { themedStyles } from '@/core/theme';
 import { consultPeople } from '@/models/consult_people';
 import type { ConsultSession } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
-import { consultPagesProvider } from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
-import { usePetNames } from '@/queries/pet_names';
+import { consultKeys, useConsultPages } from '@/queries/consults';
+import { usePetNames } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
@@ -30,8 +30,8 @@ function openChat(id: string) {
 
 export function ConsultsPage() {
   // Read 30 at a time as the list nears its end; a failure shows in the list area.
-  const consults = usePagedList(consultPagesProvider, '');
-  const refreshConsults = consults.refresh;
+  const consults = useConsultPages('');
+  const refreshConsults = () => refresh(consultKeys.pages(''));
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const petNames = usePetNames();

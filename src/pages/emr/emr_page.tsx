@@ -5,8 +5,9 @@ import { Card, Icon, Text } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
-import { emrListProvider, invalidate, petsProvider, refresh, useWatch } from '@/queries/data_providers';
-import { usePetNames } from '@/queries/pet_names';
+import { emrKeys, useEmrList } from '@/queries/emr';
+import { usePetNames, usePets } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -19,22 +20,22 @@ const roleNote = '病历记录供宠物主查看自家宠物的病历，本院�
 /** `initialPetId` opens the list already filtered to that pet (the pet detail's shortcut). */
 export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
   const [petId, setPetId] = useState(initialPetId);
-  const pets = filterablePets(useWatch(petsProvider));
+  const pets = filterablePets(usePets());
   const petNames = usePetNames();
-  const records = useWatch(emrListProvider(petId));
+  const records = useEmrList(petId);
 
-  const pullToRefresh = () => refresh(emrListProvider(petId)).catch(() => undefined);
+  const pullToRefresh = () => refresh(emrKeys.list(petId));
 
   return (
     <PageScaffold
       title="病历记录"
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(emrListProvider(petId))} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void pullToRefresh()} />}
     >
       {pets ? <PetFilter pets={pets} value={petId} onChange={setPetId} /> : null}
       <View style={styles.body}>
         <AsyncBody
           value={records}
-          onRetry={() => invalidate(emrListProvider(petId))}
+          onRetry={() => void pullToRefresh()}
           hint={roleNote}
           onRefresh={pullToRefresh}
           builder={(list) => (

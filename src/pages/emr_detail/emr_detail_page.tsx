@@ -3,7 +3,8 @@ import { Text } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
-import { emrDetailProvider, invalidate, useWatch } from '@/queries/data_providers';
+import { emrKeys, useEmrDetail } from '@/queries/emr';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, InfoRow, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -13,7 +14,7 @@ const printTitle = '打印 / 导出';
 const printMessage = '后端已提供病历打印次数等字段，但移动端 PDF 导出与打印接口尚未接入，当前仅支持在线查看。';
 
 export function EmrDetailPage({ id }: { id: string }) {
-  const record = useWatch(emrDetailProvider(id));
+  const record = useEmrDetail(id);
   return (
     <PageScaffold
       title="病历详情"
@@ -24,7 +25,7 @@ export function EmrDetailPage({ id }: { id: string }) {
       <View style={styles.body}>
         <AsyncBody
           value={record}
-          onRetry={() => invalidate(emrDetailProvider(id))}
+          onRetry={() => void refresh(emrKeys.detail(id))}
           hint={roleNote}
           builder={(data) => <EmrDetailContent record={data} />}
         />

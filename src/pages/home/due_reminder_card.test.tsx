@@ -8,7 +8,9 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
-import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
+import { refresh } from '@/queries/query_value';
+
+import { DueReminderCard, dueReminderKeys } from './due_reminder_card';
 import { reminderScheduler } from '@/core/reminder_scheduler';
 import { ReminderPlanner } from '@/widgets/reminder_planner';
 
@@ -167,7 +169,7 @@ describe('健康提醒 keeps what it last read', () => {
     for (const next of ['500', 'cut', 'portal'] as const) {
       mode = next;
       const asked = stub?.requests.length ?? 0;
-      await act(() => refreshDueReminders());
+      await act(() => void refresh(...dueReminderKeys));
       await waitFor(() => expect(stub?.requests.length).toBeGreaterThan(asked));
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(screen.getByText('团子 · 狂犬病疫苗')).toBeTruthy();

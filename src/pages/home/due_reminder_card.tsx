@@ -12,7 +12,7 @@ import { CARD_LIMIT, reminderDetail, type Reminder } from '@/models/reminders';
 import { decorative } from '@/widgets/icon';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { SectionCard, StatusChip } from '@/widgets/common';
-import { refreshReminderLists, usePlannedReminders } from '@/widgets/reminder_planner';
+import { reminderPlanKeys, usePlannedReminders } from '@/widgets/reminder_planner';
 
 import { LitLine, unlit } from './lit_line';
 import { routes } from '@/routes';
@@ -39,10 +39,8 @@ function book(r: Reminder) {
   router.replace(routes.appointments());
 }
 
-/** Fetches the plan's lists again (the home screen's refresh). */
-export function refreshDueReminders(): void {
-  refreshReminderLists();
-}
+/** The plan's lists, for the home screen's refresh. */
+export const dueReminderKeys = reminderPlanKeys;
 
 export function DueReminderCard() {
   const all = usePlannedReminders();

@@ -5,7 +5,7 @@ test('importing the reminder modules and the home screen starts nothing', () => 
     const { AppEvents: events } = require('@/core/app_events') as typeof import('@/core/app_events');
     const notifications = require('expo-notifications') as typeof import('expo-notifications');
     // the data layer wires its own cache when loaded; what is watched here comes after it
-    require('@/queries/data_providers');
+    require('@/queries/query_value');
     require('@/queries/query_client_offline');
     require('@/queries/auth_provider');
     const spies = [

@@ -7,18 +7,11 @@ import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme'
 import type { Appointment, Pet } from '@/models/models';
 import { canUse, isStaff, rolesText, tilesFor, type Access, type HomeTile } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import {
-  appointmentsProvider,
-  consultsProvider,
-  invalidate,
-  petsProvider,
-  readFuture,
-  todayAppointmentsProvider,
-  todayHeadProvider,
-  unreadCountProvider,
-  useWatch,
-  waitingHeadProvider,
-} from '@/queries/data_providers';
+import { appointmentKeys, useAppointments } from '@/queries/appointments';
+import { consultListKeys } from '@/queries/consults';
+import { messageKeys, useUnreadCount } from '@/queries/messages';
+import { petKeys, usePets } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, StatusChip } from '@/widgets/common';
 import { GradientBox } from '@/widgets/gradient_box';
@@ -26,7 +19,7 @@ import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { type AppPath, routes } from '@/routes';
 
-import { DueReminderCard, refreshDueReminders } from './due_reminder_card';
+import { DueReminderCard, dueReminderKeys } from './due_reminder_card';
 import { ClinicalWorkbench } from './home_workbench';
 import { settledData } from './settled_data';
 import { PREVIEW_COUNT, upcomingOf } from './upcoming';
@@ -35,21 +28,8 @@ const petsHint = '宠物档案由医院前台建立，如有缺失请联系本�
 /** The title bar's name when the server does not name the clinic. */
 export const fallbackClinicName = '宠物医院';
 
-async function _refresh(): Promise<void> {
-  invalidate(petsProvider);
-  invalidate(appointmentsProvider);
-  invalidate(unreadCountProvider);
-  invalidate(consultsProvider);
-  invalidate(todayAppointmentsProvider);
-  invalidate(todayHeadProvider);
-  invalidate(waitingHeadProvider);
-  refreshDueReminders();
-  try {
-    await readFuture(appointmentsProvider);
-  } catch {
-    // The card shows its empty state; the pull gesture just ends.
-  }
-}
+const refreshHome = () =>
+  refresh(petKeys.list(), appointmentKeys.all, messageKeys.unread(), ...consultListKeys(), ...dueReminderKeys);
 
 const noticeText =
   '在线问诊不能替代线下急诊，宠物出现急症请立即到院。到院前请携带宠物的免疫证明，按预约时间提前 10 分钟签到。';
@@ -58,9 +38,9 @@ type Section = 'header' | 'workbench' | 'tiles' | 'pets' | 'appointments' | 'not
 
 export function HomePage() {
   const { state: auth } = useAuth();
-  const petsValue = useWatch(petsProvider);
-  const appointmentsValue = useWatch(appointmentsProvider);
-  const unreadValue = useWatch(unreadCountProvider);
+  const petsValue = usePets();
+  const appointmentsValue = useAppointments();
+  const unreadValue = useUnreadCount();
 
   const pets = settledData(petsValue, [] as Pet[]);
   const appointments = settledData(appointmentsValue, [] as Appointment[]);
@@ -117,7 +97,7 @@ export function HomePage() {
             <AsyncBody
               value={petsValue}
               hint={petsHint}
-              onRetry={() => invalidate(petsProvider)}
+              onRetry={() => void refresh(petKeys.list())}
               builder={(list: Pet[]) =>
                 list.length === 0 ? (
                   <EmptyState icon="paw" message={'暂无宠物档案\n可在医院前台建档后刷新'} />
@@ -184,13 +164,13 @@ export function HomePage() {
   return (
     <PageScaffold
       title={auth.clinicName || fallbackClinicName}
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void _refresh()} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshHome()} />}
     >
       <RefreshableList
         data={sections}
         keyExtractor={(s: Section) => s}
         renderItem={({ item }: { item: Section }) => <>{renderSection(item)}</>}
-        onRefresh={_refresh}
+        onRefresh={refreshHome}
         alwaysBounceVertical
         contentContainerStyle={styles.content}
       />

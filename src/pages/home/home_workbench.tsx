@@ -6,7 +6,8 @@ import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme'
 import { Paged } from '@/models/records';
 import { workbenchTitle } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import { todayHeadProvider, useWatch, waitingHeadProvider } from '@/queries/data_providers';
+import { useTodayHead } from '@/queries/appointments';
+import { useWaitingHead } from '@/queries/consults';
 import { SectionCard, StatusChip } from '@/widgets/common';
 import { routes } from '@/routes';
 
@@ -15,8 +16,8 @@ import { settledData } from './settled_data';
 /** Doctors' and nurses' panel: today's appointments and consultations waiting to be taken. */
 export function ClinicalWorkbench() {
   // Counts are the page totals of two small first pages: the day's rows are never all fetched.
-  const todayValue = useWatch(todayHeadProvider);
-  const waitingValue = useWatch(waitingHeadProvider);
+  const todayValue = useTodayHead();
+  const waitingValue = useWaitingHead();
   const today = settledData(todayValue, noPage).records;
   const todayCount = settledData(todayValue, noPage).total;
   const waitingPage = settledData(waitingValue, noPage);

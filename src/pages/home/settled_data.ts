@@ -1,6 +1,6 @@
-import type { AsyncValue } from '@/queries/provider';
+import type { QueryValue } from '@/queries/query_value';
 
-/** The provider's data, kept through a failed refetch; the fallback before anything was read. */
-export function settledData<T>(value: AsyncValue<T>, fallback: T): T {
+/** The query's data, kept through a failed refetch; the fallback before anything was read. */
+export function settledData<T>(value: QueryValue<T>, fallback: T): T {
   return value.hasValue && value.data !== undefined ? value.data : fallback;
 }

@@ -5,7 +5,8 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Product } from '@/models/models';
-import { invalidate, productSearchProvider, refresh, useWatch } from '@/queries/data_providers';
+import { productKeys, useProductSearch } from '@/queries/products';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
@@ -25,8 +26,7 @@ export function MallPage() {
   const [text, setText] = useState('');
   // The server searches names and categories once typing has paused for 300 ms.
   const query = useDebounced(text.trim(), 300);
-  const search = productSearchProvider(query);
-  const feed = useWatch(search);
+  const feed = useProductSearch(query);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const width = measuredWidth || window.width;
@@ -38,7 +38,7 @@ export function MallPage() {
     <PageScaffold
       title="宠物商城"
       back={false}
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => invalidate(productSearchProvider)} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.search())} />}
     >
       <View style={styles.search}>
         <SearchField
@@ -52,9 +52,9 @@ export function MallPage() {
       <View style={styles.body} onLayout={onLayout}>
         <AsyncBody
           value={feed}
-          onRetry={() => invalidate(productSearchProvider)}
+          onRetry={() => void refresh(productKeys.search())}
           hint={roleNote}
-          onRefresh={() => refresh(search).catch(() => undefined)}
+          onRefresh={() => refresh(productKeys.search(query))}
           builder={(data) => {
             const products = data.products;
             return (
@@ -69,7 +69,7 @@ export function MallPage() {
                   key={products.length === 0 ? 'empty' : 'grid'}
                   data={products}
                   numColumns={products.length === 0 ? 1 : 2}
-                  onRefresh={() => refresh(search).catch(() => undefined)}
+                  onRefresh={() => refresh(productKeys.search(query))}
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}

@@ -3,7 +3,8 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { demoProducts, type Product } from '@/models/models';
-import { invalidate, productProvider, useWatch } from '@/queries/data_providers';
+import { productKeys, useProduct } from '@/queries/products';
+import { refresh } from '@/queries/query_value';
 import { AsyncBody, type IconName, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
@@ -33,12 +34,12 @@ export function MallProductPage({ id, product }: { id: string; product?: Product
 }
 
 function ServerProduct({ id }: { id: string }) {
-  const value = useWatch(productProvider(id));
+  const value = useProduct(id);
   return (
     <View style={styles.flex}>
       <AsyncBody
         value={value}
-        onRetry={() => invalidate(productProvider(id))}
+        onRetry={() => void refresh(productKeys.detail(id))}
         hint={roleNote}
         builder={(data) => <ProductContent product={data} />}
       />

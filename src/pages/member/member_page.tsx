@@ -7,15 +7,8 @@ import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import {
-  couponsProvider,
-  invalidate,
-  memberProvider,
-  readFuture,
-  useWatch,
-  type AsyncValue,
-} from '@/queries/data_providers';
-import { clinicMembersProvider, ownerCouponsProvider } from '@/queries/member_providers';
+import { memberKeys, useClinicMembers, useMyCoupons, useMyMember, useOwnerCoupons } from '@/queries/member';
+import { refresh, type QueryValue } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -33,25 +26,14 @@ const benefits = [
   { icon: 'face-agent', text: '在线问诊优先接诊' },
 ] as const;
 
-/** Reloads both blocks; the gesture ends once the member block has its answer. */
-async function reloadBoth(): Promise<void> {
-  invalidate(memberProvider);
-  invalidate(couponsProvider);
-  await readFuture(memberProvider).catch(() => undefined);
-}
-
-async function reloadClinic(ownerId: string | null): Promise<void> {
-  invalidate(clinicMembersProvider);
-  if (ownerId !== null) invalidate(ownerCouponsProvider(ownerId));
-  await readFuture(clinicMembersProvider).catch(() => undefined);
-}
+const refreshMine = () => refresh(memberKeys.mine(), memberKeys.myCoupons());
 
 export function MemberPage() {
   const { state } = useAuth();
   if (isStaff(state.roles)) return <StaffMemberPage />;
   return (
-    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void reloadBoth()} />}>
-      <RefreshableScroll onRefresh={reloadBoth} contentContainerStyle={styles.content} alwaysBounceVertical>
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshMine} />}>
+      <RefreshableScroll onRefresh={refreshMine} contentContainerStyle={styles.content} alwaysBounceVertical>
         <MemberBlock />
         <CouponBlock />
         <BenefitBlock />
@@ -60,14 +42,14 @@ export function MemberPage() {
   );
 }
 
-// Each block watches its own provider, so one can load, fail and retry apart from the other.
+// Each block reads its own query, so one can load, fail and retry apart from the other.
 function MemberBlock() {
-  const member = useWatch(memberProvider);
+  const member = useMyMember();
   return (
     <View style={styles.memberBlock}>
       <AsyncBody
         value={member}
-        onRetry={() => invalidate(memberProvider)}
+        onRetry={() => void refresh(memberKeys.mine())}
         hint={memberNote}
         builder={(data) =>
           data ? (
@@ -84,9 +66,9 @@ function MemberBlock() {
 }
 
 function CouponBlock() {
-  const coupons = useWatch(couponsProvider);
+  const coupons = useMyCoupons();
   return (
-    <CouponCard title="我的卡券" coupons={coupons} onRetry={() => invalidate(couponsProvider)} redeem />
+    <CouponCard title="我的卡券" coupons={coupons} onRetry={() => void refresh(memberKeys.myCoupons())} redeem />
   );
 }
 
@@ -97,7 +79,7 @@ function CouponCard({
   redeem,
 }: {
   title: string;
-  coupons: AsyncValue<Coupon[]>;
+  coupons: QueryValue<Coupon[]>;
   onRetry: () => void;
   redeem: boolean;
 }) {
@@ -152,16 +134,17 @@ const memberTitle = (m: Member) => (m.ownerName !== '' ? m.ownerName : m.memberN
 /** Staff look at the clinic's members: none of the cards is theirs, so none is called "我的". */
 function StaffMemberPage() {
   const { state } = useAuth();
-  const members = useWatch(clinicMembersProvider);
+  const members = useClinicMembers();
   const [chosen, setChosen] = useState<string | null>(null);
   const list = members.hasValue && !members.hasError ? (members.data ?? []) : [];
   const selected = list.find((m) => m.ownerId === chosen) ?? list[0] ?? null;
   const couponsUsable = canUse('coupons', { roles: state.roles, permissions: state.permissions });
-  const refresh = () => reloadClinic(selected?.ownerId ?? null);
+  const refreshClinic = () =>
+    refresh(memberKeys.clinic(), ...(selected !== null ? [memberKeys.coupons(selected.ownerId)] : []));
 
   return (
-    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh()} />}>
-      <RefreshableScroll onRefresh={refresh} contentContainerStyle={styles.content} alwaysBounceVertical>
+    <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshClinic} />}>
+      <RefreshableScroll onRefresh={refreshClinic} contentContainerStyle={styles.content} alwaysBounceVertical>
         {selected !== null ? (
           <View style={styles.memberBlock}>
             <Text style={styles.cardOf}>{`${memberTitle(selected)}的会员卡`}</Text>
@@ -174,7 +157,7 @@ function StaffMemberPage() {
         <SectionCard title="本院会员">
           <AsyncBody
             value={members}
-            onRetry={() => invalidate(clinicMembersProvider)}
+            onRetry={() => void refresh(memberKeys.clinic())}
             hint={memberNote}
             builder={(data) =>
               data.length === 0 ? (
@@ -209,8 +192,8 @@ function StaffMemberPage() {
 }
 
 function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
-  const coupons = useWatch(ownerCouponsProvider(ownerId));
-  return <CouponCard title={title} coupons={coupons} onRetry={() => invalidate(ownerCouponsProvider(ownerId))} redeem={false} />;
+  const coupons = useOwnerCoupons(ownerId);
+  return <CouponCard title={title} coupons={coupons} onRetry={() => void refresh(memberKeys.coupons(ownerId))} redeem={false} />;
 }
 
 const styles = themedStyles(() => ({

@@ -5,9 +5,8 @@ import { Button, Card, Dialog, Icon, Text } from 'react-native-paper';
 import { colors, palette, withAlpha, themedStyles, typeScale, spacing } from '@/core/theme';
 import { messageTarget } from '@/models/message_target';
 import type { SiteMessage } from '@/models/models';
-import { invalidate, messagePagesProvider, unreadCountProvider } from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
-import { useMarkAllMessagesRead, useMarkMessageRead } from '@/queries/message_mutations';
+import { messageKeys, useMarkAllMessagesRead, useMarkMessageRead, useMessagePages } from '@/queries/messages';
+import { refresh } from '@/queries/query_value';
 import { appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
@@ -23,11 +22,8 @@ export function readAllText(count: number): string {
 }
 
 export function MessagesPage() {
-  const messages = usePagedList(messagePagesProvider, '');
-  const reload = async () => {
-    invalidate(unreadCountProvider);
-    await messages.refresh();
-  };
+  const messages = useMessagePages();
+  const refreshMessages = () => refresh(messageKeys.pages(), messageKeys.unread());
   const mounted = useMounted();
   const markAllRead = useMarkAllMessagesRead();
   const markRead = useMarkMessageRead();
@@ -72,13 +68,13 @@ export function MessagesPage() {
       <View style={styles.body}>
         <AsyncBody
           value={messages.value}
-          onRetry={() => void reload()}
+          onRetry={() => void refreshMessages()}
           hint={roleNote}
-          onRefresh={reload}
+          onRefresh={refreshMessages}
           builder={(list) => (
             <RefreshableList
               data={list}
-              onRefresh={reload}
+              onRefresh={refreshMessages}
               keyExtractor={(item: SiteMessage, index: number) => `${item.id}#${index}`}
               renderItem={({ item }: { item: SiteMessage }) => (
                 <MessageCard message={item} onPress={() => void openMessage(item)} />

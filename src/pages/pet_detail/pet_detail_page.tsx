@@ -5,7 +5,8 @@ import { Button, Icon, List } from 'react-native-paper';
 
 import { palette, themedStyles, spacing } from '@/core/theme';
 import type { PetOverview, VaccineRecord } from '@/models/models';
-import { invalidate, petOverviewProvider, useWatch } from '@/queries/data_providers';
+import { petKeys, usePetOverview } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { useWeightLog, type WeightEntry, type WeightLog } from '@/queries/weight_log';
 import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
@@ -127,7 +128,7 @@ function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
 }
 
 export function PetDetailPage({ id }: Props) {
-  const overview = useWatch(petOverviewProvider(id));
+  const overview = usePetOverview(id);
   const mounted = useMounted();
   const weights = useWeightLog(id);
 
@@ -143,7 +144,7 @@ export function PetDetailPage({ id }: Props) {
     if (mounted()) showSnackBar('体重已保存到本地缓存');
   };
 
-  const reload = () => invalidate(petOverviewProvider(id));
+  const reload = () => void refresh(petKeys.overview(id));
 
   return (
     <PageScaffold title="宠物详情" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={reload} />}>

@@ -6,8 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { petPagesProvider } from '@/queries/data_providers';
-import { usePagedList } from '@/queries/paged_list';
+import { petKeys, usePetPages } from '@/queries/pets';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
@@ -30,8 +30,8 @@ export function PetsPage() {
   const [text, setText] = useState('');
   // The server searches every pet; typing settles for 300 ms before a search is sent.
   const query = useDebounced(text.trim(), 300);
-  const pets = usePagedList(petPagesProvider, query);
-  const refreshPets = pets.refresh;
+  const pets = usePetPages(query);
+  const refreshPets = () => refresh(petKeys.pages(query));
   const insets = useSafeAreaInsets();
 
   return (

@@ -4,16 +4,10 @@ import { Icon, Text } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
-import {
-  type AsyncValue,
-  dewormListProvider,
-  invalidate,
-  petsProvider,
-  refresh,
-  useWatch,
-  vaccineListProvider,
-} from '@/queries/data_providers';
-import { usePetNames } from '@/queries/pet_names';
+import { dewormKeys, useDewormList } from '@/queries/deworm';
+import { usePetNames, usePets } from '@/queries/pets';
+import { refresh, type QueryValue } from '@/queries/query_value';
+import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
 import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
@@ -32,25 +26,22 @@ const tabLabels = ['疫苗记录', '驱虫记录'] as const;
 export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
   const [petId, setPetId] = useState(initialPetId);
   const [tab, setTab] = useState(0);
-  const pets = filterablePets(useWatch(petsProvider));
+  const pets = filterablePets(usePets());
   // Under "全部宠物" each card names its pet; a filtered list is all one pet's.
   const petNames = usePetNames();
   const petNameOf = (id: string) => (petId === '' ? petNames.get(id) : undefined);
-  // Both lists are watched together so each tab is ready before it is shown.
-  const vaccines = useWatch(vaccineListProvider(petId));
-  const deworms = useWatch(dewormListProvider(petId));
+  // Both lists are read together so each tab is ready before it is shown.
+  const vaccines = useVaccineList(petId);
+  const deworms = useDewormList(petId);
 
   // The certificate is one pet's: the filtered one, or the only one; else the sheet asks.
   const sharedPetId = petId !== '' ? petId : pets?.length === 1 ? pets[0].id : '';
 
-  const refreshBoth = (key: string) => {
-    invalidate(vaccineListProvider(key));
-    invalidate(dewormListProvider(key));
-  };
+  const refreshLists = (key: string) => refresh(vaccineKeys.list(key), dewormKeys.list(key));
 
   const choosePet = (key: string) => {
     setPetId(key);
-    refreshBoth(key);
+    void refreshLists(key);
   };
 
   return (
@@ -59,7 +50,7 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
       actions={
         <>
           <AppBarAction icon="share-variant" tooltip="分享疫苗证明" onPress={() => void showCertificateSheet(sharedPetId)} />
-          <AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshBoth(petId)} />
+          <AppBarAction icon="refresh" tooltip="刷新" onPress={() => refreshLists(petId)} />
         </>
       }
     >
@@ -69,8 +60,8 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
         <RecordTab
           value={vaccines}
           hint={vaccineNote}
-          onRetry={() => invalidate(vaccineListProvider(petId))}
-          onRefresh={() => refresh(vaccineListProvider(petId))}
+          onRetry={() => void refresh(vaccineKeys.list(petId))}
+          onRefresh={() => refresh(vaccineKeys.list(petId))}
           emptyIcon="needle"
           emptyText="暂无疫苗记录"
           renderCard={(record: VaccineRecord) => <VaccineCard record={record} petName={petNameOf(record.petId)} />}
@@ -78,8 +69,8 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
         <RecordTab
           value={deworms}
           hint={dewormNote}
-          onRetry={() => invalidate(dewormListProvider(petId))}
-          onRefresh={() => refresh(dewormListProvider(petId))}
+          onRetry={() => void refresh(dewormKeys.list(petId))}
+          onRefresh={() => refresh(dewormKeys.list(petId))}
           emptyIcon="bug"
           emptyText="暂无驱虫记录"
           renderCard={(record: DewormRecord) => <DewormCard record={record} petName={petNameOf(record.petId)} />}
@@ -98,7 +89,7 @@ function RecordTab<T>({
   emptyText,
   renderCard,
 }: {
-  value: AsyncValue<T[]>;
+  value: QueryValue<T[]>;
   hint: string;
   onRetry: () => void;
   onRefresh: () => Promise<void>;

@@ -1,5 +1,5 @@
 /** @jest-environment ./jest.node_environment.js */
-// The providers against the real reference clinic server with its seed data,
+// The resources' reads against the real reference clinic server with its seed data,
 // signed in per role. Every request is real HTTP; the test only notes each URL.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
@@ -9,30 +9,18 @@ import { demoProducts } from '@/models/commerce';
 import { page as stubPage, startStubServer, type StubServer } from '@/test_support/local_server';
 import { noteFetches, plainFetch, seedPassword, startReferenceServer, type RunningServer } from '@/test_support/reference_server';
 
-import {
-  appointmentsProvider,
-  consultMessagesProvider,
-  consultsProvider,
-  couponsProvider,
-  dewormListProvider,
-  effectiveOwnerId,
-  emrDetailProvider,
-  emrListProvider,
-  invalidate,
-  memberProvider,
-  messagesProvider,
-  petOverviewProvider,
-  petsProvider,
-  productFeedProvider,
-  productProvider,
-  readFuture,
-  todayAppointmentsProvider,
-  unreadCountProvider,
-  useWatch,
-  vaccineListProvider,
-  type AsyncValue,
-} from './data_providers';
+import { appointmentsQuery, todayAppointmentsQuery } from './appointments';
+import { consultMessagesQuery, consultsQuery } from './consults';
+import { dewormListQuery } from './deworm';
+import { emrDetailQuery, emrListQuery } from './emr';
+import { clinicMembersQuery, myCouponsQuery, myMemberQuery, ownerCouponsQuery } from './member';
+import { messageKeys, messagesQuery, unreadCountQuery, useMessages, useUnreadCount } from './messages';
+import { ownerIdFor } from './owner_id';
+import { petOverviewQuery, petsQuery } from './pets';
+import { productFeedQuery, productQuery } from './products';
 import { queryClient } from './query_client';
+import { awaitQueryData, invalidateQueries, type QueryValue, useQueryValue } from './query_value';
+import { vaccineListQuery } from './vaccines';
 
 // Every request goes out over real HTTP; the test only notes each URL.
 let sent: string[] = [];
@@ -83,13 +71,15 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 describe('owner', () => {
-  test('the own pets store the owner id; membership and coupons are the own', async () => {
+  test('the own pets are the own; membership and coupons are the own', async () => {
     const login = await signIn('owner');
-    expect((await readFuture(petsProvider)).map((p) => p.name)).toEqual(['豆豆', '咪咪', '团子']);
+    const pets = await awaitQueryData(petsQuery());
+    expect(pets.map((p) => p.name)).toEqual(['豆豆', '咪咪', '团子']);
     // An owner's user id is also the owner id.
-    expect(Storage.ownerId).toBe(login.userId);
-    expect((await readFuture(memberProvider))?.memberNo).toBe('M202400018');
-    expect((await readFuture(couponsProvider)).length).toBeGreaterThan(0);
+    expect(pets.every((p) => p.ownerId === login.userId)).toBe(true);
+    expect(ownerIdFor(null)).toBe(login.userId);
+    expect((await awaitQueryData(myMemberQuery()))?.memberNo).toBe('M202400018');
+    expect((await awaitQueryData(myCouponsQuery())).length).toBeGreaterThan(0);
     expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(login.userId);
     expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(login.userId);
   });
@@ -111,19 +101,18 @@ describe('owner', () => {
     });
     afterEach(() => stub.stop());
 
-    test('the owner id stays unsaved and membership falls back to the session user id', async () => {
-      expect((await failure(readFuture(petsProvider))).statusCode).toBe(403);
-      expect(Storage.ownerId).toBeNull();
-      expect(effectiveOwnerId()).toBe('12');
-      expect(await readFuture(memberProvider)).toBeNull();
-      expect(await readFuture(couponsProvider)).toEqual([]);
+    test('membership asks for the session user id', async () => {
+      expect((await failure(awaitQueryData(petsQuery()))).statusCode).toBe(403);
+      expect(ownerIdFor(null)).toBe('12');
+      expect(await awaitQueryData(myMemberQuery())).toBeNull();
+      expect(await awaitQueryData(myCouponsQuery())).toEqual([]);
       const asked = (path: string) => stub.requests.filter((r) => r.path === path).map((r) => r.query);
       expect(asked('/api/members')).toEqual(['pageNum=1&pageSize=20&ownerId=12']);
       expect(asked('/api/coupon-instances')).toEqual(['pageNum=1&pageSize=50&ownerId=12']);
     });
 
     test('the product feed falls back to the demo catalogue', async () => {
-      const feed = await readFuture(productFeedProvider);
+      const feed = await awaitQueryData(productFeedQuery());
       expect(feed.isDemo).toBe(true);
       expect(feed.products).toBe(demoProducts);
       expect(feed.notice).toBe('暂时无法读取本院商品，以下为演示商品，仅供浏览。');
@@ -132,28 +121,28 @@ describe('owner', () => {
 
   test('appointments, consultations and their messages decode', async () => {
     await signIn('owner');
-    const appointments = await readFuture(appointmentsProvider);
+    const appointments = await awaitQueryData(appointmentsQuery());
     expect(appointments.length).toBeGreaterThan(0);
     expect(appointments.every((a) => ID.test(a.id) && a.appointDate !== '' && a.statusText !== '')).toBe(true);
     expect(appointments.some((a) => a.canCancel)).toBe(true);
 
-    const consults = await readFuture(consultsProvider);
+    const consults = await awaitQueryData(consultsQuery());
     expect(consults.length).toBeGreaterThan(0);
     expect(consults.every((c) => ID.test(c.id))).toBe(true);
-    const messages = await readFuture(consultMessagesProvider(consults[0].id));
+    const messages = await awaitQueryData(consultMessagesQuery(consults[0].id));
     expect(sentTo(`/api/consults/${consults[0].id}/messages`)).toHaveLength(1);
     expect(messages.every((m) => m.sendTime !== '')).toBe(true);
   });
 
   test('invalidation refetches while watched, never blanking the value', async () => {
     await signIn('owner');
-    const seen: AsyncValue<number>[] = [];
+    const seen: QueryValue<number>[] = [];
     const count = await renderHook(() => {
-      const value = useWatch(unreadCountProvider);
+      const value = useUnreadCount();
       seen.push(value);
       return value;
     });
-    const inbox = await renderHook(() => useWatch(messagesProvider));
+    const inbox = await renderHook(() => useMessages());
     await waitFor(() => expect(count.result.current.hasValue && inbox.result.current.hasValue).toBe(true));
     const unread = count.result.current.data ?? 0;
     expect(unread).toBeGreaterThan(0);
@@ -161,8 +150,8 @@ describe('owner', () => {
 
     expect(await ApiClient.instance.markAllMessagesRead()).toBe(unread);
     await act(() => {
-      invalidate(unreadCountProvider);
-      invalidate(messagesProvider);
+      void invalidateQueries({ queryKey: messageKeys.unread() });
+      void invalidateQueries({ queryKey: messageKeys.list() });
     });
     await waitFor(() => expect(count.result.current).toMatchObject({ isLoading: false, data: 0 }));
     // Once shown, a count stays on screen through the refetch: never a blank loading state.
@@ -173,15 +162,15 @@ describe('owner', () => {
     await inbox.unmount();
   });
 
-  test('an unwatched provider is dropped; watching again fetches again', async () => {
+  test('an unwatched query is dropped; reading again fetches again', async () => {
     await signIn('owner');
-    const first = await renderHook(() => useWatch(appointmentsProvider));
+    const first = await renderHook(() => useQueryValue(appointmentsQuery()));
     await waitFor(() => expect(first.result.current.hasValue).toBe(true));
     await first.unmount();
     await waitFor(() =>
-      expect(queryClient.getQueryCache().find({ queryKey: appointmentsProvider.queryKey })).toBeUndefined(),
+      expect(queryClient.getQueryCache().find({ queryKey: appointmentsQuery().queryKey })).toBeUndefined(),
     );
-    const again = await renderHook(() => useWatch(appointmentsProvider));
+    const again = await renderHook(() => useQueryValue(appointmentsQuery()));
     expect(again.result.current).toMatchObject({ isLoading: true, hasValue: false });
     await waitFor(() => expect(again.result.current.hasValue).toBe(true));
     expect(sentTo('/api/appointments')).toHaveLength(2);
@@ -190,14 +179,15 @@ describe('owner', () => {
 });
 
 describe('doctor', () => {
-  test("the first pet's owner id is stored and used", async () => {
-    await signIn('doctor');
-    const pets = await readFuture(petsProvider);
+  test("a picked pet's owner id is the one used, never the doctor's own", async () => {
+    const login = await signIn('doctor');
+    const pets = await awaitQueryData(petsQuery());
     expect(pets.length).toBeGreaterThan(0);
     expect(pets.every((p) => ID.test(p.id) && p.name !== '')).toBe(true);
     expect(pets[0].ownerId).toMatch(ID);
-    expect(Storage.ownerId).toBe(pets[0].ownerId);
-    expect(effectiveOwnerId()).toBe(pets[0].ownerId);
+    expect(ownerIdFor(pets[0], { staff: true })).toBe(pets[0].ownerId);
+    expect(ownerIdFor(null, { staff: true })).toBe('');
+    expect(ownerIdFor(null, { staff: true })).not.toBe(login.userId);
 
     const raw = await (await plainFetch(`${baseUrl}/api/pets?pageNum=1&pageSize=50`, {
       headers: { Authorization: `Bearer ${Storage.token}` },
@@ -207,64 +197,63 @@ describe('doctor', () => {
 
   test('clinical records decode: overview, medical records, vaccines, deworming, today', async () => {
     await signIn('doctor');
-    const pets = await readFuture(petsProvider);
+    const pets = await awaitQueryData(petsQuery());
     const pet = pets[0];
 
-    const overview = await readFuture(petOverviewProvider(pet.id));
+    const overview = await awaitQueryData(petOverviewQuery(pet.id));
     expect(overview.pet.id).toBe(pet.id);
     expect(overview.ownerName).not.toBe('');
 
-    const all = await readFuture(emrListProvider(''));
-    const mine = await readFuture(emrListProvider(pet.id));
+    const all = await awaitQueryData(emrListQuery(''));
+    const mine = await awaitQueryData(emrListQuery(pet.id));
     expect(all.length).toBeGreaterThanOrEqual(mine.length);
     expect(mine.every((r) => r.petId === pet.id)).toBe(true);
     expect(query(sentTo('/api/emr-records')[0]).has('petId')).toBe(false);
     expect(query(sentTo('/api/emr-records')[1]).get('petId')).toBe(pet.id);
     const written = all.find((r) => r.recordNo !== '') ?? all[0];
-    const record = await readFuture(emrDetailProvider(written.id));
+    const record = await awaitQueryData(emrDetailQuery(written.id));
     expect(record.id).toBe(written.id);
     expect(record.sections.map((s) => s.title)).toEqual(written.sections.map((s) => s.title));
     expect(record.sections.length).toBeGreaterThan(0);
 
-    const vaccines = await readFuture(vaccineListProvider(''));
+    const vaccines = await awaitQueryData(vaccineListQuery(''));
     expect(vaccines.length).toBeGreaterThan(0);
     expect(vaccines.every((v) => v.injectDate !== '')).toBe(true);
-    const deworms = await readFuture(dewormListProvider(''));
+    const deworms = await awaitQueryData(dewormListQuery(''));
     expect(deworms.every((d) => d.useDate !== '')).toBe(true);
 
-    const today = await readFuture(todayAppointmentsProvider);
+    const today = await awaitQueryData(todayAppointmentsQuery());
     expect(today.length).toBeGreaterThan(0);
   });
 });
 
 describe('admin', () => {
-  test("membership and coupons of the stored owner; none for an owner without membership", async () => {
-    await signIn('admin');
-    const pets = await readFuture(petsProvider);
-    const member = await readFuture(memberProvider);
-    expect(member?.memberNo).not.toBe('');
-    expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(pets[0].ownerId);
-    const coupons = await readFuture(couponsProvider);
+  test("the clinic's members and one member's coupons; the own membership asks for the admin's id", async () => {
+    const login = await signIn('admin');
+    const members = await awaitQueryData(clinicMembersQuery());
+    expect(members.length).toBeGreaterThan(0);
+    expect(members.every((m) => m.memberNo !== '')).toBe(true);
+    const coupons = await awaitQueryData(ownerCouponsQuery(members[0].ownerId));
+    expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(members[0].ownerId);
     expect(coupons.every((c) => c.status === c.status.toUpperCase())).toBe(true);
 
-    await Storage.saveOwnerId('1000000000000000001');
-    invalidate(memberProvider);
-    expect(await readFuture(memberProvider)).toBeNull();
+    await awaitQueryData(myMemberQuery());
+    expect(query(sentTo('/api/members')[1]).get('ownerId')).toBe(login.userId);
   });
 
   test('the product feed comes from the server, and one product by id', async () => {
     await signIn('admin');
-    const feed = await readFuture(productFeedProvider);
+    const feed = await awaitQueryData(productFeedQuery());
     expect(feed).toMatchObject({ isDemo: false, notice: '' });
     expect(feed.products.length).toBeGreaterThan(0);
-    const product = await readFuture(productProvider(feed.products[0].id));
+    const product = await awaitQueryData(productQuery(feed.products[0].id));
     expect(product.name).toBe(feed.products[0].name);
     expect(product.priceText).toMatch(/^\d+\.\d\d$/);
   });
 });
 
 describe('every role', () => {
-  // Each reading provider either decodes the server's answer or carries its 403; nothing else.
+  // Each read either decodes the server's answer or carries its 403; nothing else.
   test.each(['owner', 'owner2', 'doctor', 'nurse', 'admin', 'reception', 'stock', 'finance'])('%s', async (role) => {
     await signIn(role);
     const outcome = async <T,>(read: Promise<T>, check: (v: T) => boolean): Promise<string> => {
@@ -276,18 +265,18 @@ describe('every role', () => {
     };
     const ids = (list: { id: string }[]) => list.every((r) => ID.test(r.id));
     const results: Record<string, string> = {
-      pets: await outcome(readFuture(petsProvider), ids),
-      appointments: await outcome(readFuture(appointmentsProvider), ids),
-      today: await outcome(readFuture(todayAppointmentsProvider), ids),
-      consults: await outcome(readFuture(consultsProvider), ids),
-      emr: await outcome(readFuture(emrListProvider('')), ids),
-      vaccines: await outcome(readFuture(vaccineListProvider('')), (l) => l.every((v) => v.vaccineName !== '')),
-      deworms: await outcome(readFuture(dewormListProvider('')), (l) => l.every((d) => d.useDate !== '')),
-      member: await outcome(readFuture(memberProvider), (m) => m === null || m.memberNo !== ''),
-      coupons: await outcome(readFuture(couponsProvider), (l) => l.every((c) => c.couponId !== '')),
-      products: await outcome(readFuture(productFeedProvider), (f) => f.products.length > 0),
-      messages: await outcome(readFuture(messagesProvider), ids),
-      unread: await outcome(readFuture(unreadCountProvider), (n) => n >= 0),
+      pets: await outcome(awaitQueryData(petsQuery()), ids),
+      appointments: await outcome(awaitQueryData(appointmentsQuery()), ids),
+      today: await outcome(awaitQueryData(todayAppointmentsQuery()), ids),
+      consults: await outcome(awaitQueryData(consultsQuery()), ids),
+      emr: await outcome(awaitQueryData(emrListQuery('')), ids),
+      vaccines: await outcome(awaitQueryData(vaccineListQuery('')), (l) => l.every((v) => v.vaccineName !== '')),
+      deworms: await outcome(awaitQueryData(dewormListQuery('')), (l) => l.every((d) => d.useDate !== '')),
+      member: await outcome(awaitQueryData(myMemberQuery()), (m) => m === null || m.memberNo !== ''),
+      coupons: await outcome(awaitQueryData(myCouponsQuery()), (l) => l.every((c) => c.couponId !== '')),
+      products: await outcome(awaitQueryData(productFeedQuery()), (f) => f.products.length > 0),
+      messages: await outcome(awaitQueryData(messagesQuery()), ids),
+      unread: await outcome(awaitQueryData(unreadCountQuery()), (n) => n >= 0),
     };
     expect(Object.entries(results).filter(([, r]) => r !== 'ok' && r !== '403')).toEqual([]);
     // Open to every signed-in role.
@@ -301,19 +290,19 @@ describe('failures', () => {
   test('the product feed is an error on any failure other than 403', async () => {
     await signIn('admin');
     await Storage.saveSession({ token: 'not-a-token', userId: '1' });
-    expect((await failure(readFuture(productFeedProvider))).statusCode).toBe(401);
+    expect((await failure(awaitQueryData(productFeedQuery()))).statusCode).toBe(401);
 
     await signIn('admin');
     await Storage.setBaseUrl('http://127.0.0.1:9');
-    expect((await failure(readFuture(productFeedProvider))).statusCode).toBeNull();
+    expect((await failure(awaitQueryData(productFeedQuery()))).statusCode).toBeNull();
   });
 
   test('without any owner id, membership and coupons fail before any request', async () => {
     await signIn('admin');
     await Storage.saveSession({ token: 'tok', username: 'nobody' });
     sent = [];
-    expect((await failure(readFuture(memberProvider))).message).toBe('缺少宠物主 ID，请先加载宠物档案或重新登录');
-    expect((await failure(readFuture(couponsProvider))).message).toBe('缺少宠物主 ID，无法查询卡券');
+    expect((await failure(awaitQueryData(myMemberQuery()))).message).toBe('缺少宠物主 ID，请先加载宠物档案或重新登录');
+    expect((await failure(awaitQueryData(myCouponsQuery()))).message).toBe('缺少宠物主 ID，无法查询卡券');
     expect(sent).toEqual([]);
   });
 });

@@ -1,0 +1,61 @@
+// The membership: an owner's own card and coupons, and for the clinic's staff the clinic's members
+// and one member's coupons.
+import { queryOptions } from '@tanstack/react-query';
+
+import { ApiClient, ApiException } from '@/core/api_client';
+import type { Coupon, Member } from '@/models/commerce';
+
+import { ownerIdFor } from './owner_id';
+import { useQueryValue } from './query_value';
+
+const api = () => ApiClient.instance;
+
+export const memberKeys = {
+  all: ['member'] as const,
+  mine: () => ['member', 'mine'] as const,
+  myCoupons: () => ['member', 'myCoupons'] as const,
+  clinic: () => ['member', 'clinic'] as const,
+  coupons: (ownerId: string) => ['member', 'coupons', ownerId] as const,
+};
+
+function requireOwnerId(missingMessage: string): string {
+  const ownerId = ownerIdFor(null);
+  if (ownerId === '') throw new ApiException(missingMessage, null, null);
+  return ownerId;
+}
+
+/** The owner's membership, or null when the server has none. */
+export const myMemberQuery = () =>
+  queryOptions({
+    queryKey: memberKeys.mine(),
+    queryFn: async ({ signal }): Promise<Member | null> => {
+      const ownerId = requireOwnerId('缺少宠物主 ID，请先加载宠物档案或重新登录');
+      return (await api().fetchMembers(ownerId, signal)).records[0] ?? null;
+    },
+  });
+
+export const myCouponsQuery = () =>
+  queryOptions({
+    queryKey: memberKeys.myCoupons(),
+    queryFn: async ({ signal }): Promise<Coupon[]> => {
+      const ownerId = requireOwnerId('缺少宠物主 ID，无法查询卡券');
+      return (await api().fetchCoupons(ownerId, signal)).records;
+    },
+  });
+
+export const clinicMembersQuery = () =>
+  queryOptions({
+    queryKey: memberKeys.clinic(),
+    queryFn: async ({ signal }): Promise<Member[]> => (await api().fetchMembers('', signal)).records,
+  });
+
+export const ownerCouponsQuery = (ownerId: string) =>
+  queryOptions({
+    queryKey: memberKeys.coupons(ownerId),
+    queryFn: async ({ signal }): Promise<Coupon[]> => (await api().fetchCoupons(ownerId, signal)).records,
+  });
+
+export const useMyMember = () => useQueryValue(myMemberQuery());
+export const useMyCoupons = () => useQueryValue(myCouponsQuery());
+export const useClinicMembers = () => useQueryValue(clinicMembersQuery());
+export const useOwnerCoupons = (ownerId: string) => useQueryValue(ownerCouponsQuery(ownerId));
