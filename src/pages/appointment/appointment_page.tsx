@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
-import { Button, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button, Chip, Dialog, FAB, Text } from 'react-native-paper';
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
@@ -21,6 +22,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
+import { decorative } from '@/widgets/icon';
 import { useMounted } from '@/widgets/hooks';
 import { ListFooter } from '@/widgets/list_footer';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
@@ -71,8 +73,10 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentKeys.pages());
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
-  // one set per sign-in, so the memoised cards see the same one
-  const actions = useMemo(() => appointmentActionsOf(roles), [roles]);
+  // One set while the roles stay the same (the state may hand out a new array of them), so the
+  // memoised cards are not all drawn again when a page arrives.
+  const roleList = roles.join(',');
+  const actions = useMemo(() => appointmentActionsOf(roleList.split(',')), [roleList]);
   // Staff cards name the owner too: the list holds the whole clinic's appointments.
   const staff = roles.some((r) => r !== 'OWNER');
   const cancelAppointment = useCancelAppointment();
@@ -206,9 +210,9 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={refreshAppointments}
-        // Drawn a few at a time, a frame stays short while scrolling; a list of any length keeps
+        // Drawn two at a time, a frame stays short while scrolling; a list of any length keeps
         // only the cards near the screen mounted.
-        maxToRenderPerBatch={4}
+        maxToRenderPerBatch={2}
         windowSize={7}
         removeClippedSubviews
         onEndReached={pages.loadMore}
@@ -278,18 +282,18 @@ const AppointmentCard = memo(function AppointmentCard({
           <StatusChip label={a.statusText} color={_statusColor(a.status)} accessibilityLabel={`状态：${a.statusText}`} />
         </View>
         <View style={styles.timeRow}>
-          <Icon source="clock-outline" size={16} color={palette.slate} />
+          <MaterialCommunityIcons name="clock-outline" size={16} color={palette.slate} {...decorative} />
           <Text style={styles.time}>{a.timeLabel}</Text>
         </View>
         {who !== '' ? (
           <View style={styles.timeRow}>
-            <Icon source="paw" size={16} color={palette.slate} />
+            <MaterialCommunityIcons name="paw" size={16} color={palette.slate} {...decorative} />
             <Text style={styles.time}>{who}</Text>
           </View>
         ) : null}
         {a.doctorName !== '' ? (
           <View style={styles.timeRow}>
-            <Icon source="doctor" size={16} color={palette.slate} />
+            <MaterialCommunityIcons name="doctor" size={16} color={palette.slate} {...decorative} />
             <Text style={styles.time}>{a.doctorName}</Text>
           </View>
         ) : null}
