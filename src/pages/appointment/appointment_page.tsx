@@ -260,7 +260,6 @@ type CardProps = {
 
 const keyOf = (a: Appointment) => a.id;
 
-
 const AppointmentCard = memo(function AppointmentCard({
   appointment: a,
   petName,
