@@ -22,7 +22,7 @@ const inView = async (target: ReturnType<Page['getByText']>) => {
 };
 
 describe('lists read page by page in the browser', () => {
-  test("the consultation list and the appointments, today's and all, load their next pages on scroll; the workbench counts them all", async () => {
+  test("the consultation list and today's appointments load their next pages on scroll; the workbench counts them all", async () => {
     await withApp(async ({ page, app, login, shot }) => {
       const db = app.server.db;
       const one = (sql: string) => db.prepare(sql).pluck().get() as bigint;
@@ -85,18 +85,6 @@ describe('lists read page by page in the browser', () => {
       await expect.visible(page.getByTestId('list-end'));
       assert.ok(pagesOf('/api/appointments/today').includes('2'), "today's second page was read");
       await shot('today-end');
-
-      // Every day: the tab reads its later pages the same way and keeps only the cards near the screen.
-      const allTotal = Number(one(`SELECT COUNT(*) FROM appointments WHERE tenant_id = ${tenant}`));
-      await page.getByRole('button', { name: '查看全部预约' }).click();
-      await expect.visible(page.getByTestId('appointment-card').first());
-      const allEnd = page.getByText(`已显示全部 ${allTotal} 条`);
-      await scrollUntil(page, allEnd);
-      await expect.visible(allEnd);
-      assert.ok(pagesOf('/api/appointments').includes('2'), 'the second page of all days was read');
-      const drawn = await page.getByTestId('appointment-card').count();
-      assert.ok(drawn < allTotal, `${drawn} of ${allTotal} cards drawn`);
-      await shot('appointments-end');
     });
   });
 

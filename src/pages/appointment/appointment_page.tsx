@@ -182,6 +182,8 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
   return (
     <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />}>
       <RefreshableList
+        // the other list starts afresh at its top, not in the window of the one before
+        key={todayOnly ? 'today' : 'all'}
         data={list}
         keyExtractor={keyOf}
         extraData={petNames}
