@@ -5,7 +5,8 @@
  * Chromium at 390×844 opens each screen and prints, per screen and clinic: the time from navigation to
  * the first rows, the longest frame while scrolling to the end (requestAnimationFrame deltas, and the
  * longest long task), how many rows were shown and the DOM node count at the end.
- *   npm run bench:client   (BENCH_TURNS: wheel turns per screen, default 80)
+ *   npm run bench:client   (BENCH_TURNS: wheel turns per screen, default 80; BENCH_SCREENS: only the
+ *   screens whose label holds one of these comma-separated words)
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -227,7 +228,9 @@ async function main() {
     const results: [string, Measured, Measured][] = [];
     const bigScreens = screens(big.chat);
     const demoScreens = screens(demoChat);
+    const only = (process.env.BENCH_SCREENS ?? '').split(',').filter((w) => w !== '');
     for (let i = 0; i < bigScreens.length; i++) {
+      if (only.length > 0 && !only.some((w) => bigScreens[i].label.includes(w))) continue;
       const large = await measure(browser, servers.big.base, bigClinicCode(0), bigScreens[i]);
       const small = await measure(browser, servers.demo.base, 'clinic01', demoScreens[i]);
       results.push([bigScreens[i].label.replace('{n}', `${chatLength}`), large, small]);

@@ -50,6 +50,21 @@ async function bookAs(app: App, token: string, pet: { id: string; ownerId: strin
 const chip = (page: Page, start: string) => page.getByRole('radio', { name: new RegExp(`^${start}，`) });
 const settle = (page: Page, ms = 500) => page.waitForTimeout(ms);
 
+/**
+ * The appointment card holding `text`, found as a user would: the list draws only the cards near the
+ * screen and reads later pages as it nears its end, so it is scrolled down until the card shows.
+ */
+async function findCard(page: Page, text: string) {
+  const card = page.getByTestId('appointment-card').filter({ hasText: text });
+  await page.mouse.move(195, 400);
+  for (let turn = 0; turn < 60 && (await card.count()) === 0; turn++) {
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(150);
+  }
+  await expect.visible(card.first());
+  return card;
+}
+
 async function openBooking(page: Page, petLabel = '豆豆（犬）') {
   await page.getByRole('button', { name: '新建预约' }).click();
   await page.getByRole('combobox', { name: '选择宠物' }).click();
@@ -92,7 +107,7 @@ describe('open slots in the booking sheet', () => {
       await shot('slots-chosen');
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(page.getByText('预约已提交'));
-      const card = page.getByTestId('appointment-card').filter({ hasText: item });
+      const card = await findCard(page, item);
       await expect.visible(card.getByText(`${dayText(day)} 10:00-10:30`));
       const owner = await apiLogin(app, 'owner');
       const before = ok(await api(app, owner, 'GET', '/api/appointments?pageNum=1&pageSize=50')).records.find(
@@ -115,7 +130,8 @@ describe('open slots in the booking sheet', () => {
       await page.getByRole('button', { name: '确认改期' }).click();
       await expect.visible(page.getByText(`已改期至 ${dayText(later)} 14:00-14:30`));
       await expect.visible(page.getByRole('button', { name: '更新日历' }));
-      await expect.visible(card.getByText(`${dayText(later)} 14:00-14:30`));
+      // moved a day on, the card may have left the drawn part of the list
+      await expect.visible((await findCard(page, item)).getByText(`${dayText(later)} 14:00-14:30`));
       await settle(page);
       await shot('rescheduled');
 
@@ -166,7 +182,7 @@ describe('open slots in the booking sheet', () => {
       await pickSlot(page, '09:00');
       await page.getByRole('button', { name: '提交预约' }).click();
       await expect.visible(page.getByText('预约已提交'));
-      await expect.visible(page.getByTestId('appointment-card').filter({ hasText: '疫苗接种：犬八联（卫佳8）' }));
+      await findCard(page, '疫苗接种：犬八联（卫佳8）');
     });
   });
 
@@ -241,7 +257,7 @@ describe('open slots in the booking sheet', () => {
       const found = await serious('booking sheet');
       await shot('axe-booking-sheet');
       await page.getByRole('button', { name: '关闭' }).last().click();
-      await page.getByTestId('appointment-card').filter({ hasText: '异宠专科' }).getByRole('button', { name: '改期' }).click();
+      await (await findCard(page, '异宠专科')).getByRole('button', { name: '改期' }).click();
       await expect.visible(page.getByText('预约改期'));
       await expect.visible(page.getByTestId('slot-grid'));
       await settle(page);

@@ -336,6 +336,11 @@ export class ApiClient {
     });
   }
 
+  /** One page of all appointments in reach: today's and later first, soonest first; past ones after them. */
+  fetchAppointmentPage(pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
+    return this._get('/api/appointments', pageIn(Appointment.fromJson), { query: { pageNum, pageSize }, signal });
+  }
+
   /** One page of a doctor's appointments: today's and later first, soonest first; past ones after them. */
   fetchDoctorAppointments(doctorId: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Appointment>> {
     return this._get('/api/appointments', pageIn(Appointment.fromJson), {

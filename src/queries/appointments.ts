@@ -17,6 +17,8 @@ export type NewAppointmentTime = Parameters<ApiClient['rescheduleAppointment']>[
 export const appointmentKeys = {
   all: ['appointments'] as const,
   list: () => ['appointments', 'list'] as const,
+  /** Every appointment in reach, page by page (the appointments tab). */
+  pages: () => ['appointments', 'pages'] as const,
   today: () => ['appointments', 'today'] as const,
   /** Today's in time order, page by page (the appointments page's 今日 filter). */
   todayPages: () => ['appointments', 'todayPages'] as const,
@@ -39,6 +41,10 @@ export const appointmentListQuery = (scope: 'list' | 'today') =>
 
 export const appointmentsQuery = () => appointmentListQuery('list');
 export const todayAppointmentsQuery = () => appointmentListQuery('today');
+
+/** Every appointment in reach, 30 a page: today's and later first, soonest first, then past days, the latest first. */
+export const appointmentPagesQuery = () =>
+  pagedQueryOptions(appointmentKeys.pages(), (pageNum, signal) => ApiClient.instance.fetchAppointmentPage(pageNum, 30, signal));
 
 /** Today's appointments in time order, 30 a page. */
 export const todayPagesQuery = () =>
@@ -79,6 +85,7 @@ export const staffPlanAppointmentsQuery = (doctorId: string) =>
 export const useAppointments = () => useQueryValue(appointmentsQuery());
 export const useTodayAppointments = () => useQueryValue(todayAppointmentsQuery());
 const appointmentId = (a: Appointment) => a.id;
+export const useAppointmentPages = (enabled = true) => useInfiniteList(appointmentPagesQuery(), appointmentId, enabled);
 export const useTodayPages = (enabled = true) => useInfiniteList(todayPagesQuery(), appointmentId, enabled);
 export const useTodayHead = () => useQueryValue(todayHeadQuery());
 export const useStaffPlanAppointments = (doctorId: string) => useQueryValue(staffPlanAppointmentsQuery(doctorId));

@@ -1,12 +1,11 @@
 // "加入日历" on a booked appointment's card: the appointment as an .ics event, downloaded in
 // the browser and shared to the calendar on a phone.
-import { Button } from 'react-native-paper';
-
 import type { Appointment } from '@/models/models';
 import { authProvider } from '@/queries/auth_provider';
 import { showSnackBar } from '@/widgets/overlay';
 
 import { appointmentIcs, icsFileName } from './appointment_ics';
+import { CardButton } from './card_button';
 import { exportCalendarFile } from './calendar_export';
 
 // The signed-in user's clinic, as the title bar names it.
@@ -21,9 +20,5 @@ export async function addToCalendar(appointment: Appointment, petName: string): 
 }
 
 export function AddToCalendarButton({ appointment, petName = '' }: { appointment: Appointment; petName?: string }) {
-  return (
-    <Button mode="text" icon="calendar-plus" onPress={() => void addToCalendar(appointment, petName)}>
-      加入日历
-    </Button>
-  );
+  return <CardButton icon="calendar-plus" label="加入日历" onPress={() => void addToCalendar(appointment, petName)} />;
 }

@@ -94,7 +94,7 @@ describe('against a local server', () => {
     await fireEvent.press(screen.getByText('确认取消'));
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(screen.getByText('取消预约')).toBeTruthy();
-    expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=30')).toHaveLength(1);
     const put = server.requests.find((r) => r.method === 'PUT');
     expect(decodeURIComponent(put!.url)).toBe('/api/appointments/5/status?status=CANCELLED&reason=用户取消');
   });
@@ -119,7 +119,7 @@ describe('against a local server', () => {
     expect(await screen.findByText('预约已取消')).toBeTruthy();
     // done, while the list still says booked: still nothing to confirm
     await waitFor(() =>
-      expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=50')).toHaveLength(2),
+      expect(server.requests.filter((r) => r.url === '/api/appointments?pageNum=1&pageSize=30')).toHaveLength(2),
     );
     await fireEvent.press(cancelButton());
     expect(screen.queryByText(/^确认取消 /)).toBeNull();

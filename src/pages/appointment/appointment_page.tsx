@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { router } from 'expo-router';
-import { Button, Card, Chip, Dialog, FAB, Icon, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button, Chip, Dialog, FAB, Text } from 'react-native-paper';
 
 import { colors, palette, spacing, themedStyles, typeScale } from '@/core/theme';
 import { soonestFirst } from '@/models/appointment_order';
@@ -12,8 +13,7 @@ import { isoDate } from '@/models/request_dates';
 import { useAuth } from '@/queries/auth_provider';
 import {
   appointmentKeys,
-  appointmentsQuery,
-  useAppointments,
+  useAppointmentPages,
   useCancelAppointment,
   useTodayPages,
 } from '@/queries/appointments';
@@ -22,6 +22,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/widgets/common';
 import { FilledButton } from '@/widgets/controls';
+import { decorative } from '@/widgets/icon';
 import { useMounted } from '@/widgets/hooks';
 import { ListFooter } from '@/widgets/list_footer';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
@@ -31,6 +32,7 @@ import { RefreshableList } from '@/widgets/refreshable_list';
 
 import { AddToCalendarButton, addToCalendar } from './appointment_calendar_button';
 import { AppointmentStaffActions } from './appointment_staff_actions';
+import { CardButton } from './card_button';
 import { openCreateAppointmentSheet, openRescheduleSheet } from './appointment_sheet_load';
 
 type _CancelStep = 'confirming' | 'sending' | 'done';
@@ -56,20 +58,25 @@ export function _statusColor(status: string): string {
   }
 }
 
-// What the screen shows; the staff plan's own list is the home screen's to refresh.
-const refreshAppointments = () => refresh(appointmentKeys.list(), appointmentKeys.today(), appointmentKeys.todayPages());
+// What the screen shows, and the home screen's page 1; the staff plan's own list is the home screen's to refresh.
+const refreshAppointments = () =>
+  refresh(appointmentKeys.pages(), appointmentKeys.list(), appointmentKeys.today(), appointmentKeys.todayPages());
 
 /** `todayOnly`: the list of today's appointments, as the workbench opens it, with a chip that removes the filter. */
 export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) {
   const mounted = useMounted();
-  // Today's list is read page by page as it nears its end; the whole list is page 1 of all days.
-  const all = useAppointments();
+  // Both lists are read page by page as they near their end.
+  const allPages = useAppointmentPages(!todayOnly);
   const todayPages = useTodayPages(todayOnly);
-  const value = todayOnly ? todayPages.value : all;
-  const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentsQuery().queryKey);
+  const pages = todayOnly ? todayPages : allPages;
+  const value = pages.value;
+  const retry = () => void refresh(todayOnly ? appointmentKeys.todayPages() : appointmentKeys.pages());
   const petNames = usePetNames();
   const roles = useAuth().state.roles;
-  const actions = appointmentActionsOf(roles);
+  // One set while the roles stay the same (the state may hand out a new array of them), so the
+  // memoised cards are not all drawn again when a page arrives.
+  const roleList = roles.join(',');
+  const actions = useMemo(() => appointmentActionsOf(roleList.split(',')), [roleList]);
   // Staff cards name the owner too: the list holds the whole clinic's appointments.
   const staff = roles.some((r) => r !== 'OWNER');
   const cancelAppointment = useCancelAppointment();
@@ -142,27 +149,45 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
     showSnackBar(`已改期至 ${moved.timeLabel}`, { label: '更新日历', onPress: () => void addToCalendar(moved, petName) });
   };
 
-  // The server sends today's pages in time order already.
-  const list = value.hasValue ? (todayOnly ? (value.data ?? []) : soonestFirst(value.data ?? [], isoDate(new Date()))) : [];
+  // The server sends today's pages in time order already; an older server may not order the others.
+  const data = value.hasValue ? value.data : undefined;
+  const list = useMemo(
+    () => (data === undefined ? [] : todayOnly ? data : soonestFirst(data, isoDate(new Date()))),
+    [data, todayOnly],
+  );
   const mayBook = actions.has('book');
+
+  // The cards are memoised: these stay the same function while the page re-renders.
+  const latest = useRef({ cancel, reschedule });
+  useLayoutEffect(() => {
+    latest.current = { cancel, reschedule };
+  });
+  const onCancel = useCallback((a: Appointment) => void latest.current.cancel(a), []);
+  const onReschedule = useCallback((a: Appointment, petName: string) => void latest.current.reschedule(a, petName), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Appointment }) => (
+      <AppointmentCard
+        appointment={item}
+        petName={item.petName || petNames.get(item.petId)}
+        ownerName={staff ? item.ownerName : ''}
+        actions={actions}
+        cancelStep={cancelSteps.get(item.id) ?? null}
+        onCancel={onCancel}
+        onReschedule={onReschedule}
+      />
+    ),
+    [petNames, staff, actions, cancelSteps, onCancel, onReschedule],
+  );
 
   return (
     <PageScaffold title="预约挂号" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refreshAppointments()} />}>
       <RefreshableList
+        // the other list starts afresh at its top, not in the window of the one before
+        key={todayOnly ? 'today' : 'all'}
         data={list}
-        keyExtractor={(a: Appointment, i: number) => `${a.id}-${i}`}
+        keyExtractor={keyOf}
         extraData={petNames}
-        renderItem={({ item }: { item: Appointment }) => (
-          <AppointmentCard
-            appointment={item}
-            petName={item.petName || petNames.get(item.petId)}
-            ownerName={staff ? item.ownerName : ''}
-            actions={actions}
-            cancelStep={cancelSteps.get(item.id) ?? null}
-            onCancel={() => void cancel(item)}
-            onReschedule={() => void reschedule(item, item.petName || (petNames.get(item.petId) ?? ''))}
-          />
-        )}
+        renderItem={renderItem}
         ListHeaderComponent={
           <>
             {todayOnly ? (
@@ -187,18 +212,14 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={refreshAppointments}
-        // Each card holds its actions' buttons: drawn two at a time, a frame stays short while scrolling.
+        // Drawn two at a time, a frame stays short while scrolling; a list of any length keeps
+        // only the cards near the screen mounted.
         maxToRenderPerBatch={2}
-        {...(todayOnly
-          ? {
-              // A day of any length: far cards are unmounted.
-              windowSize: 7,
-              removeClippedSubviews: true,
-              onEndReached: todayPages.loadMore,
-              onEndReachedThreshold: 0.5,
-              ListFooterComponent: <ListFooter loading={todayPages.loadingMore} end={!todayPages.hasMore} count={list.length} />,
-            }
-          : {})}
+        windowSize={7}
+        removeClippedSubviews
+        onEndReached={pages.loadMore}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={<ListFooter loading={pages.loadingMore} end={!pages.hasMore} count={list.length} />}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
@@ -235,35 +256,45 @@ type CardProps = {
   ownerName: string;
   actions: ReadonlySet<AppointmentAction>;
   cancelStep: _CancelStep | null;
-  onCancel: () => void;
-  onReschedule: () => void;
+  onCancel: (a: Appointment) => void;
+  onReschedule: (a: Appointment, petName: string) => void;
 };
 
-function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelStep, onCancel, onReschedule }: CardProps) {
+const keyOf = (a: Appointment) => a.id;
+
+const AppointmentCard = memo(function AppointmentCard({
+  appointment: a,
+  petName,
+  ownerName,
+  actions,
+  cancelStep,
+  onCancel,
+  onReschedule,
+}: CardProps) {
   const who = [petName, ownerName].filter((t) => t).join(' · ');
   const mayCancel = a.canCancel && actions.has('cancel');
   // Only a booked appointment moves, the same state that may still be cancelled.
   const mayReschedule = a.canCancel && actions.has('reschedule');
   return (
-    <Card mode="contained" style={styles.card} testID="appointment-card">
-      <Card.Content>
+    <View style={styles.card} testID="appointment-card">
+      <View style={styles.cardContent}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{a.itemName}</Text>
           <StatusChip label={a.statusText} color={_statusColor(a.status)} accessibilityLabel={`状态：${a.statusText}`} />
         </View>
         <View style={styles.timeRow}>
-          <Icon source="clock-outline" size={16} color={palette.slate} />
+          <MaterialCommunityIcons name="clock-outline" size={16} color={palette.slate} {...decorative} />
           <Text style={styles.time}>{a.timeLabel}</Text>
         </View>
         {who !== '' ? (
           <View style={styles.timeRow}>
-            <Icon source="paw" size={16} color={palette.slate} />
+            <MaterialCommunityIcons name="paw" size={16} color={palette.slate} {...decorative} />
             <Text style={styles.time}>{who}</Text>
           </View>
         ) : null}
         {a.doctorName !== '' ? (
           <View style={styles.timeRow}>
-            <Icon source="doctor" size={16} color={palette.slate} />
+            <MaterialCommunityIcons name="doctor" size={16} color={palette.slate} {...decorative} />
             <Text style={styles.time}>{a.doctorName}</Text>
           </View>
         ) : null}
@@ -273,26 +304,28 @@ function AppointmentCard({ appointment: a, petName, ownerName, actions, cancelSt
           <AppointmentStaffActions appointment={a} actions={actions} who={who !== '' ? `${who} 的` : ''} />
           {a.canCancel ? <AddToCalendarButton appointment={a} petName={petName} /> : null}
           {mayReschedule ? (
-            <Button mode="text" onPress={onReschedule} disabled={cancelStep !== null}>
-              改期
-            </Button>
+            <CardButton label="改期" onPress={() => onReschedule(a, petName ?? '')} disabled={cancelStep !== null} />
           ) : null}
           {mayCancel ? (
-            <Button mode="text" onPress={onCancel} disabled={cancelStep !== null} loading={cancelStep === 'sending'}>
-              取消预约
-            </Button>
+            <CardButton
+              label="取消预约"
+              onPress={() => onCancel(a)}
+              disabled={cancelStep !== null}
+              loading={cancelStep === 'sending'}
+            />
           ) : null}
         </View>
-      </Card.Content>
-    </Card>
+      </View>
+    </View>
   );
-}
+});
 
 const styles = themedStyles(() => ({
   // the last card's buttons scroll clear of the FAB
   content: { padding: spacing.lg, paddingBottom: _fabBottom + _fabHeight + spacing.lg },
   emptyContent: { flexGrow: 1, padding: spacing.lg },
   card: { backgroundColor: colors.surface, borderRadius: 16, marginBottom: spacing.md },
+  cardContent: { padding: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, ...typeScale.subtitle, fontWeight: '600', marginRight: spacing.sm },
   timeRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },

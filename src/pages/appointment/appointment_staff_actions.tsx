@@ -11,6 +11,8 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 
+import { CardButton } from './card_button';
+
 function confirmText(step: StaffStep, a: Appointment, who: string): string {
   const what = `${who}${a.itemName}（${a.timeLabel}）`;
   switch (step.action) {
@@ -23,26 +25,28 @@ function confirmText(step: StaffStep, a: Appointment, who: string): string {
   }
 }
 
-/**
- * The steps the user's roles allow for this appointment's status; nothing when none applies. A
- * step in flight, or one whose dialog is open, cannot be started a second time.
- */
-export function AppointmentStaffActions({
-  appointment: a,
-  actions,
-  who,
-}: {
+type StaffActionsProps = {
   appointment: Appointment;
   actions: ReadonlySet<AppointmentAction>;
   /** The pet and owner as the dialog names them ("可乐 · 李娜 的"), or empty. */
   who: string;
-}) {
+};
+
+/**
+ * The steps the user's roles allow for this appointment's status; nothing when none applies. A
+ * step in flight, or one whose dialog is open, cannot be started a second time.
+ */
+export function AppointmentStaffActions(props: StaffActionsProps) {
+  const steps = staffStepsFor(props.appointment.status, props.actions);
+  // a card without steps mounts no write of its own
+  return steps.length === 0 ? null : <StaffSteps {...props} steps={steps} />;
+}
+
+function StaffSteps({ appointment: a, who, steps }: StaffActionsProps & { steps: readonly StaffStep[] }) {
   const mounted = useMounted();
   const setStatus = useSetAppointmentStatus();
   const busy = useRef(false);
   const [sending, setSending] = useState<string | null>(null);
-  const steps = staffStepsFor(a.status, actions);
-  if (steps.length === 0) return null;
 
   const run = async (step: StaffStep) => {
     if (busy.current) return;
@@ -77,17 +81,17 @@ export function AppointmentStaffActions({
   return (
     <>
       {steps.map((step) => (
-        <Button
+        <CardButton
           key={step.action}
-          mode={step.action === 'noShow' ? 'text' : 'contained-tonal'}
+          mode={step.action === 'noShow' ? 'text' : 'tonal'}
           compact
+          label={step.label}
           onPress={() => void run(step)}
           disabled={sending !== null}
           loading={sending === step.action}
           accessibilityLabel={step.label}
-          testID={`appointment-${step.action}`}>
-          {step.label}
-        </Button>
+          testID={`appointment-${step.action}`}
+        />
       ))}
     </>
   );
