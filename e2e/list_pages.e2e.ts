@@ -6,12 +6,15 @@ import type { Page } from 'playwright-core';
 import { dateText } from '../server/src/time';
 import { expect, withApp } from './harness';
 
-/** Wheels over the middle of the screen, where the list is, until `target` is in view (or 120 turns). */
+/**
+ * Wheels over the middle of the screen, where the list is, until `target` is in view (or 30 s). Each turn waits
+ * a little, as a reader does: the list draws its next cards and reads its next page between turns.
+ */
 async function scrollUntil(page: Page, target: ReturnType<Page['getByText']>) {
   await page.mouse.move(195, 420);
-  for (let i = 0; i < 120 && !(await inView(target)); i++) {
-    await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(80);
+  for (const until = Date.now() + 30_000; Date.now() < until && !(await inView(target)); ) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
   }
 }
 
@@ -113,11 +116,12 @@ describe('lists read page by page in the browser', () => {
       const results = page.getByTestId('pet-search-scroll');
       await expect.visible(results);
       const last = page.getByText('候诊45号（犬）', { exact: true });
-      const box = (await results.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
+      for (const until = Date.now() + 30_000; Date.now() < until && (await last.count()) === 0; ) {
+        // the sheet may still be sliding up: aim at where the results are now
+        const box = (await results.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.wheel(0, 600);
-        await page.waitForTimeout(100);
+        await page.waitForTimeout(150);
       }
       await last.scrollIntoViewIfNeeded();
       await expect.visible(last);

@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 
+import { keepListsDrawing } from '@/core/list_drawing';
 import { registerServiceWorker } from '@/core/offline/service_worker';
 import { Storage } from '@/core/storage';
 import { activeScheme, appLocale, colors, pageBackground, palette, themedStyles, typeScale, spacing } from '@/core/theme';
@@ -48,6 +49,7 @@ export function main(): Promise<void> {
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   main().catch(() => undefined);
   registerServiceWorker();
+  keepListsDrawing();
 }
 
 export function VetoraApp() {
