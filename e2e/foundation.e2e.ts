@@ -157,10 +157,9 @@ describe('start-up, sign-in and the guard', () => {
         headers: { Authorization: `Bearer ${token}` },
       });
       assert.equal(res.status, 200);
-      // the next request of the client (here the appointments list loading again) answers 401
-      await page.getByRole('tab', { name: '预约' }).click();
-      await page.waitForURL((u) => u.pathname === '/appointment');
-      await page.reload();
+      // the next request of the client (here the appointments page loading afresh; a read already under way
+      // may meet the 401 first) answers 401
+      await page.goto(`${app.baseUrl}/appointment`);
       await page.waitForURL((u) => u.pathname === '/login');
       await expect.visible(page.getByText('账号登录'));
       assert.equal(await storedToken(page), null);
