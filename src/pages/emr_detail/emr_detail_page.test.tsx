@@ -4,28 +4,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { startStubServer, type StubServer } from '@/test_support/local_server';
+import { bareRecord, fullRecord } from '@/test_support/emr_records';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
 import { EmrDetailPage } from './emr_detail_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
-const fullRecord = {
-  id: '501',
-  recordNo: 'EMR-0001',
-  visitTime: '2026-12-01T09:30:00',
-  petId: '101',
-  petName: '豆豆',
-  ownerName: '张伟',
-  doctorId: '7',
-  doctorName: '王医生',
-  chiefComplaint: '食欲下降两天',
-  presentHistory: '精神尚可',
-  diagnosis: '急性胃肠炎',
-  treatment: '补液，禁食 12 小时',
-};
-// No diagnosis, complaint or number, and none of the seven texts.
-const bareRecord = { id: '502', createdTime: '2026-11-20T14:05:00', petId: '102' };
 
 let server: StubServer;
 

@@ -6,7 +6,7 @@ import { router } from 'expo-router';
 import { demoProducts } from '@/models/models';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { startStubServer } from '@/test_support/local_server';
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { MallPage } from './mall_page';
@@ -16,15 +16,7 @@ jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), ca
 
 const demoNotice = '暂时无法读取本院商品，以下为演示商品，仅供浏览。';
 
-let reference: RunningServer;
-
-beforeAll(async () => {
-  reference = await startReferenceServer();
-});
-
-afterAll(async () => {
-  await reference.stop();
-});
+const reference = sharedReferenceServer();
 
 beforeEach(async () => {
   await resetApp();

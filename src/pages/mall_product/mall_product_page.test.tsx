@@ -7,22 +7,14 @@ import { ApiClient } from '@/core/api_client';
 import { Product } from '@/models/models';
 import { parseJson } from '@/models/readers';
 import { startStubServer } from '@/test_support/local_server';
-import { type RunningServer, startReferenceServer } from '@/test_support/reference_server';
+import { sharedReferenceServer } from '@/test_support/reference_server';
 import { ownerSession, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 
 import { MallProductPage } from './mall_product_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
-let reference: RunningServer;
-
-beforeAll(async () => {
-  reference = await startReferenceServer();
-});
-
-afterAll(async () => {
-  await reference.stop();
-});
+const reference = sharedReferenceServer();
 
 beforeEach(async () => {
   await resetApp();
