@@ -131,4 +131,53 @@ describe('lists read page by page in the browser', () => {
       await expect.visible(page.getByTestId('appointment-pet-chosen').getByText('候诊45号（犬）'));
     });
   });
+  test('the medical records and the vaccination tab read past their first 50 as they scroll', async () => {
+    await withApp(async ({ page, app, login, shot }) => {
+      const db = app.server.db;
+      const pet = db
+        .prepare("SELECT p.id, p.tenant_id AS tenantId, p.owner_id AS ownerId FROM pets p JOIN tenants t ON t.id = p.tenant_id WHERE t.code = 'clinic01' LIMIT 1")
+        .get() as { id: bigint; tenantId: bigint; ownerId: bigint };
+      const top = (table: string) => db.prepare(`SELECT MAX(id) FROM ${table}`).pluck().get() as bigint;
+      const emrTop = top('emr_records');
+      const vaccineTop = top('vaccine_records');
+      const addRecord = db.prepare(
+        `INSERT INTO emr_records (id, tenant_id, pet_id, owner_id, visit_time, diagnosis, created_time)
+         VALUES (?, ?, ?, ?, ?, ?, '2020-01-01 08:00:00')`,
+      );
+      const addVaccine = db.prepare(
+        `INSERT INTO vaccine_records (id, tenant_id, pet_id, vaccine_name, inject_date, created_time)
+         VALUES (?, ?, ?, ?, ?, '2020-01-01 08:00:00')`,
+      );
+      // Older than every seeded record, so the first of them is the last row of the list.
+      for (let i = 1; i <= 60; i++) {
+        const day = `2019-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+        addRecord.run(emrTop + BigInt(i), pet.tenantId, pet.id, pet.ownerId, `${day} 09:00:00`, `旧病历${i}号`);
+        addVaccine.run(vaccineTop + BigInt(i), pet.tenantId, pet.id, `旧疫苗${i}号`, day);
+      }
+      const asked: URL[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) asked.push(new URL(r.url()));
+      });
+      const pagesOf = (path: string) => asked.filter((u) => u.pathname === path).map((u) => u.searchParams.get('pageNum'));
+
+      await login('doctor');
+      await page.goto(`${app.baseUrl}/emr`);
+      await expect.visible(page.getByTestId('emr-list'));
+      assert.deepEqual(pagesOf('/api/emr-records'), ['1'], 'one page before scrolling');
+      const oldest = page.getByText('旧病历1号', { exact: true });
+      await scrollUntil(page, oldest);
+      await expect.visible(oldest);
+      await expect.visible(page.getByTestId('list-end'));
+      assert.ok(pagesOf('/api/emr-records').includes('2'), 'the second page was read');
+      await shot('emr-end');
+
+      await page.goto(`${app.baseUrl}/vaccine`);
+      await expect.visible(page.getByTestId('vaccine-list'));
+      const oldestDose = page.getByText('旧疫苗1号', { exact: true });
+      await scrollUntil(page, oldestDose);
+      await expect.visible(oldestDose);
+      assert.ok(pagesOf('/api/vaccine-records').includes('2'), "the vaccinations' second page was read");
+      await shot('vaccines-end');
+    });
+  });
 });

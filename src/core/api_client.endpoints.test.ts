@@ -122,6 +122,14 @@ describe('requests', () => {
       'pageNum=1&pageSize=50&petId=42',
       '',
     ],
+    [
+      'fetchEmrRecords("42", page 3)',
+      () => api.fetchEmrRecords('42', undefined, 3),
+      'GET',
+      '/api/emr-records',
+      'pageNum=3&pageSize=50&petId=42',
+      '',
+    ],
     ['fetchEmrRecord', () => api.fetchEmrRecord('9'), 'GET', '/api/emr-records/9', '', ''],
     ['fetchVaccines(null)', () => api.fetchVaccines(null), 'GET', '/api/vaccine-records', 'pageNum=1&pageSize=50', ''],
     [

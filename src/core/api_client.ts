@@ -473,9 +473,9 @@ export class ApiClient {
     return this._post(`/api/consults/${id}/close`, ConsultSession.fromJson);
   }
 
-  fetchEmrRecords(petId?: string | null, signal?: AbortSignal): Promise<Paged<EmrRecord>> {
+  fetchEmrRecords(petId?: string | null, signal?: AbortSignal, pageNum = 1): Promise<Paged<EmrRecord>> {
     return this._get('/api/emr-records', pageIn(EmrRecord.fromJson), {
-      query: ApiClient._pageQuery(50, 'petId', petId),
+      query: ApiClient._pageQuery(50, 'petId', petId, pageNum),
       signal,
     });
   }
@@ -484,16 +484,16 @@ export class ApiClient {
     return this._get(`/api/emr-records/${id}`, EmrRecord.fromJson, { signal });
   }
 
-  fetchVaccines(petId?: string | null, signal?: AbortSignal): Promise<Paged<VaccineRecord>> {
+  fetchVaccines(petId?: string | null, signal?: AbortSignal, pageNum = 1): Promise<Paged<VaccineRecord>> {
     return this._get('/api/vaccine-records', pageIn(VaccineRecord.fromJson), {
-      query: ApiClient._pageQuery(50, 'petId', petId),
+      query: ApiClient._pageQuery(50, 'petId', petId, pageNum),
       signal,
     });
   }
 
-  fetchDeworms(petId?: string | null, signal?: AbortSignal): Promise<Paged<DewormRecord>> {
+  fetchDeworms(petId?: string | null, signal?: AbortSignal, pageNum = 1): Promise<Paged<DewormRecord>> {
     return this._get('/api/deworm-records', pageIn(DewormRecord.fromJson), {
-      query: ApiClient._pageQuery(50, 'petId', petId),
+      query: ApiClient._pageQuery(50, 'petId', petId, pageNum),
       signal,
     });
   }
@@ -578,8 +578,9 @@ export class ApiClient {
     pageSize: number,
     filterKey: string,
     filterValue: string | null | undefined,
+    pageNum = 1,
   ): Record<string, string | number> {
-    const query: Record<string, string | number> = { pageNum: 1, pageSize };
+    const query: Record<string, string | number> = { pageNum, pageSize };
     if (filterValue !== null && filterValue !== undefined && filterValue !== '') query[filterKey] = filterValue;
     return query;
   }

@@ -445,12 +445,16 @@ export class EmrRecord {
 }
 
 export class VaccineRecord {
+  /** The server's id, '' when it sends none (a list then keeps every row). */
+  readonly id: string;
   readonly vaccineName: string;
   readonly injectDate: string;
   readonly nextDate: string;
   readonly batchNo: string;
   readonly certificateNo: string;
   readonly petId: string;
+  /** Named by the server beside the id, '' when it sends none. */
+  readonly petName: string;
 
   constructor(f: {
     vaccineName: string;
@@ -459,13 +463,17 @@ export class VaccineRecord {
     batchNo: string;
     certificateNo: string;
     petId: string;
+    id?: string;
+    petName?: string;
   }) {
+    this.id = f.id ?? '';
     this.vaccineName = f.vaccineName;
     this.injectDate = f.injectDate;
     this.nextDate = f.nextDate;
     this.batchNo = f.batchNo;
     this.certificateNo = f.certificateNo;
     this.petId = f.petId;
+    this.petName = f.petName ?? '';
   }
 
   static fromJson(json: JsonValue): VaccineRecord {
@@ -477,21 +485,29 @@ export class VaccineRecord {
       batchNo: textOr(member(m, 'batchNo'), ''),
       certificateNo: textOr(member(m, 'certificateNo'), ''),
       petId: textOr(member(m, 'petId'), ''),
+      id: textOr(member(m, 'id'), ''),
+      petName: textOr(member(m, 'petName'), ''),
     });
   }
 }
 
 export class DewormRecord {
+  /** The server's id, '' when it sends none (a list then keeps every row). */
+  readonly id: string;
   readonly productName: string;
   readonly useDate: string;
   readonly nextDate: string;
   readonly petId: string;
+  /** Named by the server beside the id, '' when it sends none. */
+  readonly petName: string;
 
-  constructor(f: { productName: string; useDate: string; nextDate: string; petId: string }) {
+  constructor(f: { productName: string; useDate: string; nextDate: string; petId: string; id?: string; petName?: string }) {
+    this.id = f.id ?? '';
     this.productName = f.productName;
     this.useDate = f.useDate;
     this.nextDate = f.nextDate;
     this.petId = f.petId;
+    this.petName = f.petName ?? '';
   }
 
   static fromJson(json: JsonValue): DewormRecord {
@@ -501,6 +517,8 @@ export class DewormRecord {
       useDate: dateText(member(m, 'useDate')),
       nextDate: dateText(member(m, 'nextDate')),
       petId: textOr(member(m, 'petId'), ''),
+      id: textOr(member(m, 'id'), ''),
+      petName: textOr(member(m, 'petName'), ''),
     });
   }
 }

@@ -1,18 +1,20 @@
 /** @jest-environment ./jest.node_environment.js */
 // The resources' reads against the real reference clinic server with its seed data,
 // signed in per role. Every request is real HTTP; the test only notes each URL.
+import type { InfiniteData } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { ApiClient, ApiException } from '@/core/api_client';
 import { Storage } from '@/core/storage';
 import { demoProducts } from '@/models/commerce';
+import type { Paged } from '@/models/records';
 import { page as stubPage, startStubServer, type StubServer } from '@/test_support/local_server';
 import { noteFetches, plainFetch, seedPassword, startReferenceServer, type RunningServer } from '@/test_support/reference_server';
 
 import { appointmentsQuery, todayAppointmentsQuery } from './appointments';
 import { consultMessagesQuery, consultsQuery } from './consults';
-import { dewormListQuery } from './deworm';
-import { emrDetailQuery, emrListQuery } from './emr';
+import { dewormListQuery, dewormPagesQuery } from './deworm';
+import { emrDetailQuery, emrPagesQuery } from './emr';
 import { clinicMembersQuery, myCouponsQuery, myMemberQuery, ownerCouponsQuery } from './member';
 import { messageKeys, messagesQuery, unreadCountQuery, useMessages, useUnreadCount } from './messages';
 import { ownerIdFor } from './owner_id';
@@ -20,7 +22,10 @@ import { petOverviewQuery, petsQuery } from './pets';
 import { productFeedQuery, productQuery } from './products';
 import { queryClient } from './query_client';
 import { awaitQueryData, invalidateQueries, type QueryValue, useQueryValue } from './query_value';
-import { vaccineListQuery } from './vaccines';
+import { vaccineListQuery, vaccinePagesQuery } from './vaccines';
+
+/** The first page of a list read page by page. */
+const firstPage = async <T,>(read: Promise<InfiniteData<Paged<T>>>) => (await read).pages[0].records;
 
 // Every request goes out over real HTTP; the test only notes each URL.
 let sent: string[] = [];
@@ -204,8 +209,8 @@ describe('doctor', () => {
     expect(overview.pet.id).toBe(pet.id);
     expect(overview.ownerName).not.toBe('');
 
-    const all = await awaitQueryData(emrListQuery(''));
-    const mine = await awaitQueryData(emrListQuery(pet.id));
+    const all = await firstPage(queryClient.fetchInfiniteQuery(emrPagesQuery('')));
+    const mine = await firstPage(queryClient.fetchInfiniteQuery(emrPagesQuery(pet.id)));
     expect(all.length).toBeGreaterThanOrEqual(mine.length);
     expect(mine.every((r) => r.petId === pet.id)).toBe(true);
     expect(query(sentTo('/api/emr-records')[0]).has('petId')).toBe(false);
@@ -269,7 +274,9 @@ describe('every role', () => {
       appointments: await outcome(awaitQueryData(appointmentsQuery()), ids),
       today: await outcome(awaitQueryData(todayAppointmentsQuery()), ids),
       consults: await outcome(awaitQueryData(consultsQuery()), ids),
-      emr: await outcome(awaitQueryData(emrListQuery('')), ids),
+      emr: await outcome(firstPage(queryClient.fetchInfiniteQuery(emrPagesQuery(''))), ids),
+      vaccinePages: await outcome(firstPage(queryClient.fetchInfiniteQuery(vaccinePagesQuery(''))), ids),
+      dewormPages: await outcome(firstPage(queryClient.fetchInfiniteQuery(dewormPagesQuery(''))), ids),
       vaccines: await outcome(awaitQueryData(vaccineListQuery('')), (l) => l.every((v) => v.vaccineName !== '')),
       deworms: await outcome(awaitQueryData(dewormListQuery('')), (l) => l.every((d) => d.useDate !== '')),
       member: await outcome(awaitQueryData(myMemberQuery()), (m) => m === null || m.memberNo !== ''),

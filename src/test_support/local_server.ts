@@ -79,3 +79,12 @@ export async function startStubServer(routes: StubRoutes): Promise<StubServer> {
 
 /** A page envelope's data. */
 export const page = (records: unknown[]) => ({ records, total: records.length });
+
+/** Answers each request with the page its `pageNum`/`pageSize` ask for, out of `records`. */
+export const pagedRoute =
+  (records: unknown[]): StubRoute =>
+  ({ url }) => {
+    const size = Number(url.searchParams.get('pageSize') ?? 50);
+    const from = (Number(url.searchParams.get('pageNum') ?? 1) - 1) * size;
+    return { data: { records: records.slice(from, from + size), total: records.length } };
+  };

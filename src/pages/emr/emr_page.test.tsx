@@ -3,7 +3,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { page, pagedRoute, startStubServer, type StubServer } from '@/test_support/local_server';
 import { choosePet } from '@/test_support/pet_filter';
 import { bareRecord, fullRecord } from '@/test_support/emr_records';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
@@ -93,4 +93,24 @@ describe('medical record list', () => {
     await fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
   });
+});
+
+test('the end of the list reads the next page until all are shown; the server names pets the filter does not list', async () => {
+  const records = Array.from({ length: 60 }, (_, i) => ({
+    ...fullRecord,
+    id: String(7000 + i),
+    diagnosis: `诊断 ${i + 1}`,
+    petId: i === 0 ? '777' : '101',
+    petName: i === 0 ? '团团' : '',
+  }));
+  await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': pagedRoute(records) });
+  expect(await screen.findByText(/^团团 · /)).toBeTruthy();
+  const list = screen.getByTestId('emr-list');
+  expect(screen.queryByTestId('list-end')).toBeNull();
+
+  await fireEvent(list, 'endReached');
+  expect(await screen.findByText('已显示全部 60 条')).toBeTruthy();
+  expect(emrRequests().map((r) => r.query)).toEqual(['pageNum=1&pageSize=50', 'pageNum=2&pageSize=50']);
+  await fireEvent(list, 'endReached');
+  expect(emrRequests()).toHaveLength(2);
 });

@@ -5,12 +5,13 @@ import { Card, Icon, Text } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { EmrRecord } from '@/models/models';
-import { emrKeys, useEmrList } from '@/queries/emr';
+import { emrKeys, useEmrPages } from '@/queries/emr';
 import { usePetNames, usePets } from '@/queries/pets';
 import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
+import { ListFooter } from '@/widgets/list_footer';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { routes } from '@/routes';
@@ -22,9 +23,9 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
   const [petId, setPetId] = useState(initialPetId);
   const pets = filterablePets(usePets());
   const petNames = usePetNames();
-  const records = useEmrList(petId);
+  const records = useEmrPages(petId);
 
-  const pullToRefresh = () => refresh(emrKeys.list(petId));
+  const pullToRefresh = () => refresh(emrKeys.pages(petId));
 
   return (
     <PageScaffold
@@ -34,21 +35,28 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
       {pets ? <PetFilter pets={pets} value={petId} onChange={setPetId} /> : null}
       <View style={styles.body}>
         <AsyncBody
-          value={records}
+          value={records.value}
           onRetry={() => void pullToRefresh()}
           hint={roleNote}
           onRefresh={pullToRefresh}
           builder={(list) => (
             <RefreshableList
+              testID="emr-list"
               data={list}
               onRefresh={pullToRefresh}
               keyExtractor={(item: EmrRecord, index: number) => `${item.id}#${index}`}
               extraData={petNames}
               renderItem={({ item }: { item: EmrRecord }) => (
                 // Under "全部宠物" each card names its pet; a filtered list is all one pet's.
-                <EmrCard record={item} petName={petId === '' ? petNames.get(item.petId) : undefined} />
+                <EmrCard record={item} petName={petId === '' ? item.petName || petNames.get(item.petId) : undefined} />
               )}
               ListEmptyComponent={<EmptyState icon="file-document-outline" message="暂无病历记录" />}
+              onEndReached={records.loadMore}
+              onEndReachedThreshold={0.5}
+              windowSize={7}
+              maxToRenderPerBatch={5}
+              removeClippedSubviews
+              ListFooterComponent={<ListFooter loading={records.loadingMore} end={!records.hasMore} count={list.length} />}
               contentContainerStyle={styles.listContent}
               alwaysBounceVertical
             />

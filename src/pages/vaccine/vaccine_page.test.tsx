@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '@/core/theme';
 import { isoDate } from '@/models/request_dates';
-import { page, startStubServer, type StubServer } from '@/test_support/local_server';
+import { page, pagedRoute, startStubServer, type StubServer } from '@/test_support/local_server';
 import { choosePet } from '@/test_support/pet_filter';
 import { ownerSession, renderWithApp, resetApp, storeSession } from '@/test_support/render';
 
@@ -148,5 +148,37 @@ describe('tabs and filter', () => {
     expect(await screen.findByText('驱虫记录查询失败')).toBeTruthy();
     expect(screen.getByText('猫三联')).toBeTruthy();
     expect(chipOf('猫三联').label).toBe('3 天后到期');
+  });
+});
+
+describe('reading past the first page', () => {
+  // 60 of each: the first page holds 50; the first record's pet is not among the pets the filter lists.
+  const sixty = (row: (i: number) => object) =>
+    Array.from({ length: 60 }, (_, i) => ({ id: String(9000 + i), petId: i === 0 ? '777' : '101', ...row(i) }));
+  test.each([
+    ['vaccinations', '疫苗记录', 'vaccine-list', '/api/vaccine-records'],
+    ['deworming', '驱虫记录', 'deworm-list', '/api/deworm-records'],
+  ])('%s: the end of the list reads page 2, and the end marker counts all', async (_case, tab, listId, path) => {
+    await open({
+      'GET /api/pets': { data: pets },
+      'GET /api/vaccine-records': pagedRoute(sixty((i) => ({ vaccineName: `疫苗 ${i + 1}`, petName: i === 0 ? '团团' : '' }))),
+      'GET /api/deworm-records': pagedRoute(sixty((i) => ({ productName: `驱虫 ${i + 1}`, petName: i === 0 ? '团团' : '' }))),
+    });
+    await fireEvent.press(screen.getByRole('tab', { name: tab }));
+    const list = await screen.findByTestId(listId);
+    await waitFor(() => expect(within(list).queryAllByTestId('record-card').length).toBeGreaterThan(0));
+    expect(within(list).queryByTestId('list-end')).toBeNull();
+    // The server names the pet the filter's list does not hold.
+    expect(within(within(list).getAllByTestId('record-card')[0]).getByText('团团')).toBeTruthy();
+
+    await fireEvent(list, 'endReached');
+    expect(await within(list).findByText('已显示全部 60 条')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path === path).map((r) => r.query)).toEqual([
+      'pageNum=1&pageSize=50',
+      'pageNum=2&pageSize=50',
+    ]);
+    // Asking again at the end reads nothing more.
+    await fireEvent(list, 'endReached');
+    expect(server.requests.filter((r) => r.path === path)).toHaveLength(2);
   });
 });

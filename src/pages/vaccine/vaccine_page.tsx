@@ -4,14 +4,16 @@ import { Icon, Text } from 'react-native-paper';
 
 import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { DewormRecord, VaccineRecord } from '@/models/models';
-import { dewormKeys, useDewormList } from '@/queries/deworm';
+import { dewormKeys, useDewormPages } from '@/queries/deworm';
 import { usePetNames, usePets } from '@/queries/pets';
-import { refresh, type QueryValue } from '@/queries/query_value';
-import { vaccineKeys, useVaccineList } from '@/queries/vaccines';
+import type { InfiniteList } from '@/queries/infinite_list';
+import { refresh } from '@/queries/query_value';
+import { vaccineKeys, useVaccinePages } from '@/queries/vaccines';
 import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
+import { ListFooter } from '@/widgets/list_footer';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
@@ -29,15 +31,16 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
   const pets = filterablePets(usePets());
   // Under "全部宠物" each card names its pet; a filtered list is all one pet's.
   const petNames = usePetNames();
-  const petNameOf = (id: string) => (petId === '' ? petNames.get(id) : undefined);
+  const petNameOf = (record: { petId: string; petName: string }) =>
+    petId === '' ? record.petName || petNames.get(record.petId) : undefined;
   // Both lists are read together so each tab is ready before it is shown.
-  const vaccines = useVaccineList(petId);
-  const deworms = useDewormList(petId);
+  const vaccines = useVaccinePages(petId);
+  const deworms = useDewormPages(petId);
 
   // The certificate is one pet's: the filtered one, or the only one; else the sheet asks.
   const sharedPetId = petId !== '' ? petId : pets?.length === 1 ? pets[0].id : '';
 
-  const refreshLists = (key: string) => refresh(vaccineKeys.list(key), dewormKeys.list(key));
+  const refreshLists = (key: string) => refresh(vaccineKeys.pages(key), dewormKeys.pages(key));
 
   const choosePet = (key: string) => {
     setPetId(key);
@@ -58,22 +61,24 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
       {pets ? <PetFilter pets={pets} value={petId} onChange={choosePet} /> : null}
       <SwipePages index={tab} onSwipe={setTab}>
         <RecordTab
-          value={vaccines}
+          list={vaccines}
+          testID="vaccine-list"
           hint={vaccineNote}
-          onRetry={() => void refresh(vaccineKeys.list(petId))}
-          onRefresh={() => refresh(vaccineKeys.list(petId))}
+          onRetry={() => void refresh(vaccineKeys.pages(petId))}
+          onRefresh={() => refresh(vaccineKeys.pages(petId))}
           emptyIcon="needle"
           emptyText="暂无疫苗记录"
-          renderCard={(record: VaccineRecord) => <VaccineCard record={record} petName={petNameOf(record.petId)} />}
+          renderCard={(record: VaccineRecord) => <VaccineCard record={record} petName={petNameOf(record)} />}
         />
         <RecordTab
-          value={deworms}
+          list={deworms}
+          testID="deworm-list"
           hint={dewormNote}
-          onRetry={() => void refresh(dewormKeys.list(petId))}
-          onRefresh={() => refresh(dewormKeys.list(petId))}
+          onRetry={() => void refresh(dewormKeys.pages(petId))}
+          onRefresh={() => refresh(dewormKeys.pages(petId))}
           emptyIcon="bug"
           emptyText="暂无驱虫记录"
-          renderCard={(record: DewormRecord) => <DewormCard record={record} petName={petNameOf(record.petId)} />}
+          renderCard={(record: DewormRecord) => <DewormCard record={record} petName={petNameOf(record)} />}
         />
       </SwipePages>
     </PageScaffold>
@@ -81,7 +86,8 @@ export function VaccinePage({ initialPetId = '' }: { initialPetId?: string }) {
 }
 
 function RecordTab<T>({
-  value,
+  list: records,
+  testID,
   hint,
   onRetry,
   onRefresh,
@@ -89,7 +95,8 @@ function RecordTab<T>({
   emptyText,
   renderCard,
 }: {
-  value: QueryValue<T[]>;
+  list: InfiniteList<T>;
+  testID: string;
   hint: string;
   onRetry: () => void;
   onRefresh: () => Promise<void>;
@@ -99,12 +106,13 @@ function RecordTab<T>({
 }) {
   return (
     <AsyncBody
-      value={value}
+      value={records.value}
       onRetry={onRetry}
       hint={hint}
       onRefresh={() => onRefresh().catch(() => undefined)}
       builder={(list) => (
         <RefreshableList
+          testID={testID}
           data={list}
           onRefresh={() => onRefresh().catch(() => undefined)}
           keyExtractor={(_item: T, index: number) => String(index)}
@@ -112,6 +120,12 @@ function RecordTab<T>({
           extraData={renderCard}
           renderItem={({ item }: { item: T }) => renderCard(item)}
           ListEmptyComponent={<EmptyState icon={emptyIcon} message={emptyText} />}
+          onEndReached={records.loadMore}
+          onEndReachedThreshold={0.5}
+          windowSize={7}
+          maxToRenderPerBatch={5}
+          removeClippedSubviews
+          ListFooterComponent={<ListFooter loading={records.loadingMore} end={!records.hasMore} count={list.length} />}
           contentContainerStyle={styles.listContent}
           alwaysBounceVertical
         />
