@@ -28,11 +28,15 @@ describe('the weight log in the browser', () => {
       await expect.visible(shown(page, '6.00 kg'));
       // only the rows near the screen are drawn
       const rows = await page.getByTestId('weight-entry').count();
-      assert.ok(rows > 5 && rows < 200, `${rows} rows drawn`);
       await settle(page);
       await shot(page, 'weights-10000');
 
-      // scrolled far down, older rows are drawn in place of the ones scrolled past
+      // the newest few, then the whole log on request; scrolled far down, older rows are drawn in place of the ones scrolled past
+      assert.equal(rows, 10);
+      await page.getByTestId('weight-log-toggle').scrollIntoViewIfNeeded();
+      await shot(page, 'weights-10000-foot');
+      await page.getByTestId('weight-log-toggle').click();
+      await expect.visible(page.getByText('收起', { exact: true }));
       const list = page.getByTestId('pet-detail-list');
       for (let i = 0; i < 20; i++) {
         await list.evaluate((el) => {

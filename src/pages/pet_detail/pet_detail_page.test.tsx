@@ -140,17 +140,23 @@ describe('pet detail screen', () => {
     expect(Storage.readWeights(petIds['雪球']).map((e) => e.id)).toEqual(['c', 'a']);
   });
 
-  test('a pet with 10,000 weights renders a few rows, the newest first, bars against the largest of all', async () => {
+  test('a pet with 10,000 weights shows the newest ten, bars against the largest of all, and the whole log on request', async () => {
     await Storage.init();
     const log: WeightEntry[] = Array.from({ length: 10_000 }, (_, i) => ({ id: `e${String(9_999 - i).padStart(5, '0')}`, date: `d${i}`, value: i === 9_999 ? 20 : 5 }));
     await openedBox()!.put(weightsKey(petIds['豆豆']), encodeWeightLog(log));
     await openPet('豆豆');
     const rows = screen.getAllByTestId('weight-entry');
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows.length).toBeLessThan(100);
+    expect(rows).toHaveLength(10);
     expect(within(rows[0]).getByText('d0')).toBeTruthy();
     expect(widthOf(screen.getAllByTestId('weight-bar')[0])).toBe('25%');
     expect(screen.getByText('快捷入口')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('查看全部 10000 条'));
+    // the whole log, drawn only near the screen
+    await waitFor(() => expect(screen.getAllByTestId('weight-entry').length).toBeGreaterThan(10));
+    expect(screen.getAllByTestId('weight-entry').length).toBeLessThan(100);
+    await fireEvent.press(screen.getByText('收起'));
+    await waitFor(() => expect(screen.getAllByTestId('weight-entry')).toHaveLength(10));
   });
 
   // Last: it closes the box that Storage holds.

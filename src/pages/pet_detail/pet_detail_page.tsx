@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
@@ -39,12 +39,18 @@ type OverviewProps = {
   onAddWeight: () => void;
 };
 
+/** The newest entries shown until the user asks for the whole log, so the shortcuts stay near. */
+const collapsedWeightRows = 10;
+
 // One list for the whole page, so that a log of any length renders only the rows near the screen:
 // the sections above the log are its header, the shortcuts its footer.
 function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
   const pet = overview.pet;
   const entries = weights.entries;
   const largest = useMemo(() => largestWeight(entries), [entries]);
+  const [wholeLog, setWholeLog] = useState(false);
+  const longLog = entries.length > collapsedWeightRows;
+  const shown = useMemo(() => (wholeLog ? entries : entries.slice(0, collapsedWeightRows)), [entries, wholeLog]);
 
   const remove = async (entry: WeightEntry) => {
     try {
@@ -98,7 +104,13 @@ function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
   );
   const bottom = (
     <>
-      <WeightLogFoot />
+      <WeightLogFoot>
+        {longLog ? (
+          <Button compact onPress={() => setWholeLog((w) => !w)} testID="weight-log-toggle">
+            {wholeLog ? '收起' : `查看全部 ${entries.length} 条`}
+          </Button>
+        ) : null}
+      </WeightLogFoot>
       <SectionCard title="快捷入口">
         <View style={styles.shortcuts}>
           <Button mode="outlined" icon="file-document-outline" style={styles.shortcut} onPress={() => router.push(routes.emr({ petId }))}>
@@ -113,7 +125,7 @@ function Overview({ petId, overview, weights, onAddWeight }: OverviewProps) {
   );
   return (
     <FlatList
-      data={entries}
+      data={shown}
       keyExtractor={(e) => e.id}
       renderItem={({ item }) => <WeightRow entry={item} fraction={barFraction(item.value, largest)} onDelete={(e) => void remove(e)} />}
       ListHeaderComponent={top}

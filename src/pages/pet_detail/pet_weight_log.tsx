@@ -68,15 +68,16 @@ export function WeightRow({ entry, fraction, onDelete }: { entry: WeightEntry; f
   );
 }
 
-export function WeightLogFoot() {
-  return <View style={[styles.card, styles.foot]} />;
+/** The card's closing part, holding what the page puts under the rows. */
+export function WeightLogFoot({ children }: { children?: React.ReactNode }) {
+  return <View style={[styles.card, styles.foot]}>{children}</View>;
 }
 
 const styles = themedStyles(() => ({
   // One card in three parts: the head's top corners and the foot's bottom ones are rounded.
   card: { backgroundColor: colors.surface, paddingHorizontal: spacing.lg },
   head: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: spacing.lg },
-  foot: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, height: spacing.lg, marginBottom: spacing.md },
+  foot: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, minHeight: spacing.lg, marginBottom: spacing.md, alignItems: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
   title: { flex: 1, ...typeScale.subtitle, fontWeight: '600' },
   entry: { paddingVertical: 6 },
