@@ -51,7 +51,7 @@ describe('the weight log in the browser', () => {
     });
   });
 
-  test('two tabs: one deletes while the other adds, and both changes stay', async () => {
+  test('two tabs: one deletes while the other adds, both changes stay, and each tab shows the other\'s at once', async () => {
     const first = await newPage();
     try {
       const { app } = first;
@@ -73,6 +73,8 @@ describe('the weight log in the browser', () => {
       await expect.visible(shown(second, '体重已保存到本地缓存'));
       await expect.visible(shown(second, '7.25 kg'));
       await expect.hidden(shown(second, '2026-12-18'));
+      // the first tab draws the second's save without a reload
+      await expect.visible(shown(first.page, '7.25 kg'));
 
       // a fresh load of either tab shows both changes, each entry once
       await first.page.reload();

@@ -10,6 +10,7 @@ import { AppEvents } from './app_events';
 import { checkBaseUrl } from './base_url';
 import { type CacheBox, openCacheBox } from './cache_box';
 import { changeWeightLog, readWeightLog } from './cache_box/weight_log';
+import { announceWeights, onWeightsAnnounced } from './cache_box/weight_signal';
 import { type PrefChange, watchOtherWindows } from './pref_sync';
 import { securePendingLogoutStore, secureTokenStore } from './secure_token';
 
@@ -371,7 +372,19 @@ export class Storage {
   }
 
   /** Adds one change (an entry added, deleted or put back) to a pet's log; see changeWeightLog. */
-  static changeWeights(petId: string, change: WeightChange): Promise<void> {
-    return changeWeightLog(cache(), petId, change);
+  static async changeWeights(petId: string, change: WeightChange): Promise<void> {
+    await changeWeightLog(cache(), petId, change);
+    announceWeights(petId);
+  }
+
+  /** Calls `listener` with each pet whose log another tab changed, once this tab's box has read it in. */
+  static onWeightsChangedElsewhere(listener: (petId: string) => void): () => void {
+    return onWeightsAnnounced((petId) => {
+      if (_cache === null) return;
+      _cache.refresh().then(
+        () => listener(petId),
+        () => undefined, // the next save reads it in
+      );
+    });
   }
 }

@@ -19,8 +19,8 @@ export type WeightLog = {
 };
 
 export function useWeightLog(petId: string): WeightLog {
-  // Read from memory at each render (decoded again only when the stored texts changed); a save draws
-  // again, and the log then holds what other tabs saved before it too.
+  // Read from memory at each render (decoded again only when the stored texts changed); a save here or in
+  // another tab draws again.
   const [, setSaves] = useState(0);
   const entries = Storage.readWeights(petId);
   const shown = useRef(true);
@@ -30,6 +30,14 @@ export function useWeightLog(petId: string): WeightLog {
       shown.current = false;
     };
   }, []);
+  // Another tab's save shows here at once.
+  useEffect(
+    () =>
+      Storage.onWeightsChangedElsewhere((changed) => {
+        if (changed === petId) setSaves((n) => n + 1);
+      }),
+    [petId],
+  );
 
   const save = useCallback(
     async (change: WeightChange) => {

@@ -341,6 +341,12 @@ export class CacheBox {
     return this._submit(key, value, next);
   }
 
+  /** With a shared lock, reads in what the other holders saved since this box's last turn. */
+  refresh(): Promise<void> {
+    if (this._closed || !this._lock.shared) return Promise.resolve();
+    return this._enqueue(() => this._lock.hold(() => this._catchUp()));
+  }
+
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The box is closed.'));

@@ -98,6 +98,25 @@ describe.each([
     expect(fresh.get(weightChangesKey(PET)) !== undefined).toBe(long);
     await Promise.all([seed.close(), tabs.one.close(), tabs.two.close(), fresh.close()]);
   });
+
+  it("a tab reads in the other's saves when told to refresh, without saving itself", async () => {
+    const files = tabFiles(dir);
+    const one = await dir.open(files());
+    await one.put(weightsKey(PET), JSON.stringify([entry('B'), entry('A'), ...(long ? older : [])]));
+    const two = await dir.open(files());
+    await changeWeightLog(two, PET, del('A'));
+    await changeWeightLog(two, PET, add('C'));
+    const named = () => readWeightLog(one, PET).map((e) => e.date).filter((d) => !d.startsWith('old'));
+    expect(named()).toEqual(['B', 'A']);
+    await one.refresh();
+    expect(named()).toEqual(['C', 'B']);
+    // after the other rewrote the whole file too
+    await two.compact();
+    await changeWeightLog(two, PET, add('D'));
+    await one.refresh();
+    expect(named()).toEqual(['D', 'C', 'B']);
+    await Promise.all([one.close(), two.close()]);
+  });
 });
 
 describe('the stored log', () => {
