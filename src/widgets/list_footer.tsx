@@ -2,6 +2,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
+import type { InfiniteList } from '@/queries/infinite_list';
 
 /** Below a list read page by page: a spinner while the next page loads, a marker once all are shown. */
 export function ListFooter({ loading, end, count }: { loading: boolean; end: boolean; count: number }) {
@@ -18,6 +19,21 @@ export function ListFooter({ loading, end, count }: { loading: boolean; end: boo
       <Text style={styles.end} testID="list-end">{`已显示全部 ${count} 条`}</Text>
     </View>
   );
+}
+
+/**
+ * The FlatList props of a list read page by page: the next page as the end nears, only the rows near the
+ * screen kept mounted (so the page stays light at any length), and the footer. `count` is the rows shown.
+ */
+export function pagedListProps(list: Pick<InfiniteList<unknown>, 'loadMore' | 'loadingMore' | 'hasMore'>, count: number) {
+  return {
+    onEndReached: list.loadMore,
+    onEndReachedThreshold: 0.5,
+    windowSize: 7,
+    maxToRenderPerBatch: 5,
+    removeClippedSubviews: true,
+    ListFooterComponent: <ListFooter loading={list.loadingMore} end={!list.hasMore} count={count} />,
+  };
 }
 
 const styles = themedStyles(() => ({

@@ -13,7 +13,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { showBottomSheet } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -59,12 +59,7 @@ export function ConsultsPage() {
             renderItem={({ item }: { item: ConsultSession }) => (
               <ConsultCard session={item} petName={consultPeople(item, staff) || petNames.get(item.petId)} onOpen={openChat} />
             )}
-            onEndReached={consults.loadMore}
-            onEndReachedThreshold={0.5}
-            windowSize={7}
-            maxToRenderPerBatch={5}
-            removeClippedSubviews
-            ListFooterComponent={<ListFooter loading={consults.loadingMore} end={!consults.hasMore} count={list.length} />}
+            {...pagedListProps(consults, list.length)}
             contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.content}
             ListEmptyComponent={
               <EmptyState

@@ -11,7 +11,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { routes } from '@/routes';
@@ -51,12 +51,7 @@ export function EmrPage({ initialPetId = '' }: { initialPetId?: string }) {
                 <EmrCard record={item} petName={petId === '' ? item.petName || petNames.get(item.petId) : undefined} />
               )}
               ListEmptyComponent={<EmptyState icon="file-document-outline" message="暂无病历记录" />}
-              onEndReached={records.loadMore}
-              onEndReachedThreshold={0.5}
-              windowSize={7}
-              maxToRenderPerBatch={5}
-              removeClippedSubviews
-              ListFooterComponent={<ListFooter loading={records.loadingMore} end={!records.hasMore} count={list.length} />}
+              {...pagedListProps(records, list.length)}
               contentContainerStyle={styles.listContent}
               alwaysBounceVertical
             />

@@ -10,7 +10,7 @@ import { refresh } from '@/queries/query_value';
 import { appBarForeground } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, errorMessage } from '@/widgets/common';
 import { useMounted } from '@/widgets/hooks';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { showDialog, showSnackBar } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -80,14 +80,7 @@ export function MessagesPage() {
                 <MessageCard message={item} onPress={() => void openMessage(item)} />
               )}
               ListEmptyComponent={<EmptyState icon="bell-outline" message="暂无消息" />}
-              onEndReached={messages.loadMore}
-              onEndReachedThreshold={0.5}
-              windowSize={7}
-              maxToRenderPerBatch={5}
-              removeClippedSubviews
-              ListFooterComponent={
-                <ListFooter loading={messages.loadingMore} end={!messages.hasMore} count={list.length} />
-              }
+              {...pagedListProps(messages, list.length)}
               contentContainerStyle={styles.listContent}
               alwaysBounceVertical
             />

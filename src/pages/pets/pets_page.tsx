@@ -11,7 +11,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, showInfoDialog } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
 import { SearchField } from '@/widgets/search_field';
@@ -52,13 +52,7 @@ export function PetsPage() {
                 onRefresh={refreshPets}
                 keyExtractor={(p: Pet, i: number) => `${p.id}:${i}`}
                 renderItem={({ item }: { item: Pet }) => <PetCard pet={item} onOpen={openPet} />}
-                onEndReached={pets.loadMore}
-                onEndReachedThreshold={0.5}
-                // Rows far from the screen are unmounted, so the page stays light at any length.
-                windowSize={7}
-                maxToRenderPerBatch={5}
-                removeClippedSubviews
-                ListFooterComponent={<ListFooter loading={pets.loadingMore} end={!pets.hasMore} count={shown.length} />}
+                {...pagedListProps(pets, shown.length)}
                 contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
                 ListEmptyComponent={
                   <EmptyState message={query !== '' ? `没有匹配“${query}”的宠物` : '暂无宠物档案'} icon="paw" />

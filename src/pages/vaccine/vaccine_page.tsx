@@ -13,7 +13,7 @@ import { AppBarAction } from '@/widgets/app_bar';
 import { showCertificateSheet } from '@/widgets/certificate_sheet';
 import { AsyncBody, EmptyState, type IconName, InfoRow, StatusChip } from '@/widgets/common';
 import { PageScaffold } from '@/widgets/page_scaffold';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { filterablePets, PetFilter } from '@/widgets/pet_picker';
 import { RefreshableList } from '@/widgets/refreshable_list';
 
@@ -120,12 +120,7 @@ function RecordTab<T>({
           extraData={renderCard}
           renderItem={({ item }: { item: T }) => renderCard(item)}
           ListEmptyComponent={<EmptyState icon={emptyIcon} message={emptyText} />}
-          onEndReached={records.loadMore}
-          onEndReachedThreshold={0.5}
-          windowSize={7}
-          maxToRenderPerBatch={5}
-          removeClippedSubviews
-          ListFooterComponent={<ListFooter loading={records.loadingMore} end={!records.hasMore} count={list.length} />}
+          {...pagedListProps(records, list.length)}
           contentContainerStyle={styles.listContent}
           alwaysBounceVertical
         />
