@@ -8,6 +8,7 @@ import { callAs, sharedReferenceServer } from '@/test_support/reference_server';
 import { quietActWarnings, renderWithApp, resetApp, signIn, storeSession } from '@/test_support/render';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 
+import { queryClient } from '@/queries/query_client';
 import { refresh } from '@/queries/query_value';
 
 import { DueReminderCard, dueReminderKeys } from './due_reminder_card';
@@ -79,14 +80,19 @@ describe('健康提醒 card', () => {
   test('more than five due: "查看全部 N 项" shows all of them, the rabies dose in five days among them', async () => {
     await signIn(server.baseUrl, 'owner');
     await renderCard();
+    // The plan's three reads arrive one by one: count once all are in.
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
     const more = await screen.findByTestId('due-reminders-more');
     const total = Number(/查看全部 (\d+) 项/.exec(within(more).getByText(/查看全部/).props.children)?.[1]);
     expect(total).toBeGreaterThan(5);
-    expect(screen.getAllByTestId('due-reminder')).toHaveLength(5);
-    expect(screen.queryByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeNull();
+    // Which five come first moves with the clock (the seed's dates are fixed): compare with the whole list.
+    const titles = () => screen.getAllByTestId('due-reminder').map((row) => within(row).getByText(/ · /).props.children as string);
+    const firstFive = titles();
+    expect(firstFive).toHaveLength(5);
     await fireEvent.press(more);
-    expect(await screen.findByText('豆豆 · 狂犬病疫苗（瑞比克）')).toBeTruthy();
-    expect(screen.getAllByTestId('due-reminder')).toHaveLength(total);
+    await waitFor(() => expect(titles()).toHaveLength(total));
+    expect(titles().slice(0, 5)).toEqual(firstFive);
+    expect(titles()).toContain('豆豆 · 狂犬病疫苗（瑞比克）');
     expect(screen.getByText('收起')).toBeTruthy();
   });
 
