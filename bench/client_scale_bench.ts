@@ -10,7 +10,6 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -21,21 +20,12 @@ import { bigClinicCode } from '../server/src/big_seed';
 import { defaultSeedPassword } from '../server/src/config';
 import { chromiumPath, ensureWebBuild, viewport } from '../e2e/harness';
 
+import { freePort, waitForHealth } from './local_server';
+
 const root = path.resolve(__dirname, '..');
 const turns = Number(process.env.BENCH_TURNS ?? 80);
 const password = process.env.VETORA_SEED_PASSWORD ?? defaultSeedPassword;
 const chatLength = 2000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function serve(dbPath: string, webDir: string, reset: boolean) {
   const port = await freePort();
@@ -45,11 +35,7 @@ async function serve(dbPath: string, webDir: string, reset: boolean) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let deadline = Date.now() + 120_000; ; ) {
-    if (await fetch(`${base}/api/health`).then((r) => r.ok, () => false)) break;
-    if (Date.now() > deadline) throw new Error('server did not start in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await waitForHealth(base, 120_000);
   return {
     base,
     stop: async () => {

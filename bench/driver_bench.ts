@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, waitForHealth } from './local_server';
+import { bookingAt, freePort, waitForHealth } from './local_server';
 
 const root = path.resolve(__dirname, '..');
 const baselineDir = process.env.BENCH_BASELINE_DIR;
@@ -57,7 +57,7 @@ async function start(name: string, dir: string, nodeBin: string, scratch: string
     },
   });
   const base = `http://127.0.0.1:${port}`;
-  await waitForHealth(base, 60_000, name);
+  await waitForHealth(base, 60_000, { name });
   console.log(`${name} is up`);
   const login = await envelope(
     await fetch(`${base}/api/auth/tenant/login`, {
@@ -71,7 +71,6 @@ async function start(name: string, dir: string, nodeBin: string, scratch: string
   return { name, base, child, token: login.token, pet: { id: String(pet.id), ownerId: String(pet.ownerId) }, list: [], book: [] };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 let bookingNo = 0;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -87,20 +86,7 @@ async function round(s: Server) {
   }
   for (let i = 0; i < bookingsPerRound; i++) {
     const n = bookingNo++;
-    const d = new Date();
-    d.setDate(d.getDate() + 1 + (n % 80));
-    const hour = 9 + (Math.floor(n / 80) % 9);
-    const body = JSON.stringify({
-      petId: s.pet.id,
-      ownerId: s.pet.ownerId,
-      appointDate: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-      startTime: `${two(hour)}:00:00`,
-      endTime: `${two(hour)}:30:00`,
-      itemName: '门诊预约',
-      symptom: '例行检查',
-      source: 'MINIAPP',
-      status: 'BOOKED',
-    });
+    const body = JSON.stringify(bookingAt(s.pet, 1 + (n % 80), 9 + (Math.floor(n / 80) % 9)));
     s.book.push(
       await timed(async () =>
         envelope(await fetch(`${s.base}/api/appointments`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body })),

@@ -1,28 +1,8 @@
 // What every bench needs to run a server of its own: a free loopback port, the wait until the
-// server answers, and one call that unwraps the server's envelope.
-import net from 'node:net';
-
+// server answers, one call that unwraps the server's envelope, and the booking the benches send.
 import { parseBody } from '../server/src/json';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Resolves once `base` answers /api/health, or fails after `timeoutMs`. */
-export async function waitForHealth(base: string, timeoutMs: number, name = 'server'): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; ; ) {
-    if (await fetch(`${base}/api/health`).then((r) => r.ok, () => false)) return;
-    if (Date.now() > deadline) throw new Error(`${name} did not start in time`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { freePort, waitForHealth } from '../server/test/server_process';
 
 /** One request; its `data` (the envelope's code must be 0) and the size of the answer. */
 export async function apiCall(base: string, method: string, url: string, token: string | null, body?: unknown) {
@@ -35,4 +15,28 @@ export async function apiCall(base: string, method: string, url: string, token: 
   const envelope = parseBody(text) as { code: number; data: any; message: string };
   if (envelope.code !== 0) throw new Error(`${method} ${url}: ${envelope.message}`);
   return { data: envelope.data, bytes: Buffer.byteLength(text) };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The date `days` after today, as the server takes it. */
+export function dayAfterToday(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** A half-hour booking of `pet` at `hour` o'clock, `days` after today, as the app sends one. */
+export function bookingAt(pet: { id: string; ownerId: string }, days: number, hour: number) {
+  return {
+    petId: pet.id,
+    ownerId: pet.ownerId,
+    appointDate: dayAfterToday(days),
+    startTime: `${two(hour)}:00:00`,
+    endTime: `${two(hour)}:30:00`,
+    itemName: '门诊预约',
+    symptom: '例行检查',
+    source: 'MINIAPP',
+    status: 'BOOKED',
+  };
 }

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { apiCall, freePort, waitForHealth } from './local_server';
+import { apiCall, bookingAt, dayAfterToday, freePort, waitForHealth } from './local_server';
 import { growthTable } from './scale_bench';
 
 const root = path.resolve(__dirname, '..');
@@ -42,23 +42,10 @@ async function call(base: string, method: string, url: string, token: string | n
 /** Books enough appointments that the list answers a full page of 50. */
 async function fillAppointments(base: string, token: string) {
   const pets = (await call(base, 'GET', '/api/pets?pageNum=1&pageSize=50', token)).records as any[];
-  const two = (n: number) => String(n).padStart(2, '0');
   for (let i = 0; i < 50; i++) {
     const pet = pets[i % pets.length];
-    const d = new Date();
-    d.setDate(d.getDate() + 1 + (i % 60));
-    const hour = 9 + Math.floor(i / 60);
-    await call(base, 'POST', '/api/appointments', token, {
-      petId: String(pet.id),
-      ownerId: String(pet.ownerId),
-      appointDate: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-      startTime: `${two(hour)}:00:00`,
-      endTime: `${two(hour)}:30:00`,
-      itemName: '门诊预约',
-      symptom: '例行检查',
-      source: 'MINIAPP',
-      status: 'BOOKED',
-    });
+    const booking = bookingAt({ id: String(pet.id), ownerId: String(pet.ownerId) }, 1 + (i % 60), 9 + Math.floor(i / 60));
+    await call(base, 'POST', '/api/appointments', token, booking);
   }
 }
 
@@ -267,15 +254,13 @@ async function bookingRate(dir: string, synchronous: 'FULL' | 'NORMAL') {
     const book = async () => {
       const i = next++;
       const pet = pets[i % pets.length];
-      const d = new Date();
-      d.setDate(d.getDate() + 1 + (Math.floor(i / pets.length) % 100));
       const minute = Math.floor(i / (pets.length * 100)) % (24 * 60 - 1);
       const start = `${two(Math.floor(minute / 60))}:${two(minute % 60)}:00`;
       const end = `${two(Math.floor((minute + 1) / 60))}:${two((minute + 1) % 60)}:00`;
       const began = performance.now();
       await call(base, 'POST', '/api/appointments', token, {
         petId: String(pet.id), ownerId: String(pet.ownerId),
-        appointDate: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+        appointDate: dayAfterToday(1 + (Math.floor(i / pets.length) % 100)),
         startTime: start, endTime: end, itemName: '门诊预约', symptom: '', source: 'MINIAPP',
       });
       latencies.push(performance.now() - began);

@@ -31,7 +31,7 @@ async function serve(webDir: string, dbDir: string, name: string) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  await waitForHealth(base, 30_000, name);
+  await waitForHealth(base, 30_000, { name });
   return {
     base,
     async stop() {

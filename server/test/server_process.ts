@@ -1,4 +1,5 @@
-// The server as it runs for real, in its own process on a database file, for the tests that kill it.
+// The server as it runs for real, in its own process on a database file, for the tests that kill it
+// (and for the benches, which start their servers the same way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -17,6 +18,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Resolves once `base` answers /api/health; fails after `timeoutMs`, or as soon as `exited()` says
+ * the server's process has gone.
+ */
+export async function waitForHealth(
+  base: string,
+  timeoutMs: number,
+  { name = 'server', exited = () => false }: { name?: string; exited?: () => boolean } = {},
+): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; ; ) {
+    if (await fetch(`${base}/api/health`).then((r) => r.ok, () => false)) return;
+    if (exited() || Date.now() > deadline) throw new Error(`${name} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Resolves once the server answers /api/health; `stderr` says whether its errors show in the test's output. */
 export async function spawnServer(
   dbPath: string,
@@ -31,16 +48,8 @@ export async function spawnServer(
     },
     stdio: ['ignore', 'ignore', opts.stderr ?? 'inherit'],
   });
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitForHealth(`http://127.0.0.1:${port}`, 30000, { exited: () => child.exitCode !== null });
+  return child;
 }
 
 /** Kills the process and waits until it is gone. */

@@ -200,7 +200,6 @@ describe('error answers', () => {
     ['/401', '登录已过期，请重新登录'],
     ['/401-message', '令牌已被吊销'],
   ])('%s fails with %p, clears the session and bumps the revision', async (path, message) => {
-    await Storage.saveOwnerId('42');
     const before = AppEvents.revision;
     const bumped = new Promise<void>((resolve) => {
       const unsubscribe = AppEvents.subscribe(() => {
@@ -213,7 +212,6 @@ describe('error answers', () => {
     await bumped;
     expect(AppEvents.revision).toBe(before + 1);
     expect(Storage.readSession()).toBeNull();
-    expect(Storage.ownerId).toBeNull();
     expect(Storage.baseUrl).toBe(baseUrl);
   });
 

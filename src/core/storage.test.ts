@@ -234,16 +234,14 @@ describe.each<Platform>(['native', 'web'])('session on %s', (platform) => {
     expect(Storage.isLoggedIn).toBe(false);
   });
 
-  it('clears the session and the owner id, keeping the address and language', async () => {
-    const { Storage, raw } = await freshStorage({}, platform);
+  it('clears the session and the owner id an older version kept, keeping the address and language', async () => {
+    const { Storage, raw } = await freshStorage({ 'vetora1.ownerId': '42' }, platform);
     await Storage.setBaseUrl('http://127.0.0.1:8088');
     await Storage.setLanguage('en-US');
-    await Storage.saveOwnerId('42');
     await Storage.saveSession(session);
     await Storage.clearSession();
     expect(Storage.readSession()).toBeNull();
     expect(Storage.isLoggedIn).toBe(false);
-    expect(Storage.ownerId).toBeNull();
     expect(Storage.baseUrl).toBe('http://127.0.0.1:8088');
     expect(Storage.language).toBe('en-US');
     expect(Object.keys(await raw()).sort()).toEqual(['vetora1.apiBaseUrl', 'vetora1.language']);
@@ -323,16 +321,6 @@ describe('stored session that is not an object', () => {
     await Storage.saveSession(session);
     Storage.readSession()!.token = 'changed';
     expect(Storage.token).toBe('tok-1');
-  });
-});
-
-describe('owner id', () => {
-  it('ignores an empty id', async () => {
-    const { Storage } = await freshStorage();
-    expect(Storage.ownerId).toBeNull();
-    await Storage.saveOwnerId('42');
-    await Storage.saveOwnerId('');
-    expect(Storage.ownerId).toBe('42');
   });
 });
 

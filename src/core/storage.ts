@@ -1,5 +1,5 @@
-// Static facade over the device preferences (session, owner id, server
-// address, language) and the local cache box holding the weight logs.
+// Static facade over the device preferences (session, server address, language) and the local
+// cache box holding the weight logs.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { asMap, isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from '@/models/readers';
@@ -18,6 +18,7 @@ import { securePendingLogoutStore, secureTokenStore } from './secure_token';
 const KEY_PREFIX = 'vetora1.';
 
 const SESSION = 'loginSession';
+// Older versions kept the owner's id here; nothing reads it now, a sign-out still removes it.
 const OWNER_ID = 'ownerId';
 const BASE_URL = 'apiBaseUrl';
 const LANGUAGE = 'language';
@@ -304,15 +305,6 @@ export class Storage {
   static get isLoggedIn(): boolean {
     const token = Storage.token;
     return token !== null && token.length > 0;
-  }
-
-  static get ownerId(): string | null {
-    return prefs().get(OWNER_ID) ?? null;
-  }
-
-  static async saveOwnerId(id: string): Promise<void> {
-    if (id.length === 0) return;
-    await writePref(OWNER_ID, id);
   }
 
   static get baseUrl(): string {

@@ -14,7 +14,11 @@ import {
 
 import { queryClient } from './query_client';
 
-/** What a screen sees of a query. `isLoading` is true during every fetch, the first or a refetch. */
+/**
+ * What a screen sees of a query. `isLoading` means a fetch is under way or waiting for the network,
+ * the first one or any refetch, even with data already shown (unlike TanStack's own `isLoading`,
+ * which is the first fetch only); nothing to show yet is `isLoading && !hasValue`.
+ */
 export type QueryValue<T> = {
   isLoading: boolean;
   hasValue: boolean;

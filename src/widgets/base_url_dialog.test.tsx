@@ -121,7 +121,6 @@ describe('a server change while signed in', () => {
     const [oldServer, newServer] = [await server(), await server()];
     await Storage.setBaseUrl(oldServer.url);
     await Storage.saveSession({ token: 'tok-old', userId: '7' });
-    await Storage.saveOwnerId('42');
     await wrap(<Text>page</Text>);
     let done: Promise<void> = Promise.resolve();
     await act(() => {
@@ -136,7 +135,6 @@ describe('a server change while signed in', () => {
     await authProvider.revocations();
     expect(Storage.isLoggedIn).toBe(!changes);
     expect(Storage.baseUrl).toBe(changes ? newServer.url : oldServer.url);
-    expect(Storage.ownerId).toBe(changes ? null : '42');
     expect(oldServer.seen).toEqual(changes ? [{ path: '/api/auth/logout', authorization: 'Bearer tok-old' }] : []);
     expect(newServer.seen).toEqual([]);
   });

@@ -1,13 +1,13 @@
 /** @jest-environment ./jest.node_environment.js */
-// expo-file-system runs on jest-expo's in-memory file system; printing and the share sheet are
-// stand-ins at their edge.
+// Printing is a stand-in at its edge that writes what it is given as the PDF.
 import { File, Paths } from 'expo-file-system';
 import * as Print from 'expo-print';
-import * as Sharing from 'expo-sharing';
+
+import { expectNoShareSheet, expectShared } from '@/test_support/native_share';
 
 import { openCertificateTarget } from './certificate_export.native';
 
-jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
+jest.mock('expo-sharing', () => jest.requireActual('@/test_support/native_share').shareSheet);
 jest.mock('expo-print', () => ({ printToFileAsync: jest.fn() }));
 
 describe('certificate PDF on a phone', () => {
@@ -21,9 +21,7 @@ describe('certificate PDF on a phone', () => {
     await openCertificateTarget().deliver('<p>旧</p>', '疫苗证明-豆豆-2026-12-21.pdf');
     await openCertificateTarget().deliver('<p>新</p>', '疫苗证明-豆豆-2026-12-21.pdf');
     expect(jest.mocked(Print.printToFileAsync)).toHaveBeenLastCalledWith({ html: '<p>新</p>', width: 595, height: 842 });
-    const named = new File(Paths.cache, '疫苗证明-豆豆-2026-12-21.pdf');
-    expect(named.textSync()).toBe('%PDF <p>新</p>');
-    expect(jest.mocked(Sharing.shareAsync)).toHaveBeenLastCalledWith(named.uri, {
+    expectShared('疫苗证明-豆豆-2026-12-21.pdf', '%PDF <p>新</p>', {
       mimeType: 'application/pdf',
       UTI: 'com.adobe.pdf',
       dialogTitle: '分享疫苗证明',
@@ -31,7 +29,6 @@ describe('certificate PDF on a phone', () => {
   });
 
   it('fails with a sentence when the phone cannot share', async () => {
-    jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(false);
-    await expect(openCertificateTarget().deliver('', 'x.pdf')).rejects.toThrow('当前设备无法分享文件');
+    await expectNoShareSheet(() => openCertificateTarget().deliver('', 'x.pdf'), '当前设备无法分享文件');
   });
 });

@@ -1,11 +1,10 @@
 // "分享疫苗证明": a pet's vaccination certificate as a PDF or as a link that opens without the app,
 // and the links the owner has out, each of which can be taken back.
 import { useState } from 'react';
-import { Platform, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, SegmentedButtons, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, View } from 'react-native';
+import { ActivityIndicator, Button, SegmentedButtons, Text } from 'react-native-paper';
 
-import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import { type CertificateLink, type CertificatePeriod, certificatePeriods, type NewCertificateLink } from '@/models/certificate';
 import { certificateFileName, certificateHtml } from '@/models/certificate_html';
 import {
@@ -23,6 +22,7 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { showBottomSheet, showSnackBar, type Close } from '@/widgets/overlay';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
+import { SheetFrame } from '@/widgets/sheet_frame';
 
 /** Opens the sheet for a pet, or with a pet field first when no pet is given. */
 export function showCertificateSheet(petId = ''): Promise<void> {
@@ -107,47 +107,41 @@ export function CertificateSheet({ petId, close, petField }: { petId: string; cl
   };
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">分享疫苗证明</Text>
-          <IconButton icon="close" style={touchTarget} onPress={() => close()} accessibilityLabel="关闭" testID="certificate-close" />
+    <SheetFrame title="分享疫苗证明" onClose={() => close()} closeTestID="certificate-close">
+      {petField}
+      <Text style={styles.note}>
+        证明包含宠物信息、疫苗接种与驱虫记录，以及核验二维码。收到的人无需登录即可打开链接查看实时记录。
+      </Text>
+      <View style={styles.periodBlock}>
+        <Text style={styles.label} nativeID="certificate-period-label">链接有效期</Text>
+        <SegmentedButtons
+          value={String(days)}
+          onValueChange={(v) => setDays(Number(v) as CertificatePeriod)}
+          buttons={certificatePeriods.map((d) => ({
+            value: String(d),
+            label: `${d} 天`,
+            accessibilityLabel: `有效期 ${d} 天`,
+            testID: `certificate-period-${d}`,
+          }))}
+        />
+      </View>
+      <View style={styles.actions}>
+        <FilledButton icon="file-pdf-box" style={styles.action} onPress={() => void makePdf()} disabled={busy !== null} testID="certificate-pdf">
+          {busy === 'pdf' ? <ActivityIndicator size={18} color={colors.onBrand} accessibilityLabel="正在生成" /> : '生成 PDF'}
+        </FilledButton>
+        <Button mode="outlined" icon="link-variant" style={styles.action} onPress={() => void makeLink()} disabled={busy !== null} testID="certificate-link">
+          {busy === 'link' ? '正在生成…' : '分享链接'}
+        </Button>
+      </View>
+      {error !== null ? <Text style={styles.error} accessibilityLiveRegion="polite">{error}</Text> : null}
+      {shared !== null ? (
+        <View style={styles.shared} testID="certificate-shared">
+          <Text style={styles.sharedNote} accessibilityLiveRegion="polite">{shared.note}</Text>
+          <Text selectable style={styles.url} testID="certificate-url">{shared.url}</Text>
         </View>
-        {petField}
-        <Text style={styles.note}>
-          证明包含宠物信息、疫苗接种与驱虫记录，以及核验二维码。收到的人无需登录即可打开链接查看实时记录。
-        </Text>
-        <View style={styles.periodBlock}>
-          <Text style={styles.label} nativeID="certificate-period-label">链接有效期</Text>
-          <SegmentedButtons
-            value={String(days)}
-            onValueChange={(v) => setDays(Number(v) as CertificatePeriod)}
-            buttons={certificatePeriods.map((d) => ({
-              value: String(d),
-              label: `${d} 天`,
-              accessibilityLabel: `有效期 ${d} 天`,
-              testID: `certificate-period-${d}`,
-            }))}
-          />
-        </View>
-        <View style={styles.actions}>
-          <FilledButton icon="file-pdf-box" style={styles.action} onPress={() => void makePdf()} disabled={busy !== null} testID="certificate-pdf">
-            {busy === 'pdf' ? <ActivityIndicator size={18} color={colors.onBrand} accessibilityLabel="正在生成" /> : '生成 PDF'}
-          </FilledButton>
-          <Button mode="outlined" icon="link-variant" style={styles.action} onPress={() => void makeLink()} disabled={busy !== null} testID="certificate-link">
-            {busy === 'link' ? '正在生成…' : '分享链接'}
-          </Button>
-        </View>
-        {error !== null ? <Text style={styles.error} accessibilityLiveRegion="polite">{error}</Text> : null}
-        {shared !== null ? (
-          <View style={styles.shared} testID="certificate-shared">
-            <Text style={styles.sharedNote} accessibilityLiveRegion="polite">{shared.note}</Text>
-            <Text selectable style={styles.url} testID="certificate-url">{shared.url}</Text>
-          </View>
-        ) : null}
-        {petId !== '' ? <LinkList petId={petId} /> : null}
-      </ScrollView>
-    </SafeAreaView>
+      ) : null}
+      {petId !== '' ? <LinkList petId={petId} /> : null}
+    </SheetFrame>
   );
 }
 
@@ -206,10 +200,6 @@ function LinkList({ petId }: { petId: string }) {
 }
 
 const styles = themedStyles(() => ({
-  safe: { flexShrink: 1 },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl, paddingTop: spacing.sm, gap: 14, alignItems: 'stretch' },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, ...typeScale.titleLarge, fontWeight: '600' },
   note: { color: palette.slate, ...typeScale.note },
   label: { ...typeScale.body, fontWeight: '600' },
   periodBlock: { gap: spacing.sm },

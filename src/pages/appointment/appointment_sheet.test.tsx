@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Pet } from '@/models/models';
 import { parseJson } from '@/models/readers';
-import { Storage } from '@/core/storage';
 import { compactDate, isoDate } from '@/models/request_dates';
 import { page, startStubServer, type StubServer } from '@/test_support/local_server';
 import { quietActWarnings, renderWithApp, resetApp, storeSession } from '@/test_support/render';
@@ -243,7 +242,6 @@ describe('opened from a screen that does not hold the pet list', () => {
       'POST /api/appointments': { data: created },
     });
     await storeSession(server.baseUrl, { userId: '7', roles });
-    await Storage.saveOwnerId('12');
     await renderWithApp(<></>);
     let result!: Promise<boolean | undefined>;
     await act(() => {

@@ -1,10 +1,9 @@
 import { useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { ApiException } from '@/core/api_client';
-import { colors, palette, touchTarget, themedStyles, typeScale, spacing } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
 import { useAuth } from '@/queries/auth_provider';
 import { consultKeys, consultsQuery, heldConsults, useCreateConsult } from '@/queries/consults';
@@ -15,6 +14,7 @@ import { FilledButton } from '@/widgets/controls';
 import { useMounted } from '@/widgets/hooks';
 import { chosenPetId, SheetPetField, useSheetPets, type SheetPetChoice } from '@/widgets/pet_picker';
 import { PetSearchPicker } from '@/widgets/pet_picker_search';
+import { SheetFrame } from '@/widgets/sheet_frame';
 
 type Props = {
   /** Null while the pet list loads, empty when the server refuses it. */
@@ -93,39 +93,29 @@ export function CreateConsultSheet({ pets, close, searchPets = false }: Props & 
   };
 
   return (
-    <SafeAreaView edges={['bottom']} style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">发起图文问诊</Text>
-          <IconButton icon="close" style={touchTarget} onPress={() => close()} accessibilityLabel="关闭" testID="consult-sheet-close" />
+    <SheetFrame title="发起图文问诊" onClose={() => close()} closeTestID="consult-sheet-close">
+      {!searchPets && pets !== null && pets.length === 0 ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
         </View>
-        {!searchPets && pets !== null && pets.length === 0 ? (
-          <View style={styles.notice}>
-            <Text style={styles.noticeText}>无法读取宠物列表时可手动填写宠物 ID。问诊会话需要绑定宠物档案。</Text>
-          </View>
-        ) : null}
-        {searchPets ? (
-          <PetSearchPicker selected={searchedPet} onSelect={setSearchedPet} testIDPrefix="consult" />
-        ) : (
-          <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="consult" />
-        )}
-        <Text style={styles.note}>
-          创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
-        </Text>
-        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-        <FilledButton onPress={() => void submit()} disabled={busy} testID="consult-submit">
-          {busy ? <ActivityIndicator size={18} color={colors.onBrand} /> : '创建会话'}
-        </FilledButton>
-      </ScrollView>
-    </SafeAreaView>
+      ) : null}
+      {searchPets ? (
+        <PetSearchPicker selected={searchedPet} onSelect={setSearchedPet} testIDPrefix="consult" />
+      ) : (
+        <SheetPetField pets={pets} choice={petChoice} onChange={setPetChoice} testIDPrefix="consult" />
+      )}
+      <Text style={styles.note}>
+        创建后进入会话，可发送文字消息。医生接诊后会话状态变为问诊中；会话结束后不能再发送消息。
+      </Text>
+      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      <FilledButton onPress={() => void submit()} disabled={busy} testID="consult-submit">
+        {busy ? <ActivityIndicator size={18} color={colors.onBrand} /> : '创建会话'}
+      </FilledButton>
+    </SheetFrame>
   );
 }
 
 const styles = themedStyles(() => ({
-  safe: { flexShrink: 1 },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl, paddingTop: spacing.sm, gap: 14, alignItems: 'stretch' },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, ...typeScale.titleLarge, fontWeight: '600' },
   notice: { backgroundColor: palette.noticeBg, borderRadius: 12, padding: spacing.md },
   noticeText: { color: palette.noticeText, ...typeScale.note },
   note: { color: palette.slate, ...typeScale.note },

@@ -112,7 +112,6 @@ describe('sign-out', () => {
 
   it('keeps the session when cancelled, clears it and goes to login when confirmed', async () => {
     await signIn(server.baseUrl, 'owner');
-    await Storage.saveOwnerId('1001');
     await renderWithApp(<ProfilePage />);
     const ask = '退出后需要重新输入租户编码、用户名与密码。';
 
@@ -128,6 +127,5 @@ describe('sign-out', () => {
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/login'));
     expect(Storage.isLoggedIn).toBe(false);
     expect(Storage.readSession()).toBeNull();
-    expect(Storage.ownerId).toBeNull();
   });
 });
