@@ -5,21 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { parse } from 'lossless-json';
-
-import { apiLogin, axeViolations, expect, open, prefKey, scaleRootText, withApp, type App, type AxeViolation, type Role } from './harness';
-
-/**
- * Reception may not list pets, so nothing has remembered whose membership to show: store the
- * owner of the first pet an administrator sees (ids keep every digit).
- */
-async function storeFirstPetOwner(page: Page, app: App) {
-  const token = await apiLogin(app, 'admin');
-  const res = await fetch(`${app.baseUrl}/api/pets?pageNum=1&pageSize=50`, { headers: { Authorization: `Bearer ${token}` } });
-  const body = parse(await res.text()) as { data: { records: { ownerId: unknown }[] } };
-  const ownerId = String(body.data.records[0].ownerId);
-  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [prefKey('ownerId'), ownerId]);
-}
+import { axeViolations, expect, open, scaleRootText, withApp, type App, type AxeViolation, type Role } from './harness';
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
 const shownId = (page: Page, id: string | RegExp) => page.getByTestId(id).filter({ visible: true });
@@ -203,8 +189,7 @@ const screens: Record<Role, Screen[]> = {
   reception: [
     {
       name: 'membership',
-      reach: async (page, go, app) => {
-        await storeFirstPetOwner(page, app);
+      reach: async (page, go) => {
         await go('/member');
         await expect.visible(shown(page, '累计消费'));
       },
@@ -328,7 +313,6 @@ describe('accessibility in the browser', () => {
 
     await withApp(async ({ page, app, login, shot }) => {
       await login('reception');
-      await storeFirstPetOwner(page, app);
       await open(page, app, '/member');
       await scaleRootText(page, 2);
       await expect.visible(shown(page, '累计消费'));

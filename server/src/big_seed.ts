@@ -6,7 +6,7 @@ import { dateText, dateTimeText } from './time';
 /**
  * A large clinic, repeated: each clinic holds 20,000 pets of 5,000 owners, 200,000 appointments,
  * 2,000 consultations of 50 messages, 50,000 medical records, 20,000 vaccinations and dewormings, and
- * 20,000 site messages for its owner account `owner` (who has 3 pets). `scale` is the number of such
+ * 20,000 site messages for its owner account `owner` (who has 3 pets), and 2,000 products. `scale` is the number of such
  * clinics; below 1 it is one clinic with that share of the rows. Rows are made by SQLite itself in
  * one transaction per clinic, so 100 clinics take minutes.
  */
@@ -19,6 +19,7 @@ export const bigClinic = {
   records: 50000,
   vaccines: 20000,
   siteMessages: 20000,
+  products: 2000,
 };
 
 export function bigClinicCode(n: number): string {
@@ -110,6 +111,13 @@ export function seedBigClinics(db: Db, scale: number, password: string, now = ne
            SELECT ${base + 800_000_000n} + k, ?, ?, '预约提醒', '您的宠物有新的预约提醒 ' || k, 'SYSTEM',
              CASE WHEN k % 3 = 0 THEN 0 ELSE 1 END, datetime(?, printf('-%d minutes', k)) FROM s`,
         tenant, ownerUser, stamp);
+      // A quarter of them are for cats, so that a search by "猫" has matches all through the catalogue.
+      run(`${series(size(bigClinic.products))} INSERT INTO products (id, tenant_id, name, category_code, spec, sale_price,
+             stock, status, created_time)
+           SELECT ${base + 900_000_000n} + k, ?, CASE k % 4 WHEN 0 THEN '猫粮 ' ELSE '犬粮 ' END || k,
+             CASE k % 4 WHEN 0 THEN 'CAT_FOOD' ELSE 'DOG_FOOD' END, '1.5kg', 50 + k % 200, 100, CASE WHEN k % 10 = 9 THEN 0 ELSE 1 END,
+             ? FROM s`,
+        tenant, stamp);
     })();
     log?.(`${bigClinicCode(first + c)}: ${Date.now() - started} ms`);
   }

@@ -175,6 +175,26 @@ describe('pet search', () => {
     assert.equal((await t.request('GET', `/api/pets?keyword=${'长'.repeat(31)}`, { token: reception })).body.code, 400);
   });
 
+  it('answers the same total on every page, short and past the end included', async () => {
+    const all = (await t.request('GET', '/api/pets?pageNum=1&pageSize=500', { token: reception })).body.data.total as number;
+    const cases: [string, number, number][] = [
+      ['', 1, 3],
+      ['', Math.ceil(all / 3), 3],
+      ['', Math.ceil(all / 3) + 1, 3],
+      ['李娜', 1, 50],
+      ['李娜', 2, 1],
+      ['李娜', 3, 1],
+      ['无此宠物', 1, 50],
+    ];
+    const expected = { '': all, 李娜: 2, 无此宠物: 0 } as Record<string, number>;
+    for (const [keyword, pageNum, pageSize] of cases) {
+      const res = await t.request('GET', `/api/pets?pageNum=${pageNum}&pageSize=${pageSize}&keyword=${encodeURIComponent(keyword)}`, {
+        token: reception,
+      });
+      assert.equal(res.body.data.total, expected[keyword], `${keyword} page ${pageNum} of ${pageSize}`);
+    }
+  });
+
   it('keeps an owner\'s search to the owner\'s own pets', async () => {
     assert.deepEqual(await names('可乐', owner), []);
     assert.deepEqual(await names('', owner), ['咪咪', '团子', '豆豆']);

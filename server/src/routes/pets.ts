@@ -50,11 +50,10 @@ export function registerPets(r: Router) {
     if ([...keyword].length > 30) throw invalid('搜索关键字不能超过 30 个字');
     const l = list(scope);
     const c = count(scope);
-    return page(
-      l.statement.all(keyword, caller.tenantId, ...l.args, p.pageSize, p.offset),
-      c.statement.get(keyword, caller.tenantId, ...c.args) as bigint,
-      p,
-    );
+    const records = l.statement.all(keyword, caller.tenantId, ...l.args, p.pageSize, p.offset);
+    // A short page that holds rows is the last one, and tells the total: a search need not read the pets twice.
+    const last = records.length < p.pageSize && (records.length > 0 || p.offset === 0);
+    return page(records, last ? p.offset + records.length : (c.statement.get(keyword, caller.tenantId, ...c.args) as bigint), p);
   });
 
   const ownerInTenant = db.prepare('SELECT id FROM owners WHERE id = ? AND tenant_id = ?');
