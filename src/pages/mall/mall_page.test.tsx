@@ -96,6 +96,53 @@ describe('mall', () => {
     }
   });
 
+  test('the grid reads the next page of the search as it nears its end, merges it and marks the end', async () => {
+    // 110 products on sale, cut into pages as the reference server does; page 2 of "粮" is slow.
+    const products = Array.from({ length: 110 }, (_, i) => ({ id: String(i + 1), name: `${i % 2 === 0 ? '犬粮' : '猫砂'} ${i + 1}`, salePrice: 10 }));
+    const stub = await startStubServer({
+      'GET /api/products': ({ url }) => {
+        const keyword = url.searchParams.get('keyword') ?? '';
+        const rows = products.filter((p) => p.name.includes(keyword));
+        const pageNum = Number(url.searchParams.get('pageNum'));
+        const pageSize = Number(url.searchParams.get('pageSize'));
+        const records = rows.slice((pageNum - 1) * pageSize, pageNum * pageSize);
+        return { data: { records, total: rows.length }, delayMs: keyword !== '' && pageNum === 2 ? 300 : 0 };
+      },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      await renderWithApp(<MallPage />);
+      await screen.findByText('犬粮 1');
+      expect(screen.queryByTestId('list-end')).toBeNull();
+      const nearEnd = () => fireEvent(screen.getByTestId('mall-grid'), 'endReached');
+      await nearEnd();
+      await waitFor(() => expect(stub.requests).toHaveLength(2));
+      expect(screen.queryByTestId('list-end')).toBeNull();
+      await nearEnd();
+      expect(await screen.findByText('已显示全部 110 条')).toBeTruthy();
+      // At the end nothing more is asked for.
+      await nearEnd();
+
+      // A new search starts again from its first page; its footer spins while page 2 is on its way.
+      await search('粮');
+      await waitFor(() => expect(screen.queryByText('已显示全部 110 条')).toBeNull());
+      await screen.findByText('犬粮 1');
+      expect(screen.queryByText('猫砂 2')).toBeNull();
+      await nearEnd();
+      expect(await screen.findByTestId('list-loading-more')).toBeTruthy();
+      expect(await screen.findByText('已显示全部 55 条')).toBeTruthy();
+      expect(stub.requests.map((r) => [r.query.match(/pageNum=(\d+)/)?.[1], new URLSearchParams(r.query).get('keyword')])).toEqual([
+        ['1', null],
+        ['2', null],
+        ['3', null],
+        ['1', '粮'],
+        ['2', '粮'],
+      ]);
+    } finally {
+      await stub.stop();
+    }
+  });
+
   test('another failure shows the error panel with the mall role note', async () => {
     const stub = await startStubServer({ 'GET /api/products': { status: 500, code: 500, message: '商品服务不可用' } });
     try {
