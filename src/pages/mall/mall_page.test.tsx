@@ -97,7 +97,7 @@ describe('mall', () => {
   });
 
   test('the grid reads the next page of the search as it nears its end, merges it and marks the end', async () => {
-    // 110 products on sale, cut into pages as the reference server does; page 2 of "粮" is slow.
+    // 110 products on sale, cut into pages as the reference server does; later pages take a while.
     const products = Array.from({ length: 110 }, (_, i) => ({ id: String(i + 1), name: `${i % 2 === 0 ? '犬粮' : '猫砂'} ${i + 1}`, salePrice: 10 }));
     const stub = await startStubServer({
       'GET /api/products': ({ url }) => {
@@ -106,7 +106,7 @@ describe('mall', () => {
         const pageNum = Number(url.searchParams.get('pageNum'));
         const pageSize = Number(url.searchParams.get('pageSize'));
         const records = rows.slice((pageNum - 1) * pageSize, pageNum * pageSize);
-        return { data: { records, total: rows.length }, delayMs: keyword !== '' && pageNum === 2 ? 300 : 0 };
+        return { data: { records, total: rows.length }, delayMs: pageNum > 1 ? 200 : 0 };
       },
     });
     try {
@@ -114,23 +114,26 @@ describe('mall', () => {
       await renderWithApp(<MallPage />);
       await screen.findByText('犬粮 1');
       expect(screen.queryByTestId('list-end')).toBeNull();
-      const nearEnd = () => fireEvent(screen.getByTestId('mall-grid'), 'endReached');
-      await nearEnd();
-      await waitFor(() => expect(stub.requests).toHaveLength(2));
+      // The footer spins while the next page is on its way, and is gone once it is merged.
+      const readNextPage = async () => {
+        await fireEvent(screen.getByTestId('mall-grid'), 'endReached');
+        expect(await screen.findByTestId('list-loading-more')).toBeTruthy();
+        await waitFor(() => expect(screen.queryByTestId('list-loading-more')).toBeNull());
+      };
+      await readNextPage();
       expect(screen.queryByTestId('list-end')).toBeNull();
-      await nearEnd();
-      expect(await screen.findByText('已显示全部 110 条')).toBeTruthy();
+      await readNextPage();
+      expect(screen.getByText('已显示全部 110 条')).toBeTruthy();
       // At the end nothing more is asked for.
-      await nearEnd();
+      await fireEvent(screen.getByTestId('mall-grid'), 'endReached');
 
-      // A new search starts again from its first page; its footer spins while page 2 is on its way.
+      // A new search starts again from its first page.
       await search('粮');
       await waitFor(() => expect(screen.queryByText('已显示全部 110 条')).toBeNull());
       await screen.findByText('犬粮 1');
       expect(screen.queryByText('猫砂 2')).toBeNull();
-      await nearEnd();
-      expect(await screen.findByTestId('list-loading-more')).toBeTruthy();
-      expect(await screen.findByText('已显示全部 55 条')).toBeTruthy();
+      await readNextPage();
+      expect(screen.getByText('已显示全部 55 条')).toBeTruthy();
       expect(stub.requests.map((r) => [r.query.match(/pageNum=(\d+)/)?.[1], new URLSearchParams(r.query).get('keyword')])).toEqual([
         ['1', null],
         ['2', null],
