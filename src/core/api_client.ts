@@ -514,16 +514,17 @@ export class ApiClient {
     await this._post(`/api/pets/${petId}/certificate-links/${linkId}/revoke`, () => null);
   }
 
-  fetchMembers(ownerId: string, signal?: AbortSignal): Promise<Paged<Member>> {
+  /** One page (from 1) of the members, the owner's own when `ownerId` is not empty. */
+  fetchMembers(ownerId: string, signal?: AbortSignal, pageNum = 1): Promise<Paged<Member>> {
     return this._get('/api/members', pageIn(Member.fromJson), {
-      query: ApiClient._pageQuery(20, 'ownerId', ownerId),
+      query: { ...ApiClient._pageQuery(20, 'ownerId', ownerId), pageNum },
       signal,
     });
   }
 
-  fetchCoupons(ownerId: string, signal?: AbortSignal): Promise<Paged<Coupon>> {
+  fetchCoupons(ownerId: string, signal?: AbortSignal, pageNum = 1): Promise<Paged<Coupon>> {
     return this._get('/api/coupon-instances', pageIn(Coupon.fromJson), {
-      query: ApiClient._pageQuery(50, 'ownerId', ownerId),
+      query: { ...ApiClient._pageQuery(50, 'ownerId', ownerId), pageNum },
       signal,
     });
   }
@@ -535,10 +536,10 @@ export class ApiClient {
     });
   }
 
-  /** The products on sale whose name or category holds `keyword` (all when it is empty). */
-  searchProducts(keyword: string, signal?: AbortSignal): Promise<Paged<Product>> {
+  /** One page (from 1) of the products on sale whose name or category holds `keyword` (all when it is empty). */
+  searchProducts(keyword: string, signal?: AbortSignal, pageNum = 1): Promise<Paged<Product>> {
     return this._get('/api/products', (data) => Paged.fromJson(pageBody(data), Product.fromJson), {
-      query: keyword === '' ? { pageNum: 1, pageSize: 50, status: 1 } : { pageNum: 1, pageSize: 50, status: 1, keyword },
+      query: keyword === '' ? { pageNum, pageSize: 50, status: 1 } : { pageNum, pageSize: 50, status: 1, keyword },
       signal,
     });
   }

@@ -5,6 +5,7 @@ import { queryOptions } from '@tanstack/react-query';
 import { ApiClient, ApiException } from '@/core/api_client';
 import type { Coupon, Member } from '@/models/commerce';
 
+import { pagedQueryOptions, useInfiniteList } from './infinite_list';
 import { ownerIdFor } from './owner_id';
 import { useQueryValue } from './query_value';
 
@@ -16,6 +17,10 @@ export const memberKeys = {
   myCoupons: () => ['member', 'myCoupons'] as const,
   clinic: () => ['member', 'clinic'] as const,
   coupons: (ownerId: string) => ['member', 'coupons', ownerId] as const,
+  // The same lists read page by page, under keys of their own: a saved cache may hold the single pages above.
+  myCouponPages: () => ['member', 'myCouponPages'] as const,
+  clinicPages: () => ['member', 'clinicPages'] as const,
+  couponPages: (ownerId: string) => ['member', 'couponPages', ownerId] as const,
 };
 
 function requireOwnerId(missingMessage: string): string {
@@ -55,7 +60,29 @@ export const ownerCouponsQuery = (ownerId: string) =>
     queryFn: async ({ signal }): Promise<Coupon[]> => (await api().fetchCoupons(ownerId, signal)).records,
   });
 
+/** The owner's coupons, 50 a page. */
+export const myCouponPagesQuery = () =>
+  pagedQueryOptions(memberKeys.myCouponPages(), (pageNum, signal) =>
+    api().fetchCoupons(requireOwnerId('缺少宠物主 ID，无法查询卡券'), signal, pageNum),
+  );
+
+/** The clinic's members for its staff, 20 a page. */
+export const clinicMemberPagesQuery = () =>
+  pagedQueryOptions(memberKeys.clinicPages(), (pageNum, signal) => api().fetchMembers('', signal, pageNum));
+
+/** One member's coupons, as staff see them. */
+export const ownerCouponPagesQuery = (ownerId: string) =>
+  pagedQueryOptions(memberKeys.couponPages(ownerId), (pageNum, signal) => api().fetchCoupons(ownerId, signal, pageNum));
+
+// A coupon row names its kind, not itself: one owner may hold two of a kind, so none is taken for a double.
+const couponId = (_c: Coupon) => '';
+// A member without a number (an odd server) is kept: '' is never taken for a double.
+const memberId = (m: Member) => m.memberNo;
+
 export const useMyMember = () => useQueryValue(myMemberQuery());
+export const useMyCouponPages = () => useInfiniteList(myCouponPagesQuery(), couponId);
+export const useClinicMemberPages = () => useInfiniteList(clinicMemberPagesQuery(), memberId);
+export const useOwnerCouponPages = (ownerId: string) => useInfiniteList(ownerCouponPagesQuery(ownerId), couponId);
 export const useMyCoupons = () => useQueryValue(myCouponsQuery());
 export const useClinicMembers = () => useQueryValue(clinicMembersQuery());
 export const useOwnerCoupons = (ownerId: string) => useQueryValue(ownerCouponsQuery(ownerId));

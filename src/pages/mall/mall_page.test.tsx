@@ -96,6 +96,56 @@ describe('mall', () => {
     }
   });
 
+  test('the grid reads the next page of the search as it nears its end, merges it and marks the end', async () => {
+    // 110 products on sale, cut into pages as the reference server does; later pages take a while.
+    const products = Array.from({ length: 110 }, (_, i) => ({ id: String(i + 1), name: `${i % 2 === 0 ? '犬粮' : '猫砂'} ${i + 1}`, salePrice: 10 }));
+    const stub = await startStubServer({
+      'GET /api/products': ({ url }) => {
+        const keyword = url.searchParams.get('keyword') ?? '';
+        const rows = products.filter((p) => p.name.includes(keyword));
+        const pageNum = Number(url.searchParams.get('pageNum'));
+        const pageSize = Number(url.searchParams.get('pageSize'));
+        const records = rows.slice((pageNum - 1) * pageSize, pageNum * pageSize);
+        return { data: { records, total: rows.length }, delayMs: pageNum > 1 ? 200 : 0 };
+      },
+    });
+    try {
+      await storeSession(stub.baseUrl, ownerSession);
+      await renderWithApp(<MallPage />);
+      await screen.findByText('犬粮 1');
+      expect(screen.queryByTestId('list-end')).toBeNull();
+      // The footer spins while the next page is on its way, and is gone once it is merged.
+      const readNextPage = async () => {
+        await fireEvent(screen.getByTestId('mall-grid'), 'endReached');
+        expect(await screen.findByTestId('list-loading-more')).toBeTruthy();
+        await waitFor(() => expect(screen.queryByTestId('list-loading-more')).toBeNull());
+      };
+      await readNextPage();
+      expect(screen.queryByTestId('list-end')).toBeNull();
+      await readNextPage();
+      expect(screen.getByText('已显示全部 110 条')).toBeTruthy();
+      // At the end nothing more is asked for.
+      await fireEvent(screen.getByTestId('mall-grid'), 'endReached');
+
+      // A new search starts again from its first page.
+      await search('粮');
+      await waitFor(() => expect(screen.queryByText('已显示全部 110 条')).toBeNull());
+      await screen.findByText('犬粮 1');
+      expect(screen.queryByText('猫砂 2')).toBeNull();
+      await readNextPage();
+      expect(screen.getByText('已显示全部 55 条')).toBeTruthy();
+      expect(stub.requests.map((r) => [r.query.match(/pageNum=(\d+)/)?.[1], new URLSearchParams(r.query).get('keyword')])).toEqual([
+        ['1', null],
+        ['2', null],
+        ['3', null],
+        ['1', '粮'],
+        ['2', '粮'],
+      ]);
+    } finally {
+      await stub.stop();
+    }
+  });
+
   test('another failure shows the error panel with the mall role note', async () => {
     const stub = await startStubServer({ 'GET /api/products': { status: 500, code: 500, message: '商品服务不可用' } });
     try {

@@ -10,6 +10,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
+import { ListFooter } from '@/widgets/list_footer';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -26,7 +27,7 @@ export function MallPage() {
   const [text, setText] = useState('');
   // The server searches names and categories once typing has paused for 300 ms.
   const query = useDebounced(text.trim(), 300);
-  const feed = useProductSearch(query);
+  const search = useProductSearch(query);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const width = measuredWidth || window.width;
@@ -38,7 +39,7 @@ export function MallPage() {
     <PageScaffold
       title="宠物商城"
       back={false}
-      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.search())} />}
+      actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={() => void refresh(productKeys.pages())} />}
     >
       <View style={styles.search}>
         <SearchField
@@ -51,10 +52,10 @@ export function MallPage() {
       </View>
       <View style={styles.body} onLayout={onLayout}>
         <AsyncBody
-          value={feed}
-          onRetry={() => void refresh(productKeys.search())}
+          value={search.value}
+          onRetry={() => void refresh(productKeys.pages())}
           hint={roleNote}
-          onRefresh={() => refresh(productKeys.search(query))}
+          onRefresh={() => refresh(productKeys.pages(query))}
           builder={(data) => {
             const products = data.products;
             return (
@@ -69,10 +70,19 @@ export function MallPage() {
                   key={products.length === 0 ? 'empty' : 'grid'}
                   data={products}
                   numColumns={products.length === 0 ? 1 : 2}
-                  onRefresh={() => refresh(productKeys.search(query))}
+                  onRefresh={() => refresh(productKeys.pages(query))}
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}
+                  // The next page is read while a screen's worth of cards is still ahead.
+                  onEndReached={search.loadMore}
+                  onEndReachedThreshold={1}
+                  windowSize={7}
+                  maxToRenderPerBatch={6}
+                  removeClippedSubviews
+                  ListFooterComponent={
+                    <ListFooter loading={search.loadingMore} end={!search.hasMore} count={products.length} />
+                  }
                   ListEmptyComponent={
                     <EmptyState
                       icon="storefront-outline"
@@ -81,6 +91,7 @@ export function MallPage() {
                   }
                   contentContainerStyle={styles.grid}
                   alwaysBounceVertical
+                  testID="mall-grid"
                 />
               </View>
             );

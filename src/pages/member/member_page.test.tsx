@@ -178,3 +178,54 @@ test('the refresh action reloads both blocks; "兑换" only explains', async () 
   expect(await screen.findByText('卡券领取与积分兑换暂未开放，请到院咨询前台。当前仅展示已有卡券。')).toBeTruthy();
   expect(screen.getByText('领券 / 兑换')).toBeTruthy();
 });
+
+describe('long lists read on', () => {
+  /** `rows` cut into the page the request asks for, as the reference server does. */
+  const paged = (rows: unknown[]) => ({ url }: { url: URL }) => {
+    const pageNum = Number(url.searchParams.get('pageNum'));
+    const pageSize = Number(url.searchParams.get('pageSize'));
+    return { data: { records: rows.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: rows.length } };
+  };
+  const coupons = Array.from({ length: 60 }, (_, i) => ({ couponId: String(i + 1), couponName: `券${i + 1}`, status: 'UNUSED', amount: 5 }));
+  const members = Array.from({ length: 25 }, (_, i) => ({ ...memberRow, memberNo: `M${i + 1}`, ownerId: String(100 + i), ownerName: `会员${i + 1}` }));
+  /** The page scrolled so that `fromBottom` pixels of an 800-high screen's content lie below it. */
+  const scrollTo = (fromBottom: number) =>
+    fireEvent.scroll(screen.getByTestId('member-scroll'), {
+      nativeEvent: { contentOffset: { y: 3000 - 800 - fromBottom }, layoutMeasurement: { height: 800, width: 390 }, contentSize: { height: 3000, width: 390 } },
+    });
+  const pagesAsked = (path: string) => requestsTo(path).map((r) => new URLSearchParams(r.query).get('pageNum'));
+
+  test("an owner's coupons read their next page as the page's bottom comes near, and end with the marker", async () => {
+    await open({ 'GET /api/members': { data: page([memberRow]) }, 'GET /api/coupon-instances': paged(coupons) });
+    await screen.findByText('券1');
+    await scrollTo(1500);
+    expect(pagesAsked('/api/coupon-instances')).toEqual(['1']);
+    await scrollTo(300);
+    expect(await screen.findByText('已显示全部 60 条')).toBeTruthy();
+    expect(screen.getByText('券60')).toBeTruthy();
+    expect(screen.getAllByTestId(/^coupon-/)).toHaveLength(60);
+    await scrollTo(0);
+    expect(pagesAsked('/api/coupon-instances')).toEqual(['1', '2']);
+  });
+
+  test("staff read more members on scroll, and more of a member's coupons on a tap", async () => {
+    await open(
+      { 'GET /api/members': paged(members), 'GET /api/coupon-instances': paged(coupons) },
+      { roles: ['TENANT_ADMIN'] },
+    );
+    expect(await screen.findByText('会员1的卡券')).toBeTruthy();
+    await screen.findByText('券50');
+    expect(screen.queryByText('会员25')).toBeNull();
+    await scrollTo(100);
+    expect(await screen.findByText('会员25')).toBeTruthy();
+    expect(screen.getByText('已显示全部 25 条')).toBeTruthy();
+    // The page's bottom is the members' end, not the coupons'.
+    expect(pagesAsked('/api/coupon-instances')).toEqual(['1']);
+
+    await fireEvent.press(screen.getByText('加载更多卡券（已显示 50 / 60 张）'));
+    expect(await screen.findByText('已显示全部 60 条')).toBeTruthy();
+    expect(screen.getByText('券60')).toBeTruthy();
+    expect(screen.queryByText(/加载更多卡券/)).toBeNull();
+    expect([pagesAsked('/api/members'), pagesAsked('/api/coupon-instances')]).toEqual([['1', '2'], ['1', '2']]);
+  });
+});

@@ -7,13 +7,16 @@ import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
 import { useAuth } from '@/queries/auth_provider';
-import { memberKeys, useClinicMembers, useMyCoupons, useMyMember, useOwnerCoupons } from '@/queries/member';
-import { refresh, type QueryValue } from '@/queries/query_value';
+import type { InfiniteList } from '@/queries/infinite_list';
+import { memberKeys, useClinicMemberPages, useMyCouponPages, useMyMember, useOwnerCouponPages } from '@/queries/member';
+import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
+import { ListFooter } from '@/widgets/list_footer';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableScroll } from '@/widgets/refreshable_list';
 
+import { useNearEnd } from './end_of_scroll';
 import { BenefitRow, CouponEntry, levelName, MemberCard } from './member_card';
 
 const memberNote = '会员信息暂时无法读取，请稍后重试；如有疑问请咨询本院前台。';
@@ -26,16 +29,28 @@ const benefits = [
   { icon: 'face-agent', text: '在线问诊优先接诊' },
 ] as const;
 
-const refreshMine = () => refresh(memberKeys.mine(), memberKeys.myCoupons());
+const refreshMine = () => refresh(memberKeys.mine(), memberKeys.myCouponPages());
 
 export function MemberPage() {
   const { state } = useAuth();
-  if (isStaff(state.roles)) return <StaffMemberPage />;
+  return isStaff(state.roles) ? <StaffMemberPage /> : <OwnerMemberPage />;
+}
+
+/** The owner's card, coupons and benefits; the coupons read on as the page nears its bottom. */
+function OwnerMemberPage() {
+  const coupons = useMyCouponPages();
+  const nearEnd = useNearEnd(coupons.loadMore);
   return (
     <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshMine} />}>
-      <RefreshableScroll onRefresh={refreshMine} contentContainerStyle={styles.content} alwaysBounceVertical>
+      <RefreshableScroll
+        onRefresh={refreshMine}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        testID="member-scroll"
+        {...nearEnd}
+      >
         <MemberBlock />
-        <CouponBlock />
+        <CouponCard title="我的卡券" coupons={coupons} onRetry={() => void refresh(memberKeys.myCouponPages())} redeem />
         <BenefitBlock />
       </RefreshableScroll>
     </PageScaffold>
@@ -65,23 +80,19 @@ function MemberBlock() {
   );
 }
 
-function CouponBlock() {
-  const coupons = useMyCoupons();
-  return (
-    <CouponCard title="我的卡券" coupons={coupons} onRetry={() => void refresh(memberKeys.myCoupons())} redeem />
-  );
-}
-
 function CouponCard({
   title,
   coupons,
   onRetry,
   redeem,
+  moreButton = false,
 }: {
   title: string;
-  coupons: QueryValue<Coupon[]>;
+  coupons: InfiniteList<Coupon>;
   onRetry: () => void;
   redeem: boolean;
+  /** Further pages on a tap: the card is not the last list of its page, so its end is not the page's. */
+  moreButton?: boolean;
 }) {
   return (
     <SectionCard
@@ -100,7 +111,7 @@ function CouponCard({
       }
     >
       <AsyncBody
-        value={coupons}
+        value={coupons.value}
         onRetry={onRetry}
         hint={couponNote}
         builder={(list) =>
@@ -111,6 +122,13 @@ function CouponCard({
               {sortCoupons(list).map((coupon, index) => (
                 <CouponEntry key={`${coupon.couponId}#${index}`} coupon={coupon} />
               ))}
+              {moreButton && coupons.hasMore && !coupons.loadingMore ? (
+                <Button mode="text" onPress={coupons.loadMore} contentStyle={{ minHeight: 48 }}>
+                  {`加载更多卡券（已显示 ${list.length} / ${coupons.total} 张）`}
+                </Button>
+              ) : (
+                <ListFooter loading={coupons.loadingMore} end={!coupons.hasMore} count={list.length} />
+              )}
             </View>
           )
         }
@@ -134,17 +152,24 @@ const memberTitle = (m: Member) => (m.ownerName !== '' ? m.ownerName : m.memberN
 /** Staff look at the clinic's members: none of the cards is theirs, so none is called "我的". */
 function StaffMemberPage() {
   const { state } = useAuth();
-  const members = useClinicMembers();
+  const members = useClinicMemberPages();
+  const nearEnd = useNearEnd(members.loadMore);
   const [chosen, setChosen] = useState<string | null>(null);
-  const list = members.hasValue && !members.hasError ? (members.data ?? []) : [];
+  const list = members.value.hasValue && !members.value.hasError ? (members.value.data ?? []) : [];
   const selected = list.find((m) => m.ownerId === chosen) ?? list[0] ?? null;
   const couponsUsable = canUse('coupons', { roles: state.roles, permissions: state.permissions });
   const refreshClinic = () =>
-    refresh(memberKeys.clinic(), ...(selected !== null ? [memberKeys.coupons(selected.ownerId)] : []));
+    refresh(memberKeys.clinicPages(), ...(selected !== null ? [memberKeys.couponPages(selected.ownerId)] : []));
 
   return (
     <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshClinic} />}>
-      <RefreshableScroll onRefresh={refreshClinic} contentContainerStyle={styles.content} alwaysBounceVertical>
+      <RefreshableScroll
+        onRefresh={refreshClinic}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        testID="member-scroll"
+        {...nearEnd}
+      >
         {selected !== null ? (
           <View style={styles.memberBlock}>
             <Text style={styles.cardOf}>{`${memberTitle(selected)}的会员卡`}</Text>
@@ -156,8 +181,8 @@ function StaffMemberPage() {
         ) : null}
         <SectionCard title="本院会员">
           <AsyncBody
-            value={members}
-            onRetry={() => void refresh(memberKeys.clinic())}
+            value={members.value}
+            onRetry={() => void refresh(memberKeys.clinicPages())}
             hint={memberNote}
             builder={(data) =>
               data.length === 0 ? (
@@ -181,6 +206,7 @@ function StaffMemberPage() {
                       )}
                     />
                   ))}
+                  <ListFooter loading={members.loadingMore} end={!members.hasMore} count={data.length} />
                 </View>
               )
             }
@@ -192,8 +218,16 @@ function StaffMemberPage() {
 }
 
 function OwnerCoupons({ ownerId, title }: { ownerId: string; title: string }) {
-  const coupons = useOwnerCoupons(ownerId);
-  return <CouponCard title={title} coupons={coupons} onRetry={() => void refresh(memberKeys.coupons(ownerId))} redeem={false} />;
+  const coupons = useOwnerCouponPages(ownerId);
+  return (
+    <CouponCard
+      title={title}
+      coupons={coupons}
+      onRetry={() => void refresh(memberKeys.couponPages(ownerId))}
+      redeem={false}
+      moreButton
+    />
+  );
 }
 
 const styles = themedStyles(() => ({
