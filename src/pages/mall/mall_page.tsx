@@ -10,7 +10,7 @@ import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState } from '@/widgets/common';
 import { useDebounced } from '@/widgets/hooks';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { setNavExtra } from '@/widgets/navigation_handoff';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshableList } from '@/widgets/refreshable_list';
@@ -74,15 +74,10 @@ export function MallPage() {
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}
-                  // The next page is read while a screen's worth of cards is still ahead.
-                  onEndReached={search.loadMore}
+                  {...pagedListProps(search, products.length)}
+                  // The next page is read while a screen's worth of cards is still ahead; a batch is three rows of two.
                   onEndReachedThreshold={1}
-                  windowSize={7}
                   maxToRenderPerBatch={6}
-                  removeClippedSubviews
-                  ListFooterComponent={
-                    <ListFooter loading={search.loadingMore} end={!search.hasMore} count={products.length} />
-                  }
                   ListEmptyComponent={
                     <EmptyState
                       icon="storefront-outline"
