@@ -237,7 +237,7 @@ function SearchPetFilter({ label, value, onChange }: { label: string; value: str
             accessibilityLabel={allPetsLabel}
             left={(props) => <List.Icon {...props} icon="paw-outline" />}
             right={value === '' ? (props) => <List.Icon {...props} icon="check-circle" color={palette.teal} /> : undefined}
-            style={value === '' ? styles.current : undefined}
+            style={value === '' ? [styles.current, styles.panelTop] : undefined}
             onPress={() => choose(null)}
             testID="pet-filter-item-"
           />
@@ -336,4 +336,5 @@ const styles = themedStyles(() => ({
   item: { maxWidth: '100%' },
   searchPanel: { marginTop: spacing.xs, borderRadius: 12, backgroundColor: palette.white, paddingBottom: spacing.sm },
   searchBox: { paddingHorizontal: spacing.sm },
+  panelTop: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
 }));
