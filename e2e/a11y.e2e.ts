@@ -157,7 +157,8 @@ const screens: Record<Role, Screen[]> = {
       name: 'pet filter menu',
       reach: async (page) => {
         await shownId(page, 'pet-filter').click();
-        await expect.visible(page.getByRole('menuitem', { name: '全部宠物' }));
+        await expect.visible(page.getByRole('button', { name: '全部宠物' }));
+        await expect.visible(shownId(page, /^pet-search-row-/));
       },
     },
     {

@@ -44,12 +44,14 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await shot('emr-list');
 
       await shownId(page, 'pet-filter').click();
-      await expect.visible(page.getByRole('menuitem', { name: '全部宠物' }));
-      const items = page.getByRole('menuitem');
+      await expect.visible(page.getByRole('button', { name: '全部宠物' }));
+      // Staff search the clinic's pets; each row reads "name（species）" over its owner.
+      const first = shownId(page, /^pet-search-row-/).first();
+      await expect.visible(first);
       await settle(page);
       await shot('emr-filter-menu');
-      const petName = ((await items.nth(1).textContent()) ?? '').trim();
-      await items.nth(1).click();
+      const petName = ((await first.getByText(/（/).first().textContent()) ?? '').replace(/（.*$/, '').trim();
+      await first.click();
       await waitFor(() => emr.length === 2, 'the filtered request');
       assert.match(emr[1], /^pageNum=1&pageSize=50&petId=\d+$/);
       await expect.visible(page.getByRole('combobox', { name: '按宠物筛选' }));
@@ -90,7 +92,7 @@ describe('medical records, vaccines, membership, mall and messages in the browse
       await shot('deworm-tab');
 
       await shownId(page, 'pet-filter').click();
-      await page.getByRole('menuitem').nth(1).click();
+      await shownId(page, /^pet-search-row-/).first().click();
       await waitFor(() => deworms.length === 2 && vaccines.length === 2, 'both lists for the pet');
       assert.match(deworms[1], /petId=\d+$/);
       assert.match(vaccines[1], /petId=\d+$/);

@@ -105,7 +105,7 @@ describe('the web client as a page of its own', () => {
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null), null);
       await shot('vaccine-direct-load');
       await page.getByTestId('pet-filter').filter({ visible: true }).click();
-      await expect.visible(page.getByRole('menuitem', { name: '全部宠物' }));
+      await expect.visible(page.getByRole('button', { name: '全部宠物' }));
     });
   });
 

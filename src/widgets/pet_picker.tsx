@@ -1,16 +1,19 @@
 // The one pet picker: a read-only field that opens the pets as menu items. The booking and
 // consultation sheets use it with their typed pet-id fallback; the records screens use it as a
-// filter with "全部宠物" first.
+// filter with "全部宠物" first, which the clinic's staff search on the server.
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, View, type ViewStyle } from 'react-native';
 import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { palette, themedStyles, spacing } from '@/core/theme';
 import type { Pet } from '@/models/models';
-import { usePets } from '@/queries/pets';
-import type { QueryValue } from '@/queries/query_value';
+import { isStaff } from '@/models/roles';
+import { useAuth } from '@/queries/auth_provider';
+import { petOverviewQuery, usePets } from '@/queries/pets';
+import { useQueryValue, type QueryValue } from '@/queries/query_value';
 
 import { AppTextInput } from './controls';
+import { PetSearch } from './pet_picker_search';
 
 /** How a pet reads in the sheets' pet field: "豆豆（犬）". */
 export function petOptionLabel(pet: Pet): string {
@@ -152,14 +155,110 @@ export function SheetPetField({
 }
 
 const allPetsLabel = '全部宠物';
+/** The field while the filtered pet's name is still being read (or cannot be): never its id. */
+const somePetLabel = '宠物';
 
-/** Drop-down field "按宠物筛选": "全部宠物" (empty id) first, then one entry per pet in list order. */
+/**
+ * What the filter field reads: "全部宠物", or the name of the pet the list is filtered to, from the
+ * offered pets, the pet last chosen in the search, or else the pet's own overview (a pet opened
+ * from its detail is not always among the first pets; the detail has read the overview already).
+ */
+function useFilterLabel(value: string, pets: readonly Pet[], searched: Pet | null): string {
+  let known: string | undefined;
+  if (value === '') known = allPetsLabel;
+  else known = pets.find((p) => p.id === value)?.name ?? (searched?.id === value ? searched.name : undefined);
+  const overview = useQueryValue({ ...petOverviewQuery(value), enabled: known === undefined });
+  if (known !== undefined) return known;
+  return overview.data?.pet.name ?? somePetLabel;
+}
+
+/**
+ * Drop-down field "按宠物筛选": "全部宠物" (empty id) first, then the pets. An owner gets a menu of
+ * `pets` (their own); the clinic's staff, who read every pet of the clinic, search the server.
+ */
 export function PetFilter({
   pets,
   value,
   onChange,
 }: {
   pets: readonly Pet[];
+  value: string;
+  onChange: (petId: string) => void;
+}) {
+  const staff = isStaff(useAuth().state.roles);
+  const [searched, setSearched] = useState<Pet | null>(null);
+  const label = useFilterLabel(value, pets, searched);
+  if (staff) {
+    return (
+      <SearchPetFilter
+        label={label}
+        value={value}
+        onChange={(pet) => {
+          setSearched(pet);
+          onChange(pet?.id ?? '');
+        }}
+      />
+    );
+  }
+  return <MenuPetFilter pets={pets} label={label} value={value} onChange={onChange} />;
+}
+
+function FilterAnchor({ label, open, onPress }: { label: string; open: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel="按宠物筛选"
+      aria-expanded={open}
+      aria-controls={open ? 'pet-filter-menu' : undefined}
+      testID="pet-filter"
+      onPress={onPress}
+      style={styles.anchor}
+    >
+      <PickerField label="按宠物筛选" value={label} open={open} />
+    </Pressable>
+  );
+}
+
+/** The staff's filter: under the field, "全部宠物", then a search over the clinic's pets. */
+function SearchPetFilter({ label, value, onChange }: { label: string; value: string; onChange: (pet: Pet | null) => void }) {
+  const [open, setOpen] = useState(false);
+  const choose = (pet: Pet | null) => {
+    setOpen(false);
+    onChange(pet);
+  };
+  return (
+    <View style={styles.box}>
+      <FilterAnchor label={label} open={open} onPress={() => setOpen((o) => !o)} />
+      {open ? (
+        <Surface elevation={2} style={styles.searchPanel} nativeID="pet-filter-menu" role="group" aria-label="按宠物筛选">
+          <List.Item
+            title={allPetsLabel}
+            accessibilityRole="button"
+            accessibilityLabel={allPetsLabel}
+            left={(props) => <List.Icon {...props} icon="paw-outline" />}
+            right={value === '' ? (props) => <List.Icon {...props} icon="check-circle" color={palette.teal} /> : undefined}
+            style={value === '' ? [styles.current, styles.panelTop] : undefined}
+            onPress={() => choose(null)}
+            testID="pet-filter-item-"
+          />
+          <View style={styles.searchBox}>
+            <PetSearch onSelect={choose} testIDPrefix="pet-filter" selectedId={value} autoFocus />
+          </View>
+        </Surface>
+      ) : null}
+    </View>
+  );
+}
+
+/** The owner's filter: a menu of their own pets. */
+function MenuPetFilter({
+  pets,
+  label,
+  value,
+  onChange,
+}: {
+  pets: readonly Pet[];
+  label: string;
   value: string;
   onChange: (petId: string) => void;
 }) {
@@ -170,7 +269,6 @@ export function PetFilter({
   const [width, setWidth] = useState<number | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const items: _Option[] = [{ id: '', label: allPetsLabel }, ...pets.map((p) => ({ id: p.id, label: p.name }))];
-  const selected = items.find((item) => item.id === value) ?? items[0];
 
   const choose = (id: string) => {
     setOpen(false);
@@ -178,20 +276,14 @@ export function PetFilter({
   };
 
   const anchor = (
-    <Pressable
-      accessibilityRole="combobox"
-      accessibilityLabel="按宠物筛选"
-      aria-expanded={open}
-      aria-controls={open ? 'pet-filter-menu' : undefined}
-      testID="pet-filter"
+    <FilterAnchor
+      label={label}
+      open={open}
       onPress={() => {
         setEverOpened(true);
         setOpen(true);
       }}
-      style={styles.anchor}
-    >
-      <PickerField label="按宠物筛选" value={selected.label} open={open} />
-    </Pressable>
+    />
   );
 
   if (!everOpened) {
@@ -242,4 +334,7 @@ const styles = themedStyles(() => ({
   anchor: { outlineWidth: 0 },
   menu: { backgroundColor: palette.white },
   item: { maxWidth: '100%' },
+  searchPanel: { marginTop: spacing.xs, borderRadius: 12, backgroundColor: palette.white, paddingBottom: spacing.sm },
+  searchBox: { paddingHorizontal: spacing.sm },
+  panelTop: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
 }));

@@ -69,9 +69,6 @@ export function PetSearchPicker({
   onSelect: (pet: Pet | null) => void;
   testIDPrefix: string;
 }) {
-  const [text, setText] = useState('');
-  const keyword = useDebounced(text.trim(), petSearchDebounceMs);
-
   if (selected !== null) {
     return (
       <Surface elevation={0} style={styles.chosen} testID={`${testIDPrefix}-pet-chosen`}>
@@ -88,6 +85,27 @@ export function PetSearchPicker({
     );
   }
 
+  return <PetSearch onSelect={onSelect} testIDPrefix={testIDPrefix} />;
+}
+
+/**
+ * The search field "搜索宠物" with the clinic's matching pets below it, read page by page as they
+ * scroll; the sheets' picker and the records screens' filter share it. `selectedId` marks a row.
+ */
+export function PetSearch({
+  onSelect,
+  testIDPrefix,
+  selectedId,
+  autoFocus,
+}: {
+  onSelect: (pet: Pet) => void;
+  /** `<prefix>-pet-search` on the field. */
+  testIDPrefix: string;
+  selectedId?: string;
+  autoFocus?: boolean;
+}) {
+  const [text, setText] = useState('');
+  const keyword = useDebounced(text.trim(), petSearchDebounceMs);
   return (
     <View>
       <SearchField
@@ -97,9 +115,10 @@ export function PetSearchPicker({
         value={text}
         onChangeText={setText}
         autoCorrect={false}
+        autoFocus={autoFocus}
         testID={`${testIDPrefix}-pet-search`}
       />
-      <PetSearchResults keyword={keyword} pending={keyword !== text.trim()} onSelect={onSelect} />
+      <PetSearchResults keyword={keyword} pending={keyword !== text.trim()} onSelect={onSelect} selectedId={selectedId} />
     </View>
   );
 }
@@ -108,10 +127,12 @@ function PetSearchResults({
   keyword,
   pending,
   onSelect,
+  selectedId,
 }: {
   keyword: string;
   pending: boolean;
   onSelect: (pet: Pet) => void;
+  selectedId?: string;
 }) {
   const pets = usePetPickerPages(keyword);
   const value = pets.value;
@@ -141,7 +162,7 @@ function PetSearchResults({
           scrollEventThrottle={100}
           testID="pet-search-scroll">
           {found.map((pet, i) => (
-            <PetRow key={`${pet.id}-${i}`} pet={pet} onPress={() => onSelect(pet)} />
+            <PetRow key={`${pet.id}-${i}`} pet={pet} onPress={() => onSelect(pet)} selected={pet.id === selectedId} />
           ))}
           <ListFooter loading={pets.loadingMore} end={!pets.hasMore && found.length > shownRows} count={found.length} />
         </ScrollView>

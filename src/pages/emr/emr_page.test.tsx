@@ -29,9 +29,9 @@ afterEach(async () => {
   await server?.stop();
 });
 
-async function openList(routes: StubServer['routes'], initialPetId?: string) {
+async function openList(routes: StubServer['routes'], initialPetId?: string, roles: string[] = ['DOCTOR']) {
   server = await startStubServer(routes);
-  await storeSession(server.baseUrl, { ...ownerSession, roles: ['DOCTOR'] });
+  await storeSession(server.baseUrl, { ...ownerSession, roles });
   await renderWithApp(<EmrPage initialPetId={initialPetId} />);
 }
 
@@ -92,6 +92,84 @@ describe('medical record list', () => {
     server.routes['GET /api/emr-records'] = { data: page([fullRecord]) };
     await fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('急性胃肠炎')).toBeTruthy();
+  });
+
+  // 豆包 is far past the first page of pets, which is all the filter's list holds.
+  const farPet = { id: '9051', name: '豆包', species: 'DOG', ownerId: '77', ownerName: '王芳', ownerPhone: '138****0051' };
+  const clinicPets = ({ url }: { url: URL }) =>
+    url.searchParams.get('keyword') === '豆包' ? { data: { records: [farPet], total: 1 } } : { data: { ...pets, total: 20_000 } };
+
+  test.each([
+    ['an owner', ['OWNER'], true],
+    ['a doctor', ['DOCTOR'], false],
+  ])('%s opens the filter: "全部宠物" first, then the own pets as a menu or a search over the clinic', async (_who, roles, menu) => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([]) } }, undefined, roles);
+    await fireEvent.press(await screen.findByTestId('pet-filter'));
+    expect(await screen.findByTestId('pet-filter-item-')).toBeTruthy();
+    if (menu) {
+      expect(await screen.findByTestId('pet-filter-item-102')).toBeTruthy();
+      expect(screen.queryByTestId('pet-filter-pet-search')).toBeNull();
+    } else {
+      expect(screen.getByTestId('pet-filter-pet-search').props.placeholder).toBe('宠物名、主人姓名或手机尾号');
+      expect(await screen.findByTestId('pet-search-row-102')).toBeTruthy();
+      expect(screen.queryByTestId('pet-filter-item-102')).toBeNull();
+    }
+  });
+
+  test('staff search the server for a pet past the first page, and the list asks for that pet', async () => {
+    await openList({ 'GET /api/pets': clinicPets, 'GET /api/emr-records': { data: page([bareRecord]) } });
+    await screen.findByText('未填写诊断');
+
+    await choosePet('9051', '豆包');
+    await waitFor(() => expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50&petId=9051'));
+    expect(server.requests.some((r) => r.path === '/api/pets' && new URLSearchParams(r.query).get('keyword') === '豆包')).toBe(true);
+    // The choice closes the search.
+    expect(screen.queryByTestId('pet-filter-pet-search')).toBeNull();
+
+    await choosePet('', '全部宠物');
+    await waitFor(() => expect(emrRequests().at(-1)?.query).toBe('pageNum=1&pageSize=50'));
+  });
+
+  test.each([['an owner', ['OWNER']], ['a doctor', ['DOCTOR']]])(
+    'opened by %s for a pet not among the listed ones, the field names it from its overview, never "全部宠物"',
+    async (_who, roles) => {
+      const overview = { pet: farPet, owner: { name: '王芳' }, vaccines: [] };
+      await openList(
+        {
+          'GET /api/pets': { data: pets },
+          'GET /api/pets/9051/overview': { data: overview, delayMs: 400 },
+          'GET /api/emr-records': { data: page([bareRecord]) },
+        },
+        '9051',
+        roles,
+      );
+      // While the name loads the field says only that one pet is shown.
+      expect(await screen.findByDisplayValue('宠物')).toBeTruthy();
+      expect(screen.queryByDisplayValue('全部宠物')).toBeNull();
+      expect(screen.queryByDisplayValue('9051')).toBeNull();
+      expect(await screen.findByDisplayValue('豆包')).toBeTruthy();
+      expect(emrRequests().map((r) => r.query)).toEqual(['pageNum=1&pageSize=50&petId=9051']);
+    },
+  );
+
+  test('a pet whose overview cannot be read still reads "宠物", not its id', async () => {
+    await openList(
+      {
+        'GET /api/pets': { data: pets },
+        'GET /api/pets/9051/overview': { status: 404, code: 404, message: '宠物不存在' },
+        'GET /api/emr-records': { data: page([]) },
+      },
+      '9051',
+    );
+    await screen.findByText('暂无病历记录');
+    await waitFor(() => expect(server.requests.some((r) => r.path === '/api/pets/9051/overview')).toBe(true));
+    expect(await screen.findByDisplayValue('宠物')).toBeTruthy();
+  });
+
+  test('a pet among the listed ones is named without reading its overview', async () => {
+    await openList({ 'GET /api/pets': { data: pets }, 'GET /api/emr-records': { data: page([bareRecord]) } }, '101');
+    expect(await screen.findByDisplayValue('豆豆')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path.endsWith('/overview'))).toEqual([]);
   });
 });
 
