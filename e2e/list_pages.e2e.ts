@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { dateText } from '../server/src/time';
 import { expect, withApp } from './harness';
+import { addOwner2Pets } from './seed_rows';
 
 /**
  * Wheels over the middle of the screen, where the list is, until `target` is in view (or 30 s). Each turn waits
@@ -93,16 +94,7 @@ describe('lists read page by page in the browser', () => {
 
   test('the staff pet picker reads past its first 20 pets as its results scroll', async () => {
     await withApp(async ({ page, app, login, shot }) => {
-      const db = app.server.db;
-      const owner = db
-        .prepare("SELECT o.id, o.tenant_id AS tenantId FROM owners o JOIN users u ON u.id = o.user_id WHERE u.username = 'owner2' LIMIT 1")
-        .get() as { id: bigint; tenantId: bigint };
-      const top = db.prepare('SELECT MAX(id) FROM pets').pluck().get() as bigint;
-      const add = db.prepare(
-        `INSERT INTO pets (id, tenant_id, owner_id, pet_no, name, species, created_time)
-         VALUES (?, ?, ?, ?, ?, 'DOG', '2026-01-01 08:00:00')`,
-      );
-      for (let i = 1; i <= 45; i++) add.run(top + BigInt(i), owner.tenantId, owner.id, `Q${String(i).padStart(4, '0')}`, `候诊${i}号`);
+      addOwner2Pets(app.server.db, 45, 'DOG', (i) => `Q${String(i).padStart(4, '0')}`, (i) => `候诊${i}号`);
       const pages: string[] = [];
       page.on('request', (r) => {
         const u = new URL(r.url());

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { axeViolations, expect, open, withApp } from './harness';
+import { addOwner2Pets } from './seed_rows';
 
 // Pushed pages keep the ones below mounted (hidden): look only at what is shown.
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
@@ -22,15 +23,7 @@ describe('the records pet filter in a clinic with more pets than one page', () =
   test('a doctor searches the medical records filter for a pet past the first 50, and a direct link names its pet', async () => {
     await withApp(async ({ page, app, login, shot }) => {
       const db = app.server.db;
-      const owner = db
-        .prepare("SELECT o.id, o.tenant_id AS tenantId FROM owners o JOIN users u ON u.id = o.user_id WHERE u.username = 'owner2' LIMIT 1")
-        .get() as { id: bigint; tenantId: bigint };
-      const top = db.prepare('SELECT MAX(id) FROM pets').pluck().get() as bigint;
-      const add = db.prepare(
-        `INSERT INTO pets (id, tenant_id, owner_id, pet_no, name, species, created_time)
-         VALUES (?, ?, ?, ?, ?, 'CAT', '2026-01-01 08:00:00')`,
-      );
-      for (let i = 1; i <= 80; i++) add.run(top + BigInt(i), owner.tenantId, owner.id, `F${String(i).padStart(4, '0')}`, `远号${i}`);
+      const { owner, top } = addOwner2Pets(db, 80, 'CAT', (i) => `F${String(i).padStart(4, '0')}`, (i) => `远号${i}`);
       // The pets list runs in id order: the last one added is far past the first page.
       const far = String(top + 80n);
       const emrTop = db.prepare('SELECT MAX(id) FROM emr_records').pluck().get() as bigint;
