@@ -41,7 +41,7 @@ describe('the mall reads past its first page in the browser', () => {
         await page.waitForTimeout(150);
       }
       await expect.visible(end);
-      assert.equal(await end.textContent(), `已显示全部 ${total} 条`);
+      assert.equal(await end.textContent(), `已显示全部 ${total} 件`);
       await target.scrollIntoViewIfNeeded();
       await expect.visible(target);
       assert.deepEqual(pages, ['1', '2'], 'the second page read once, no third');

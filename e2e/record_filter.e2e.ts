@@ -52,6 +52,13 @@ describe('the records pet filter in a clinic with more pets than one page', () =
       await page.waitForTimeout(400);
       await shot('record-filter-open');
 
+      // Escape closes the panel as it would a menu, and the field takes the focus back; it opens again
+      await page.keyboard.press('Escape');
+      await expect.hidden(search);
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'pet-filter');
+      await shownId(page, 'pet-filter').click();
+      await expect.visible(search);
+
       await search.fill('远号80');
       const row = shownId(page, `pet-search-row-${far}`);
       await expect.visible(row);

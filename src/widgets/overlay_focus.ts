@@ -13,6 +13,9 @@ export function useModalFocus(box: RefObject<unknown>, _onEscape: (() => void) |
   }, [box]);
 }
 
+/** Phones have no Escape key; the system's back gesture is handled by the screen. */
+export function useEscapeKey(_onEscape: (() => void) | undefined): void {}
+
 export function watchModalWindows(): () => void {
   return () => undefined;
 }

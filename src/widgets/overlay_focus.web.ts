@@ -76,6 +76,21 @@ export function useModalFocus(box: RefObject<unknown>, onEscape: (() => void) | 
  * above it (its role is then dropped). Names each by its first heading or text, and keeps
  * aria-modal only where the role is.
  */
+/** While `onEscape` is set and no dialog is open above, Escape calls it (an open panel that is not a dialog). */
+export function useEscapeKey(onEscape: (() => void) | undefined): void {
+  useEffect(() => {
+    if (!onEscape) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || _open.length > 0) return;
+      e.stopPropagation();
+      onEscape();
+    };
+    // Captured: a text field stops its key events from bubbling.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onEscape]);
+}
+
 export function watchModalWindows(): () => void {
   const mend = () => {
     for (const el of document.querySelectorAll<HTMLElement>('[aria-modal]')) {

@@ -1,8 +1,8 @@
 // The one pet picker: a read-only field that opens the pets as menu items. The booking and
 // consultation sheets use it with their typed pet-id fallback; the records screens use it as a
 // filter with "全部宠物" first, which the clinic's staff search on the server.
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, View, type ViewStyle } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ActivityIndicator, type LayoutChangeEvent, Pressable, type StyleProp, View, type ViewInstance, type ViewStyle } from 'react-native';
 import { List, Menu, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { palette, themedStyles, spacing } from '@/core/theme';
@@ -13,6 +13,7 @@ import { petOverviewQuery, usePets } from '@/queries/pets';
 import { useQueryValue, type QueryValue } from '@/queries/query_value';
 
 import { AppTextInput } from './controls';
+import { useEscapeKey } from './overlay_focus';
 import { PetSearch } from './pet_picker_search';
 
 /** How a pet reads in the sheets' pet field: "豆豆（犬）". */
@@ -203,9 +204,20 @@ export function PetFilter({
   return <MenuPetFilter pets={pets} label={label} value={value} onChange={onChange} />;
 }
 
-function FilterAnchor({ label, open, onPress }: { label: string; open: boolean; onPress: () => void }) {
+function FilterAnchor({
+  label,
+  open,
+  onPress,
+  anchorRef,
+}: {
+  label: string;
+  open: boolean;
+  onPress: () => void;
+  anchorRef?: RefObject<ViewInstance | null>;
+}) {
   return (
     <Pressable
+      ref={anchorRef}
       accessibilityRole="combobox"
       accessibilityLabel="按宠物筛选"
       aria-expanded={open}
@@ -222,13 +234,20 @@ function FilterAnchor({ label, open, onPress }: { label: string; open: boolean; 
 /** The staff's filter: under the field, "全部宠物", then a search over the clinic's pets. */
 function SearchPetFilter({ label, value, onChange }: { label: string; value: string; onChange: (pet: Pet | null) => void }) {
   const [open, setOpen] = useState(false);
+  const anchor = useRef<ViewInstance>(null);
   const choose = (pet: Pet | null) => {
     setOpen(false);
     onChange(pet);
   };
+  // Escape closes the panel as it would a menu, and the focus goes back to the field.
+  const close = useCallback(() => {
+    setOpen(false);
+    anchor.current?.focus();
+  }, []);
+  useEscapeKey(open ? close : undefined);
   return (
     <View style={styles.box}>
-      <FilterAnchor label={label} open={open} onPress={() => setOpen((o) => !o)} />
+      <FilterAnchor label={label} open={open} onPress={() => setOpen((o) => !o)} anchorRef={anchor} />
       {open ? (
         <Surface elevation={2} style={styles.searchPanel} nativeID="pet-filter-menu" role="group" aria-label="按宠物筛选">
           <List.Item

@@ -123,17 +123,17 @@ describe('mall', () => {
       await readNextPage();
       expect(screen.queryByTestId('list-end')).toBeNull();
       await readNextPage();
-      expect(screen.getByText('已显示全部 110 条')).toBeTruthy();
+      expect(screen.getByText('已显示全部 110 件')).toBeTruthy();
       // At the end nothing more is asked for.
       await fireEvent(screen.getByTestId('mall-grid'), 'endReached');
 
       // A new search starts again from its first page.
       await search('粮');
-      await waitFor(() => expect(screen.queryByText('已显示全部 110 条')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('已显示全部 110 件')).toBeNull());
       await screen.findByText('犬粮 1');
       expect(screen.queryByText('猫砂 2')).toBeNull();
       await readNextPage();
-      expect(screen.getByText('已显示全部 55 条')).toBeTruthy();
+      expect(screen.getByText('已显示全部 55 件')).toBeTruthy();
       expect(stub.requests.map((r) => [r.query.match(/pageNum=(\d+)/)?.[1], new URLSearchParams(r.query).get('keyword')])).toEqual([
         ['1', null],
         ['2', null],

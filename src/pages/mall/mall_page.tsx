@@ -74,7 +74,7 @@ export function MallPage() {
                   keyExtractor={(item: Product, index: number) => `${item.id}#${index}`}
                   renderItem={({ item }: { item: Product }) => <ProductCard product={item} width={cellWidth} />}
                   columnWrapperStyle={products.length === 0 ? undefined : styles.row}
-                  {...pagedListProps(search, products.length)}
+                  {...pagedListProps(search, products.length, '件')}
                   // The next page is read while a screen's worth of cards is still ahead; a batch is three rows of two.
                   onEndReachedThreshold={1}
                   maxToRenderPerBatch={6}

@@ -201,7 +201,7 @@ describe('long lists read on', () => {
     await scrollTo(1500);
     expect(pagesAsked('/api/coupon-instances')).toEqual(['1']);
     await scrollTo(300);
-    expect(await screen.findByText('已显示全部 60 条')).toBeTruthy();
+    expect(await screen.findByText('已显示全部 60 张')).toBeTruthy();
     expect(screen.getByText('券60')).toBeTruthy();
     expect(screen.getAllByTestId(/^coupon-/)).toHaveLength(60);
     await scrollTo(0);
@@ -218,12 +218,12 @@ describe('long lists read on', () => {
     expect(screen.queryByText('会员25')).toBeNull();
     await scrollTo(100);
     expect(await screen.findByText('会员25')).toBeTruthy();
-    expect(screen.getByText('已显示全部 25 条')).toBeTruthy();
+    expect(screen.getByText('已显示全部 25 位')).toBeTruthy();
     // The page's bottom is the members' end, not the coupons'.
     expect(pagesAsked('/api/coupon-instances')).toEqual(['1']);
 
     await fireEvent.press(screen.getByText('加载更多卡券（已显示 50 / 60 张）'));
-    expect(await screen.findByText('已显示全部 60 条')).toBeTruthy();
+    expect(await screen.findByText('已显示全部 60 张')).toBeTruthy();
     expect(screen.getByText('券60')).toBeTruthy();
     expect(screen.queryByText(/加载更多卡券/)).toBeNull();
     expect([pagesAsked('/api/members'), pagesAsked('/api/coupon-instances')]).toEqual([['1', '2'], ['1', '2']]);

@@ -127,7 +127,7 @@ function CouponCard({
                   {`加载更多卡券（已显示 ${list.length} / ${coupons.total} 张）`}
                 </Button>
               ) : (
-                <ListFooter loading={coupons.loadingMore} end={!coupons.hasMore} count={list.length} />
+                <ListFooter loading={coupons.loadingMore} end={!coupons.hasMore} count={list.length} unit="张" />
               )}
             </View>
           )
@@ -206,7 +206,7 @@ function StaffMemberPage() {
                       )}
                     />
                   ))}
-                  <ListFooter loading={members.loadingMore} end={!members.hasMore} count={data.length} />
+                  <ListFooter loading={members.loadingMore} end={!members.hasMore} count={data.length} unit="位" />
                 </View>
               )
             }
