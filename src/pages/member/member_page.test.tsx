@@ -215,10 +215,11 @@ describe('long lists read on', () => {
     );
     expect(await screen.findByText('会员1的卡券')).toBeTruthy();
     await screen.findByText('券50');
-    expect(screen.queryByText('会员25')).toBeNull();
-    await scrollTo(100);
-    expect(await screen.findByText('会员25')).toBeTruthy();
-    expect(screen.getByText('已显示全部 25 位')).toBeTruthy();
+    expect(screen.queryByText('已显示全部 25 位')).toBeNull();
+    // The members are a list of their own, drawn near the screen: its end reads the next page.
+    await fireEvent(screen.getByTestId('member-scroll'), 'endReached');
+    expect(await screen.findByText('已显示全部 25 位')).toBeTruthy();
+    expect(pagesAsked('/api/members')).toEqual(['1', '2']);
     // The page's bottom is the members' end, not the coupons'.
     expect(pagesAsked('/api/coupon-instances')).toEqual(['1']);
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { palette, themedStyles, typeScale, spacing } from '@/core/theme';
+import { colors, palette, themedStyles, typeScale, spacing } from '@/core/theme';
 import type { Coupon, Member } from '@/models/models';
 import { sortCoupons } from '@/models/coupon_rules';
 import { canUse, isStaff } from '@/models/roles';
@@ -12,9 +12,9 @@ import { memberKeys, useClinicMemberPages, useMyCouponPages, useMyMember, useOwn
 import { refresh } from '@/queries/query_value';
 import { AppBarAction } from '@/widgets/app_bar';
 import { AsyncBody, EmptyState, SectionCard, showInfoDialog, StatusChip } from '@/widgets/common';
-import { ListFooter } from '@/widgets/list_footer';
+import { ListFooter, pagedListProps } from '@/widgets/list_footer';
 import { PageScaffold } from '@/widgets/page_scaffold';
-import { RefreshableScroll } from '@/widgets/refreshable_list';
+import { RefreshableList, RefreshableScroll } from '@/widgets/refreshable_list';
 
 import { useNearEnd } from './end_of_scroll';
 import { BenefitRow, CouponEntry, levelName, MemberCard } from './member_card';
@@ -149,71 +149,92 @@ function BenefitBlock() {
 
 const memberTitle = (m: Member) => (m.ownerName !== '' ? m.ownerName : m.memberNo);
 
-/** Staff look at the clinic's members: none of the cards is theirs, so none is called "我的". */
+/**
+ * Staff look at the clinic's members: none of the cards is theirs, so none is called "我的". The members
+ * are the rows of one list (drawn only near the screen, read page by page); the chosen member's card and
+ * coupons are its header.
+ */
 function StaffMemberPage() {
   const { state } = useAuth();
   const members = useClinicMemberPages();
-  const nearEnd = useNearEnd(members.loadMore);
   const [chosen, setChosen] = useState<string | null>(null);
-  const list = members.value.hasValue && !members.value.hasError ? (members.value.data ?? []) : [];
+  const loaded = members.value.hasValue && !members.value.hasError;
+  const list = loaded ? (members.value.data ?? []) : [];
   const selected = list.find((m) => m.ownerId === chosen) ?? list[0] ?? null;
   const couponsUsable = canUse('coupons', { roles: state.roles, permissions: state.permissions });
   const refreshClinic = () =>
     refresh(memberKeys.clinicPages(), ...(selected !== null ? [memberKeys.couponPages(selected.ownerId)] : []));
 
+  const header = (
+    <>
+      {selected !== null ? (
+        <View style={styles.memberBlock}>
+          <Text style={styles.cardOf}>{`${memberTitle(selected)}的会员卡`}</Text>
+          <MemberCard member={selected} />
+        </View>
+      ) : null}
+      {selected !== null && couponsUsable && selected.ownerId !== '' ? (
+        <OwnerCoupons ownerId={selected.ownerId} title={`${memberTitle(selected)}的卡券`} />
+      ) : null}
+      {/* The card around the rows, in three parts: this head, the rows, and the foot below them. */}
+      <View style={[styles.listCard, styles.listHead]}>
+        <Text style={styles.listTitle} accessibilityRole="header">
+          本院会员
+        </Text>
+        {!loaded ? (
+          <AsyncBody value={members.value} onRetry={() => void refresh(memberKeys.clinicPages())} hint={memberNote} builder={() => null} />
+        ) : list.length === 0 ? (
+          <EmptyState icon="card-account-details-outline" message="本院暂无会员" />
+        ) : null}
+      </View>
+    </>
+  );
+
   return (
     <PageScaffold title="会员中心" actions={<AppBarAction icon="refresh" tooltip="刷新" onPress={refreshClinic} />}>
-      <RefreshableScroll
+      <RefreshableList
+        testID="member-scroll"
+        data={list}
         onRefresh={refreshClinic}
+        keyExtractor={(m: Member, i: number) => `${m.ownerId}#${i}`}
+        extraData={selected}
+        renderItem={({ item }: { item: Member }) => (
+          <MemberRow member={item} selected={item === selected} onPress={() => setChosen(item.ownerId)} />
+        )}
+        ListHeaderComponent={header}
+        {...pagedListProps(members, list.length, '位')}
+        ListFooterComponent={
+          <View style={[styles.listCard, styles.listFoot]}>
+            {list.length > 0 ? (
+              <ListFooter loading={members.loadingMore} end={!members.hasMore} count={list.length} unit="位" />
+            ) : null}
+          </View>
+        }
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        testID="member-scroll"
-        {...nearEnd}
-      >
-        {selected !== null ? (
-          <View style={styles.memberBlock}>
-            <Text style={styles.cardOf}>{`${memberTitle(selected)}的会员卡`}</Text>
-            <MemberCard member={selected} />
-          </View>
-        ) : null}
-        {selected !== null && couponsUsable && selected.ownerId !== '' ? (
-          <OwnerCoupons ownerId={selected.ownerId} title={`${memberTitle(selected)}的卡券`} />
-        ) : null}
-        <SectionCard title="本院会员">
-          <AsyncBody
-            value={members.value}
-            onRetry={() => void refresh(memberKeys.clinicPages())}
-            hint={memberNote}
-            builder={(data) =>
-              data.length === 0 ? (
-                <EmptyState icon="card-account-details-outline" message="本院暂无会员" />
-              ) : (
-                <View>
-                  {data.map((m, i) => (
-                    <List.Item
-                      key={`${m.ownerId}#${i}`}
-                      title={memberTitle(m)}
-                      description={`${m.memberNo} · 积分 ${m.points} · 余额 ￥${m.balance.toFixed(2)}`}
-                      titleNumberOfLines={3}
-                      descriptionNumberOfLines={4}
-                      onPress={() => setChosen(m.ownerId)}
-                      style={styles.memberRow}
-                      accessibilityState={{ selected: m === selected }}
-                      right={() => (
-                        <View style={styles.center}>
-                          <StatusChip label={levelName(m.levelCode)} color={m === selected ? palette.teal : palette.slate} />
-                        </View>
-                      )}
-                    />
-                  ))}
-                  <ListFooter loading={members.loadingMore} end={!members.hasMore} count={data.length} unit="位" />
-                </View>
-              )
-            }
-          />
-        </SectionCard>
-      </RefreshableScroll>
+      />
     </PageScaffold>
+  );
+}
+
+function MemberRow({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.listCard}>
+      <List.Item
+        title={memberTitle(member)}
+        description={`${member.memberNo} · 积分 ${member.points} · 余额 ￥${member.balance.toFixed(2)}`}
+        titleNumberOfLines={3}
+        descriptionNumberOfLines={4}
+        onPress={onPress}
+        style={styles.memberRow}
+        accessibilityState={{ selected }}
+        right={() => (
+          <View style={styles.center}>
+            <StatusChip label={levelName(member.levelCode)} color={selected ? palette.teal : palette.slate} />
+          </View>
+        )}
+      />
+    </View>
   );
 }
 
@@ -235,5 +256,9 @@ const styles = themedStyles(() => ({
   memberBlock: { marginBottom: spacing.md },
   cardOf: { ...typeScale.subtitle, fontWeight: '600', marginBottom: spacing.sm, marginLeft: spacing.xs },
   memberRow: { paddingHorizontal: 0, paddingRight: 0 },
+  listCard: { backgroundColor: colors.surface, paddingHorizontal: spacing.lg },
+  listHead: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: spacing.lg },
+  listFoot: { borderBottomLeftRadius: 16, borderBottomRightRadius: 16, minHeight: spacing.lg, marginBottom: spacing.md },
+  listTitle: { ...typeScale.subtitle, fontWeight: '600', marginBottom: spacing.md },
   center: { justifyContent: 'center' },
 }));
