@@ -309,18 +309,13 @@ export class ApiClient {
     });
   }
 
-  /** One page of the pets the caller may read, narrowed by `keyword` when it is not empty (see searchPets). */
+  /**
+   * One page of the pets the caller may read, narrowed by `keyword` when it is not empty: a part of the pet's
+   * name or number, the owner's name or phone digits.
+   */
   fetchPetPage(keyword: string, pageNum: number, pageSize: number, signal?: AbortSignal): Promise<Paged<Pet>> {
     return this._get('/api/pets', pageIn(Pet.fromJson), {
       query: keyword === '' ? { pageNum, pageSize } : { pageNum, pageSize, keyword },
-      signal,
-    });
-  }
-
-  /** The clinic's pets matching a part of the pet's name or number, the owner's name or phone digits. */
-  searchPets(keyword: string, signal?: AbortSignal): Promise<Paged<Pet>> {
-    return this._get('/api/pets', pageIn(Pet.fromJson), {
-      query: { pageNum: 1, pageSize: 20, keyword },
       signal,
     });
   }

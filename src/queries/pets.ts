@@ -19,7 +19,6 @@ export const petKeys = {
   list: () => ['pets', 'list'] as const,
   /** The archive searched on the server by `keyword` ('' for all). */
   pages: (keyword: string) => ['pets', 'pages', keyword] as const,
-  search: (keyword: string) => ['pets', 'search', keyword] as const,
   /** The staff pet picker's pages for `keyword`. */
   picker: (keyword: string) => ['pets', 'picker', keyword] as const,
   overview: (id: string) => ['pets', 'overview', id] as const,
@@ -39,13 +38,6 @@ export const petPagesQuery = (keyword: string) =>
 export const petPickerPagesQuery = (keyword: string) =>
   pagedQueryOptions(petKeys.picker(keyword), (pageNum, signal) => api().fetchPetPage(keyword, pageNum, 20, signal));
 
-/** The pet picker's search: the first page of the clinic's pets matching the keyword ('' for all). */
-export const petSearchQuery = (keyword: string) =>
-  queryOptions({
-    queryKey: petKeys.search(keyword),
-    queryFn: async ({ signal }): Promise<Pet[]> => (await api().searchPets(keyword, signal)).records,
-  });
-
 export const petOverviewQuery = (id: string) =>
   queryOptions({
     queryKey: petKeys.overview(id),
@@ -56,7 +48,6 @@ export const usePets = () => useQueryValue(petsQuery());
 const petId = (pet: Pet) => pet.id;
 export const usePetPages = (keyword: string) => useInfiniteList(petPagesQuery(keyword), petId);
 export const usePetPickerPages = (keyword: string) => useInfiniteList(petPickerPagesQuery(keyword), petId);
-export const usePetSearch = (keyword: string) => useQueryValue(petSearchQuery(keyword));
 export const usePetOverview = (id: string) => useQueryValue(petOverviewQuery(id));
 
 /**

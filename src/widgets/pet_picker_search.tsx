@@ -1,6 +1,6 @@
 // The staff's pet picker: the clinic has too many pets for a drop-down, so the field searches the
 // server by pet name, owner name or phone digits, and each row names the owner beside the pet.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import type { Pet } from '@/models/models';
 import { usePetPickerPages } from '@/queries/pets';
 
 import { errorMessage } from './common';
+import { useDebounced } from './hooks';
 import { ListFooter } from './list_footer';
 import { SearchField } from './search_field';
 
@@ -21,15 +22,6 @@ const rowHeight = 56;
 /** "李娜 · 139****4321", or whichever of the two is known. */
 export function petOwnerLine(pet: Pet): string {
   return [pet.ownerName, pet.ownerPhone].filter((t) => t !== '').join(' · ');
-}
-
-function useDebounced(text: string, ms: number): string {
-  const [settled, setSettled] = useState(text);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(text), ms);
-    return () => clearTimeout(timer);
-  }, [text, ms]);
-  return settled;
 }
 
 function PetRow({ pet, onPress, selected }: { pet: Pet; onPress?: () => void; selected?: boolean }) {
