@@ -14,10 +14,7 @@ const api = () => ApiClient.instance;
 export const memberKeys = {
   all: ['member'] as const,
   mine: () => ['member', 'mine'] as const,
-  myCoupons: () => ['member', 'myCoupons'] as const,
-  clinic: () => ['member', 'clinic'] as const,
-  coupons: (ownerId: string) => ['member', 'coupons', ownerId] as const,
-  // The same lists read page by page, under keys of their own: a saved cache may hold the single pages above.
+  // Not 'myCoupons', 'clinic' or 'coupons': those keys once held single pages, and a saved cache may still have them.
   myCouponPages: () => ['member', 'myCouponPages'] as const,
   clinicPages: () => ['member', 'clinicPages'] as const,
   couponPages: (ownerId: string) => ['member', 'couponPages', ownerId] as const,
@@ -37,27 +34,6 @@ export const myMemberQuery = () =>
       const ownerId = requireOwnerId('缺少宠物主 ID，请先加载宠物档案或重新登录');
       return (await api().fetchMembers(ownerId, signal)).records[0] ?? null;
     },
-  });
-
-export const myCouponsQuery = () =>
-  queryOptions({
-    queryKey: memberKeys.myCoupons(),
-    queryFn: async ({ signal }): Promise<Coupon[]> => {
-      const ownerId = requireOwnerId('缺少宠物主 ID，无法查询卡券');
-      return (await api().fetchCoupons(ownerId, signal)).records;
-    },
-  });
-
-export const clinicMembersQuery = () =>
-  queryOptions({
-    queryKey: memberKeys.clinic(),
-    queryFn: async ({ signal }): Promise<Member[]> => (await api().fetchMembers('', signal)).records,
-  });
-
-export const ownerCouponsQuery = (ownerId: string) =>
-  queryOptions({
-    queryKey: memberKeys.coupons(ownerId),
-    queryFn: async ({ signal }): Promise<Coupon[]> => (await api().fetchCoupons(ownerId, signal)).records,
   });
 
 /** The owner's coupons, 50 a page. */
@@ -83,6 +59,3 @@ export const useMyMember = () => useQueryValue(myMemberQuery());
 export const useMyCouponPages = () => useInfiniteList(myCouponPagesQuery(), couponId);
 export const useClinicMemberPages = () => useInfiniteList(clinicMemberPagesQuery(), memberId);
 export const useOwnerCouponPages = (ownerId: string) => useInfiniteList(ownerCouponPagesQuery(ownerId), couponId);
-export const useMyCoupons = () => useQueryValue(myCouponsQuery());
-export const useClinicMembers = () => useQueryValue(clinicMembersQuery());
-export const useOwnerCoupons = (ownerId: string) => useQueryValue(ownerCouponsQuery(ownerId));

@@ -15,7 +15,7 @@ import { appointmentsQuery, todayAppointmentsQuery } from './appointments';
 import { consultMessagesQuery, consultsQuery } from './consults';
 import { dewormListQuery, dewormPagesQuery } from './deworm';
 import { emrDetailQuery, emrPagesQuery } from './emr';
-import { clinicMembersQuery, myCouponsQuery, myMemberQuery, ownerCouponsQuery } from './member';
+import { clinicMemberPagesQuery, myCouponPagesQuery, myMemberQuery, ownerCouponPagesQuery } from './member';
 import { messageKeys, messagesQuery, unreadCountQuery, useMessages, useUnreadCount } from './messages';
 import { ownerIdFor } from './owner_id';
 import { petOverviewQuery, petsQuery } from './pets';
@@ -84,7 +84,7 @@ describe('owner', () => {
     expect(pets.every((p) => p.ownerId === login.userId)).toBe(true);
     expect(ownerIdFor(null)).toBe(login.userId);
     expect((await awaitQueryData(myMemberQuery()))?.memberNo).toBe('M202400018');
-    expect((await awaitQueryData(myCouponsQuery())).length).toBeGreaterThan(0);
+    expect((await firstPage(queryClient.fetchInfiniteQuery(myCouponPagesQuery()))).length).toBeGreaterThan(0);
     expect(query(sentTo('/api/members')[0]).get('ownerId')).toBe(login.userId);
     expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(login.userId);
   });
@@ -110,7 +110,7 @@ describe('owner', () => {
       expect((await failure(awaitQueryData(petsQuery()))).statusCode).toBe(403);
       expect(ownerIdFor(null)).toBe('12');
       expect(await awaitQueryData(myMemberQuery())).toBeNull();
-      expect(await awaitQueryData(myCouponsQuery())).toEqual([]);
+      expect(await firstPage(queryClient.fetchInfiniteQuery(myCouponPagesQuery()))).toEqual([]);
       const asked = (path: string) => stub.requests.filter((r) => r.path === path).map((r) => r.query);
       expect(asked('/api/members')).toEqual(['pageNum=1&pageSize=20&ownerId=12']);
       expect(asked('/api/coupon-instances')).toEqual(['pageNum=1&pageSize=50&ownerId=12']);
@@ -235,10 +235,10 @@ describe('doctor', () => {
 describe('admin', () => {
   test("the clinic's members and one member's coupons; the own membership asks for the admin's id", async () => {
     const login = await signIn('admin');
-    const members = await awaitQueryData(clinicMembersQuery());
+    const members = await firstPage(queryClient.fetchInfiniteQuery(clinicMemberPagesQuery()));
     expect(members.length).toBeGreaterThan(0);
     expect(members.every((m) => m.memberNo !== '')).toBe(true);
-    const coupons = await awaitQueryData(ownerCouponsQuery(members[0].ownerId));
+    const coupons = await firstPage(queryClient.fetchInfiniteQuery(ownerCouponPagesQuery(members[0].ownerId)));
     expect(query(sentTo('/api/coupon-instances')[0]).get('ownerId')).toBe(members[0].ownerId);
     expect(coupons.every((c) => c.status === c.status.toUpperCase())).toBe(true);
 
@@ -280,7 +280,7 @@ describe('every role', () => {
       vaccines: await outcome(awaitQueryData(vaccineListQuery('')), (l) => l.every((v) => v.vaccineName !== '')),
       deworms: await outcome(awaitQueryData(dewormListQuery('')), (l) => l.every((d) => d.useDate !== '')),
       member: await outcome(awaitQueryData(myMemberQuery()), (m) => m === null || m.memberNo !== ''),
-      coupons: await outcome(awaitQueryData(myCouponsQuery()), (l) => l.every((c) => c.couponId !== '')),
+      coupons: await outcome(firstPage(queryClient.fetchInfiniteQuery(myCouponPagesQuery())), (l) => l.every((c) => c.couponId !== '')),
       products: await outcome(awaitQueryData(productFeedQuery()), (f) => f.products.length > 0),
       messages: await outcome(awaitQueryData(messagesQuery()), ids),
       unread: await outcome(awaitQueryData(unreadCountQuery()), (n) => n >= 0),
@@ -309,7 +309,7 @@ describe('failures', () => {
     await Storage.saveSession({ token: 'tok', username: 'nobody' });
     sent = [];
     expect((await failure(awaitQueryData(myMemberQuery()))).message).toBe('缺少宠物主 ID，请先加载宠物档案或重新登录');
-    expect((await failure(awaitQueryData(myCouponsQuery()))).message).toBe('缺少宠物主 ID，无法查询卡券');
+    expect((await failure(firstPage(queryClient.fetchInfiniteQuery(myCouponPagesQuery())))).message).toBe('缺少宠物主 ID，无法查询卡券');
     expect(sent).toEqual([]);
   });
 });
