@@ -1,29 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { dateText } from '../server/src/time';
 import { expect, withApp } from './harness';
+import { inView, wheelUntil } from './scrolling';
 import { addOwner2Pets } from './seed_rows';
 
-/**
- * Wheels over the middle of the screen, where the list is, until `target` is in view (or 30 s). Each turn waits
- * a little, as a reader does: the list draws its next cards and reads its next page between turns.
- */
-async function scrollUntil(page: Page, target: ReturnType<Page['getByText']>) {
-  await page.mouse.move(195, 420);
-  for (const until = Date.now() + 30_000; Date.now() < until && !(await inView(target)); ) {
-    await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(150);
-  }
-}
-
-const inView = async (target: ReturnType<Page['getByText']>) => {
-  if ((await target.count()) === 0) return false;
-  const box = await target.first().boundingBox();
-  return box !== null && box.y >= 0 && box.y + box.height <= 844;
-};
+/** Wheels over the middle of the screen, where the list is, until `target` is in view. */
+const scrollUntil = (page: Page, target: Locator) => wheelUntil(page, () => inView(target));
 
 describe('lists read page by page in the browser', () => {
   test("the consultation list and today's appointments load their next pages on scroll; the workbench counts them all", async () => {
@@ -108,13 +94,7 @@ describe('lists read page by page in the browser', () => {
       const results = page.getByTestId('pet-search-scroll');
       await expect.visible(results);
       const last = page.getByText('候诊45号（犬）', { exact: true });
-      for (const until = Date.now() + 30_000; Date.now() < until && (await last.count()) === 0; ) {
-        // the sheet may still be sliding up: aim at where the results are now
-        const box = (await results.boundingBox())!;
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await page.mouse.wheel(0, 600);
-        await page.waitForTimeout(150);
-      }
+      await wheelUntil(page, async () => (await last.count()) > 0, { over: results, step: 600 });
       await last.scrollIntoViewIfNeeded();
       await expect.visible(last);
       assert.ok(pages.includes('2') && pages.includes('3'), `pages read: ${pages.join(', ')}`);

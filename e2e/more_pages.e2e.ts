@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { expect, open, withApp } from './harness';
+import { inView, wheelUntil } from './scrolling';
 
 describe('the mall reads past its first page in the browser', () => {
   test('scrolling the grid reaches a product that is only on the second page, then the end marker', async () => {
@@ -33,13 +34,7 @@ describe('the mall reads past its first page in the browser', () => {
 
       const grid = page.getByTestId('mall-grid');
       const end = page.getByTestId('list-end');
-      for (const until = Date.now() + 30_000; Date.now() < until && !(await inView(end)); ) {
-        // aim the wheel at where the grid is now, and turn it at a reader's pace
-        const box = (await grid.boundingBox())!;
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await page.mouse.wheel(0, 800);
-        await page.waitForTimeout(150);
-      }
+      await wheelUntil(page, () => inView(end), { over: grid });
       await expect.visible(end);
       assert.equal(await end.textContent(), `已显示全部 ${total} 件`);
       await target.scrollIntoViewIfNeeded();
@@ -49,9 +44,3 @@ describe('the mall reads past its first page in the browser', () => {
     });
   });
 });
-
-const inView = async (target: ReturnType<import('playwright-core').Page['getByText']>) => {
-  if ((await target.count()) === 0) return false;
-  const box = await target.first().boundingBox();
-  return box !== null && box.y >= 0 && box.y + box.height <= 844;
-};
