@@ -22,6 +22,8 @@ interface Read {
   label: string;
   who: 'admin' | 'owner' | 'doctor';
   url: string;
+  /** Sent once before: the page before a deep one, as a reader walking the list reads it. */
+  prime?: string;
 }
 
 /** The reads, with ids looked up on the running server. */
@@ -46,6 +48,13 @@ async function reads(base: string, tokens: Record<string, string>): Promise<Read
     { label: 'medical records, page 1, admin', who: 'admin', url: '/api/emr-records?pageNum=1&pageSize=20' },
     { label: 'medical records, page 1, owner', who: 'owner', url: '/api/emr-records?pageNum=1&pageSize=20' },
     { label: 'vaccinations, page 1, admin', who: 'admin', url: '/api/vaccine-records?pageNum=1&pageSize=20' },
+    // The last pages, reached page after page: each seeks after the page before.
+    { label: 'pets, page 400 after 399, admin', who: 'admin', url: '/api/pets?pageNum=400&pageSize=50',
+      prime: '/api/pets?pageNum=399&pageSize=50' },
+    { label: 'medical records, page 2500 after 2499, admin', who: 'admin', url: '/api/emr-records?pageNum=2500&pageSize=20',
+      prime: '/api/emr-records?pageNum=2499&pageSize=20' },
+    { label: 'vaccinations, page 1000 after 999, admin', who: 'admin', url: '/api/vaccine-records?pageNum=1000&pageSize=20',
+      prime: '/api/vaccine-records?pageNum=999&pageSize=20' },
     { label: 'site messages, last page, owner', who: 'owner', url: `/api/messages/mine?pageNum=${Math.ceil(siteTotal / 10)}&pageSize=10` },
     { label: 'unread count, owner', who: 'owner', url: '/api/messages/unread-count' },
     { label: 'consultations, doctor', who: 'doctor', url: '/api/consults/my' },
@@ -91,6 +100,7 @@ async function measure(scale: number) {
     const result = new Map<string, { p50: number; p99: number; bytes: number }>();
     for (const read of await reads(base, tokens)) {
       let bytes = 0;
+      if (read.prime) await apiCall(base, 'GET', read.prime, tokens[read.who]);
       for (let i = 0; i < 10; i++) bytes = (await apiCall(base, 'GET', read.url, tokens[read.who])).bytes;
       const times: number[] = [];
       for (let i = 0; i < requests; i++) {

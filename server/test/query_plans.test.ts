@@ -73,6 +73,10 @@ describe('query plans', () => {
     ids.emr = one(`SELECT id FROM emr_records WHERE owner_id = ${owner.userId} LIMIT 1`);
     ids.site = one(`SELECT id FROM site_messages WHERE user_id = ${owner.userId} LIMIT 1`);
     ids.product = 1n;
+    // The large clinic keeps no members: enough of them here for the clinic's list to seek.
+    db.exec(`INSERT INTO members (id, tenant_id, owner_id, member_no, level_code, created_time)
+      SELECT 9000000 + o.id, o.tenant_id, o.id, 'M' || o.id, 'SILVER', '2026-01-01 08:00:00' FROM owners o
+       WHERE o.tenant_id = ${tenantId} LIMIT 300`);
   });
   after(() => {
     db.close();
@@ -117,13 +121,27 @@ describe('query plans', () => {
     ['/api/messages/unread-count', {}, {}],
   ];
 
+  // Lists walked page after page, so that their deep pages seek after the previous page's end; far
+  // enough that the appointments reach their past half.
+  const walks: [string, Record<string, string>][] = [
+    ['/api/pets', {}],
+    ['/api/appointments', {}],
+    ['/api/appointments', { doctorId: 'doctor' }],
+    ['/api/emr-records', {}],
+    ['/api/vaccine-records', {}],
+    ['/api/deworm-records', {}],
+    ['/api/messages/mine', {}],
+    ['/api/members', {}],
+  ];
+  const resolve = (o: Record<string, string>) =>
+    Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v in ids ? String(ids[v]) : v === 'owner' ? String(owner.userId) : v === 'doctor' ? String(staff.userId) : v]));
+  const callers = () => [[staff, null, '100'], [owner, owner.userId, '2']] as const;
+
   it('run on every interface the app reads', async () => {
     for (const [url, params, query] of calls) {
       const handler = gets.get(url);
       assert.ok(handler, `${url} is registered`);
-      const resolve = (o: Record<string, string>) =>
-        Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v in ids ? String(ids[v]) : v === 'owner' ? String(owner.userId) : v === 'doctor' ? String(staff.userId) : v]));
-      for (const [caller, reach] of [[staff, null], [owner, owner.userId]] as const) {
+      for (const [caller, reach] of callers()) {
         try {
           await handler({ caller, owner: reach, params: resolve(params), query: resolve(query), body: undefined });
         } catch (e) {
@@ -132,6 +150,21 @@ describe('query plans', () => {
         }
       }
     }
+    for (const [url, query] of walks) {
+      const handler = gets.get(url);
+      assert.ok(handler, `${url} is registered`);
+      for (const [caller, reach, pageSize] of callers()) {
+        for (let pageNum = 1; pageNum <= 60; pageNum++) {
+          const answer = (await handler({ caller, owner: reach, params: {}, body: undefined,
+            query: resolve({ ...query, pageNum: String(pageNum), pageSize }) })) as { records: unknown[] } | { bytes: Buffer };
+          const records = 'bytes' in answer ? (JSON.parse(answer.bytes.toString()) as { data: { records: unknown[] } }).data.records : answer.records;
+          if (records.length < Number(pageSize)) break;
+        }
+      }
+    }
+    const seeks = [...statements].filter((sql) => /\) [<>] \(\?|id > \?/.test(sql));
+    assert.ok(seeks.some((sql) => /m\.id\) > \(\?/.test(sql)), 'the members seek');
+    assert.ok(seeks.length >= 10, `${seeks.length} seeking statements seen`);
     assert.ok(statements.size > 30, `${statements.size} statements seen`);
   });
 
@@ -148,6 +181,8 @@ describe('query plans', () => {
         const scanned = /^SCAN (\w+)/.exec(step);
         // `q` is the one-row keyword of the pet search.
         if (scanned && scanned[1] !== 'q' && !step.includes('CONSTANT ROW')) faults.push(`${step}\n  in ${sql}`);
+        // A range of ids walks every clinic's rows from there on.
+        if (/PRIMARY KEY \(rowid[<>]/.test(step)) faults.push(`${step}\n  in ${sql}`);
         if (/TEMP B-TREE/.test(step) && !smallSorts.some((s) => s.test(sql))) faults.push(`${step}\n  in ${sql}`);
       }
     }

@@ -7,6 +7,7 @@ import { fullSlotMessage, slotRule } from '../slots';
 import { byFilters, when } from './paged_list';
 import { dateText, dateTimeText, daysBetween, normalizeTime, parseDate, timeText } from '../time';
 import { registerAppointmentTimes } from './appointment_times';
+import { PageEnds } from './keyset';
 
 const columns = `a.id, a.appointment_no AS appointmentNo, a.pet_id AS petId, p.name AS petName,
   a.owner_id AS ownerId, o.name AS ownerName, a.doctor_id AS doctorId, d.real_name AS doctorName, a.item_name AS itemName,
@@ -47,6 +48,16 @@ export function registerAppointments(r: Router) {
   const past = byFilters(db, (own, doctor) =>
     `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date < ?
       ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`);
+  // Deep pages seek after the previous page's last row (PageEnds), in the half that row was in.
+  const upcomingAfter = byFilters(db, (own, doctor) =>
+    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?
+        AND (a.appoint_date, a.start_time, a.id) > (?, ?, ?)
+      ORDER BY a.appoint_date, a.start_time, a.id LIMIT ?`);
+  const pastBefore = byFilters(db, (own, doctor) =>
+    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date < ?
+        AND (a.appoint_date, a.start_time, a.id) < (?, ?, ?)
+      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ?`);
+  type Row = { appointDate: string; startTime: string; id: bigint };
   const upcomingCount = byFilters(db, (own, doctor) =>
     `SELECT COUNT(*) FROM appointments a WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?`, true);
   const count = byFilters(db, (own, doctor) => `SELECT COUNT(*) FROM appointments a WHERE ${listReach(own, doctor)}`, true);
@@ -75,6 +86,16 @@ export function registerAppointments(r: Router) {
 
   // The appointment list is the busiest read of every client; its pages are kept encoded.
   const pages = new AnswerCache();
+  const ends = new PageEnds<Row>();
+  // Each list's total, counted once until the tenant's appointments change: a clinic's count reads
+  // every one of its appointments in the index, the seek of a page only that page.
+  const totals = new Map<bigint, Map<string, bigint>>();
+  // A booking, a status change or a new time clears the tenant's kept pages, totals and page ends.
+  const changed = (tenantId: bigint) => {
+    pages.changed(tenantId);
+    totals.delete(tenantId);
+    ends.changed(tenantId);
+  };
 
   // `owner` is the caller's reach (see Call): null for the whole clinic, else one owner's.
   const find = (caller: Caller, owner: bigint | null, id: bigint) =>
@@ -83,7 +104,7 @@ export function registerAppointments(r: Router) {
   registerAppointmentTimes(r, {
     slots,
     findIn: (tenantId, owner, id) => one.get(id, tenantId, owner, owner),
-    changed: (tenantId) => pages.changed(tenantId),
+    changed,
     statusName: (status) => statusNames[status] ?? status,
     maxDaysAhead,
   });
@@ -98,13 +119,37 @@ export function registerAppointments(r: Router) {
       const before = past(owner, doctor);
       const uc = upcomingCount(owner, doctor);
       const c = count(owner, doctor);
-      const ahead = Number(uc.statement.get(caller.tenantId, ...uc.args, day) as bigint);
-      const records: unknown[] = p.offset < ahead ? u.statement.all(caller.tenantId, ...u.args, day, p.pageSize, p.offset) : [];
-      if (records.length < p.pageSize) {
-        records.push(...before.statement.all(caller.tenantId, ...before.args, day, p.pageSize - records.length,
-          Math.max(0, p.offset - ahead)));
+      const list = `${day}/${owner}/${doctor}`;
+      let kept = totals.get(caller.tenantId);
+      if (!kept) totals.set(caller.tenantId, (kept = new Map()));
+      let total = kept.get(list);
+      if (total === undefined) {
+        if (kept.size >= 1000) kept.clear();
+        kept.set(list, (total = c.statement.get(caller.tenantId, ...c.args) as bigint));
       }
-      return page(records, c.statement.get(caller.tenantId, ...c.args) as bigint, p);
+      const pastFrom = (offset: number, records: Row[]) =>
+        records.length < p.pageSize
+          ? [...records, ...(before.statement.all(caller.tenantId, ...before.args, day, p.pageSize - records.length,
+              offset) as Row[])]
+          : records;
+      const records = ends.read(caller.tenantId, list, total, p, {
+        byOffset: () => {
+          const ahead = Number(uc.statement.get(caller.tenantId, ...uc.args, day) as bigint);
+          return pastFrom(Math.max(0, p.offset - ahead),
+            p.offset < ahead ? (u.statement.all(caller.tenantId, ...u.args, day, p.pageSize, p.offset) as Row[]) : []);
+        },
+        after: (end) => {
+          const key = [end.appointDate, end.startTime, end.id];
+          if (end.appointDate < day) {
+            const s = pastBefore(owner, doctor);
+            return s.statement.all(caller.tenantId, ...s.args, day, ...key, p.pageSize) as Row[];
+          }
+          const s = upcomingAfter(owner, doctor);
+          return pastFrom(0, s.statement.all(caller.tenantId, ...s.args, day, ...key, p.pageSize) as Row[]);
+        },
+        endOf: (row) => ({ appointDate: row.appointDate, startTime: row.startTime, id: row.id }),
+      });
+      return page(records, total, p);
     });
   });
 
@@ -167,7 +212,7 @@ export function registerAppointments(r: Router) {
       const id = ids.next();
       const number = nextNumber(caller.tenantId, appointDate);
       const stamp = dateTimeText(now);
-      pages.changed(caller.tenantId);
+      changed(caller.tenantId);
       insert.run(id, caller.tenantId, number, petId, ownerId, itemName, appointDate, startTime, endTime, symptom,
         source, caller.userId, stamp, stamp);
       return find(caller, owner, id);
@@ -194,7 +239,7 @@ export function registerAppointments(r: Router) {
           `预约状态不能从“${statusNames[current.status] ?? current.status}”变更为“${statusNames[status]}”`,
         );
       }
-      pages.changed(caller.tenantId);
+      changed(caller.tenantId);
       setStatus.run(status, status === 'CANCELLED' ? reason : '', dateTimeText(config.now()), id, current.status);
       return find(caller, owner, id);
     });

@@ -1,3 +1,5 @@
+import type { SQLInputValue } from 'node:sqlite';
+
 import { invalid, notFound, page, pageParams, pathId } from '../http';
 import type { Router } from '../router';
 import { pagedByOptionalId, when } from './paged_list';
@@ -23,15 +25,15 @@ export function registerCommerce(r: Router) {
     `${when(scope, `${t}.owner_id`)}${when(id, `${t}.owner_id`)}`;
 
   const memberList = (scope: boolean, id: boolean) =>
-    `SELECT ${memberColumns} FROM members m JOIN owners o ON o.id = m.owner_id
-      WHERE m.tenant_id = ?${byOwner('m')(scope, id)} ORDER BY m.id LIMIT ? OFFSET ?`;
+    // Named, since a seek past an id would otherwise walk the ids of every clinic from there on.
+    `SELECT ${memberColumns} FROM members m ${scope || id ? '' : 'INDEXED BY members_list'} JOIN owners o ON o.id = m.owner_id
+      WHERE m.tenant_id = ?${byOwner('m')(scope, id)}`;
   const memberCount = (scope: boolean, id: boolean) =>
     `SELECT COUNT(*) FROM members m WHERE m.tenant_id = ?${byOwner('m')(scope, id)}`;
 
   const couponList = (scope: boolean, id: boolean) =>
     `SELECT ${couponColumns} FROM coupon_instances ci JOIN coupons c ON c.id = ci.coupon_id
-      WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}
-      ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC LIMIT ? OFFSET ?`;
+      WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}`;
   const couponCount = (scope: boolean, id: boolean) =>
     `SELECT COUNT(*) FROM coupon_instances ci WHERE ci.tenant_id = ?${byOwner('ci')(scope, id)}`;
 
@@ -43,9 +45,15 @@ export function registerCommerce(r: Router) {
   const productCount = db.prepare(`SELECT COUNT(*) FROM products WHERE ${productFilter}`).pluck();
   const productOne = db.prepare(`SELECT ${productColumns} FROM products WHERE id = ? AND tenant_id = ?`);
 
-  r.get('/api/members', 'member:list', pagedByOptionalId(db, memberList, memberCount, 'ownerId'));
+  r.get('/api/members', 'member:list', pagedByOptionalId(db, memberList, memberCount, 'ownerId', {
+    columns: ['m.id'],
+    descending: false,
+    keyOf: (row) => [row.id] as SQLInputValue[],
+  }));
 
-  r.get('/api/coupon-instances', 'coupon:list', pagedByOptionalId(db, couponList, couponCount, 'ownerId'));
+  r.get('/api/coupon-instances', 'coupon:list', pagedByOptionalId(db, couponList, couponCount, 'ownerId',
+    // Unstamped ones last breaks a plain seek; a list of one owner's coupons is short.
+    'ORDER BY ci.receive_time IS NULL, ci.receive_time DESC, ci.id DESC'));
 
   r.get('/api/products', 'product:list', ({ caller, query }) => {
     const p = pageParams(query);

@@ -17,7 +17,7 @@ export function registerMessages(r: Router) {
   // Deep pages seek after the previous page's last (created_time, id); see PageEnds.
   const after = db.prepare(
     `SELECT ${messageColumns} FROM site_messages WHERE user_id = ? AND tenant_id = ?
-        AND (created_time < ? OR (created_time = ? AND id < ?))
+        AND (created_time, id) < (?, ?)
       ORDER BY created_time DESC, id DESC LIMIT ?`,
   );
   const ends = new PageEnds<{ createdTime: string; id: bigint }>();
@@ -36,13 +36,12 @@ export function registerMessages(r: Router) {
   r.get('/api/messages/mine', 'message:list', ({ caller, query }) => {
     const p = pageParams(query);
     const total = count.get(caller.userId, caller.tenantId) as bigint;
-    const key = String(caller.userId);
-    const end = ends.before(key, total, p.pageSize, p.pageNum);
-    const rows = (end
-      ? after.all(caller.userId, caller.tenantId, end.createdTime, end.createdTime, end.id, p.pageSize)
-      : list.all(caller.userId, caller.tenantId, p.pageSize, p.offset)) as { createdTime: string; id: bigint }[];
-    const last = rows.at(-1);
-    ends.remember(key, total, p.pageSize, p.pageNum, last && { createdTime: last.createdTime, id: last.id });
+    type Row = { createdTime: string; id: bigint };
+    const rows = ends.read(caller.tenantId, String(caller.userId), total, p, {
+      byOffset: () => list.all(caller.userId, caller.tenantId, p.pageSize, p.offset) as Row[],
+      after: (end) => after.all(caller.userId, caller.tenantId, end.createdTime, end.id, p.pageSize) as Row[],
+      endOf: (row) => ({ createdTime: row.createdTime, id: row.id }),
+    });
     return page(rows, total, p);
   });
 

@@ -2,6 +2,7 @@ import { writeTransaction } from '../db';
 import { bodyId, bodyText, decimalNumber, invalid, notFound, page, pageParams, pathId, requireBody, type Body } from '../http';
 import { dateText, dateTimeText, daysBetween, parseDate } from '../time';
 import type { Router } from '../router';
+import { PageEnds } from './keyset';
 import { byFilters, when } from './paged_list';
 import { vaccineColumns } from './records';
 
@@ -20,6 +21,10 @@ export function registerPets(r: Router) {
       OR instr(o.name, q.kw) > 0 OR (q.kw NOT GLOB '*[^0-9]*' AND instr(o.phone, q.kw) > 0))`;
   const list = byFilters(db, (own) => `SELECT ${petColumns} ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}
     ORDER BY p.id LIMIT ? OFFSET ?`);
+  const seek = byFilters(db, (own) => `SELECT ${petColumns} ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}
+    AND p.id > ? ORDER BY p.id LIMIT ?`);
+  // In id order the rows after an id stay the rows after it, so a remembered end needs no total.
+  const ends = new PageEnds<bigint>();
   const count = byFilters(db, (own) => `SELECT COUNT(*) AS n ${searched} AND p.tenant_id = ?${when(own, 'p.owner_id')}`, true);
   const one = db.prepare(`SELECT ${petColumns} FROM pets p JOIN owners o ON o.id = p.owner_id WHERE p.id = ? AND p.tenant_id = ?`);
   const visible = db.prepare(
@@ -50,7 +55,15 @@ export function registerPets(r: Router) {
     if ([...keyword].length > 30) throw invalid('搜索关键字不能超过 30 个字');
     const l = list(scope);
     const c = count(scope);
-    const records = l.statement.all(keyword, caller.tenantId, ...l.args, p.pageSize, p.offset);
+    type Row = { id: bigint };
+    const records = ends.read(caller.tenantId, `${scope}/${keyword}`, 0, p, {
+      byOffset: () => l.statement.all(keyword, caller.tenantId, ...l.args, p.pageSize, p.offset) as Row[],
+      after: (end) => {
+        const s = seek(scope);
+        return s.statement.all(keyword, caller.tenantId, ...s.args, end, p.pageSize) as Row[];
+      },
+      endOf: (row) => row.id,
+    });
     // A short page that holds rows is the last one, and tells the total: a search need not read the pets twice.
     const last = records.length < p.pageSize && (records.length > 0 || p.offset === 0);
     return page(records, last ? p.offset + records.length : (c.statement.get(keyword, caller.tenantId, ...c.args) as bigint), p);

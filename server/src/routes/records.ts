@@ -1,3 +1,5 @@
+import type { SQLInputValue } from 'node:sqlite';
+
 import { notFound, pathId } from '../http';
 import type { Router } from '../router';
 import { pagedByOptionalId, when } from './paged_list';
@@ -30,7 +32,7 @@ export function registerRecords(r: Router) {
 
   const emrList = (owner: boolean, pet: boolean) =>
     `SELECT ${emrColumns} ${emrFrom} WHERE e.tenant_id = ?${byPet('e')(owner, pet)}
-      ORDER BY e.visit_time DESC, e.id DESC LIMIT ? OFFSET ?`;
+`;
   const emrCount = (owner: boolean, pet: boolean) =>
     `SELECT COUNT(*) FROM emr_records e ${owner ? 'JOIN pets p ON p.id = e.pet_id' : ''}
       WHERE e.tenant_id = ?${byPet('e')(owner, pet)}`;
@@ -38,19 +40,23 @@ export function registerRecords(r: Router) {
 
   const vaccineList = (owner: boolean, pet: boolean) =>
     `SELECT ${vaccineColumns}, p.name AS petName FROM vaccine_records v JOIN pets p ON p.id = v.pet_id
-      WHERE v.tenant_id = ?${byPet('v')(owner, pet)} ORDER BY v.inject_date DESC, v.id DESC LIMIT ? OFFSET ?`;
+      WHERE v.tenant_id = ?${byPet('v')(owner, pet)}`;
   const vaccineCount = (owner: boolean, pet: boolean) =>
     `SELECT COUNT(*) FROM vaccine_records v ${owner ? 'JOIN pets p ON p.id = v.pet_id' : ''}
       WHERE v.tenant_id = ?${byPet('v')(owner, pet)}`;
 
   const dewormList = (owner: boolean, pet: boolean) =>
     `SELECT ${dewormColumns} FROM deworm_records w JOIN pets p ON p.id = w.pet_id
-      WHERE w.tenant_id = ?${byPet('w')(owner, pet)} ORDER BY w.use_date DESC, w.id DESC LIMIT ? OFFSET ?`;
+      WHERE w.tenant_id = ?${byPet('w')(owner, pet)}`;
   const dewormCount = (owner: boolean, pet: boolean) =>
     `SELECT COUNT(*) FROM deworm_records w ${owner ? 'JOIN pets p ON p.id = w.pet_id' : ''}
       WHERE w.tenant_id = ?${byPet('w')(owner, pet)}`;
 
-  r.get('/api/emr-records', 'emr:list', pagedByOptionalId(db, emrList, emrCount, 'petId'));
+  r.get('/api/emr-records', 'emr:list', pagedByOptionalId(db, emrList, emrCount, 'petId', {
+    columns: ['e.visit_time', 'e.id'],
+    descending: true,
+    keyOf: (row) => [row.visitTime, row.id] as SQLInputValue[],
+  }));
 
   r.get('/api/emr-records/:id', 'emr:detail', ({ caller, owner, params }) => {
     const record = emrOne.get(pathId(params.id, '病历'), caller.tenantId, owner, owner);
@@ -58,7 +64,15 @@ export function registerRecords(r: Router) {
     return record;
   });
 
-  r.get('/api/vaccine-records', 'vaccine:list', pagedByOptionalId(db, vaccineList, vaccineCount, 'petId'));
+  r.get('/api/vaccine-records', 'vaccine:list', pagedByOptionalId(db, vaccineList, vaccineCount, 'petId', {
+    columns: ['v.inject_date', 'v.id'],
+    descending: true,
+    keyOf: (row) => [row.injectDate, row.id] as SQLInputValue[],
+  }));
 
-  r.get('/api/deworm-records', 'deworm:list', pagedByOptionalId(db, dewormList, dewormCount, 'petId'));
+  r.get('/api/deworm-records', 'deworm:list', pagedByOptionalId(db, dewormList, dewormCount, 'petId', {
+    columns: ['w.use_date', 'w.id'],
+    descending: true,
+    keyOf: (row) => [row.useDate, row.id] as SQLInputValue[],
+  }));
 }
