@@ -170,8 +170,9 @@ describe('query plans', () => {
 
   it('neither scan a table nor sort more rows than a page in a temporary B-tree', () => {
     // Sorts that stay small by nature: one owner's coupons (few), records read by the owner's pets
-    // (one owner's share) and a pet's open consultations (one at most).
-    const smallSorts = [/FROM coupon_instances ci/, /p\.owner_id = \?/, /pet_id = \? AND status IN/];
+    // (one owner's share), a pet's open consultations (one at most) and the rows of one page picked
+    // by an index-only offset.
+    const smallSorts = [/FROM coupon_instances ci/, /p\.owner_id = \?/, /pet_id = \? AND status IN/, /WHERE a\.id IN \(SELECT a\.id /];
     const faults: string[] = [];
     for (const sql of statements) {
       if (!/^\s*(WITH|SELECT)/i.test(sql)) continue;

@@ -42,12 +42,17 @@ export function registerAppointments(r: Router) {
   const listReach = (own: boolean, doctor = false) => `${reach(own)}${when(doctor, 'a.doctor_id')}`;
   // Today and later first, soonest first; past days below them, the latest first. Each half is one
   // walk along the (owner or tenant, date, time) index, so a page reads only its own rows.
+  // A page by offset counts off the skipped rows in the index alone and joins only its own rows.
   const upcoming = byFilters(db, (own, doctor) =>
-    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?
-      ORDER BY a.appoint_date, a.start_time, a.id LIMIT ? OFFSET ?`);
+    `SELECT ${columns} ${from} WHERE a.id IN (SELECT a.id FROM appointments a
+        WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?
+        ORDER BY a.appoint_date, a.start_time, a.id LIMIT ? OFFSET ?)
+      ORDER BY a.appoint_date, a.start_time, a.id`);
   const past = byFilters(db, (own, doctor) =>
-    `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date < ?
-      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`);
+    `SELECT ${columns} ${from} WHERE a.id IN (SELECT a.id FROM appointments a
+        WHERE ${listReach(own, doctor)} AND a.appoint_date < ?
+        ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC LIMIT ? OFFSET ?)
+      ORDER BY a.appoint_date DESC, a.start_time DESC, a.id DESC`);
   // Deep pages seek after the previous page's last row (PageEnds), in the half that row was in.
   const upcomingAfter = byFilters(db, (own, doctor) =>
     `SELECT ${columns} ${from} WHERE ${listReach(own, doctor)} AND a.appoint_date >= ?
