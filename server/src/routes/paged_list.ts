@@ -41,10 +41,10 @@ export interface SeekOrder {
 }
 
 /** ` AND (a, b) < (?, ?)` (or `>`): the rows after a remembered end, read along the order's index. */
-export const afterEnd = (order: SeekOrder) =>
+const afterEnd = (order: SeekOrder) =>
   ` AND (${order.columns.join(', ')}) ${order.descending ? '<' : '>'} (${order.columns.map(() => '?').join(', ')})`;
 
-export const orderBy = (order: SeekOrder) =>
+const orderBy = (order: SeekOrder) =>
   `ORDER BY ${order.columns.map((c) => (order.descending ? `${c} DESC` : c)).join(', ')}`;
 
 /**
@@ -62,7 +62,7 @@ export function pagedByOptionalId(
   order: SeekOrder | string,
 ) {
   const seeking = typeof order === 'string' ? null : order;
-  const sorted = seeking ? orderBy(seeking) : (order as string);
+  const sorted = typeof order === 'string' ? order : orderBy(order);
   const lists = byFilters(db, (owner, id) => `${list(owner, id)} ${sorted} LIMIT ? OFFSET ?`);
   const seeks = seeking && byFilters(db, (owner, id) => `${list(owner, id)}${afterEnd(seeking)} ${sorted} LIMIT ?`);
   const counts = byFilters(db, count, true);
