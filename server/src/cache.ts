@@ -9,22 +9,22 @@ export class RawJson {
 const maxEntriesPerTenant = 1000;
 
 /**
- * Encoded answers of a busy list, per tenant. Every write to the listed data clears the tenant's
- * entries, so an answer is never older than the last change.
+ * Values per tenant, each built on its first ask and kept until the tenant's next change (at most
+ * 1000 a tenant; past that the tenant's values start over).
  */
-export class AnswerCache {
-  private readonly _byTenant = new Map<bigint, Map<string, RawJson>>();
+export class TenantCache<V> {
+  private readonly _byTenant = new Map<bigint, Map<string, V>>();
 
-  answer(tenantId: bigint, key: string, build: () => unknown): RawJson {
+  get(tenantId: bigint, key: string, build: () => V): V {
     let entries = this._byTenant.get(tenantId);
     if (!entries) {
       entries = new Map();
       this._byTenant.set(tenantId, entries);
     }
     let hit = entries.get(key);
-    if (!hit) {
+    if (hit === undefined) {
       if (entries.size >= maxEntriesPerTenant) entries.clear();
-      hit = new RawJson(Buffer.from(stringify(ok(build()))));
+      hit = build();
       entries.set(key, hit);
     }
     return hit;
@@ -32,5 +32,21 @@ export class AnswerCache {
 
   changed(tenantId: bigint): void {
     this._byTenant.delete(tenantId);
+  }
+}
+
+/**
+ * Encoded answers of a busy list, per tenant. Every write to the listed data clears the tenant's
+ * entries, so an answer is never older than the last change.
+ */
+export class AnswerCache {
+  private readonly _answers = new TenantCache<RawJson>();
+
+  answer(tenantId: bigint, key: string, build: () => unknown): RawJson {
+    return this._answers.get(tenantId, key, () => new RawJson(Buffer.from(stringify(ok(build())))));
+  }
+
+  changed(tenantId: bigint): void {
+    this._answers.changed(tenantId);
   }
 }

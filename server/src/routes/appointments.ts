@@ -1,6 +1,6 @@
 import type { Caller } from '../auth';
 import { bodyId, bodyText, conflict, invalid, notFound, page, pageParams, pathId, queryId, requireBody } from '../http';
-import { AnswerCache } from '../cache';
+import { AnswerCache, TenantCache } from '../cache';
 import { appointmentNumbers, writeTransaction } from '../db';
 import type { Router } from '../router';
 import { fullSlotMessage, slotRule } from '../slots';
@@ -94,11 +94,11 @@ export function registerAppointments(r: Router) {
   const ends = new PageEnds<Row>();
   // Each list's total, counted once until the tenant's appointments change: a clinic's count reads
   // every one of its appointments in the index, the seek of a page only that page.
-  const totals = new Map<bigint, Map<string, bigint>>();
+  const totals = new TenantCache<bigint>();
   // A booking, a status change or a new time clears the tenant's kept pages, totals and page ends.
   const changed = (tenantId: bigint) => {
     pages.changed(tenantId);
-    totals.delete(tenantId);
+    totals.changed(tenantId);
     ends.changed(tenantId);
   };
 
@@ -125,13 +125,7 @@ export function registerAppointments(r: Router) {
       const uc = upcomingCount(owner, doctor);
       const c = count(owner, doctor);
       const list = `${day}/${owner}/${doctor}`;
-      let kept = totals.get(caller.tenantId);
-      if (!kept) totals.set(caller.tenantId, (kept = new Map()));
-      let total = kept.get(list);
-      if (total === undefined) {
-        if (kept.size >= 1000) kept.clear();
-        kept.set(list, (total = c.statement.get(caller.tenantId, ...c.args) as bigint));
-      }
+      const total = totals.get(caller.tenantId, list, () => c.statement.get(caller.tenantId, ...c.args) as bigint);
       const pastFrom = (offset: number, records: Row[]) =>
         records.length < p.pageSize
           ? [...records, ...(before.statement.all(caller.tenantId, ...before.args, day, p.pageSize - records.length,
