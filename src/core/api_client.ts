@@ -512,14 +512,14 @@ export class ApiClient {
   /** One page (from 1) of the members, the owner's own when `ownerId` is not empty. */
   fetchMembers(ownerId: string, signal?: AbortSignal, pageNum = 1): Promise<Paged<Member>> {
     return this._get('/api/members', pageIn(Member.fromJson), {
-      query: { ...ApiClient._pageQuery(20, 'ownerId', ownerId), pageNum },
+      query: ApiClient._pageQuery(20, 'ownerId', ownerId, pageNum),
       signal,
     });
   }
 
   fetchCoupons(ownerId: string, signal?: AbortSignal, pageNum = 1): Promise<Paged<Coupon>> {
     return this._get('/api/coupon-instances', pageIn(Coupon.fromJson), {
-      query: { ...ApiClient._pageQuery(50, 'ownerId', ownerId), pageNum },
+      query: ApiClient._pageQuery(50, 'ownerId', ownerId, pageNum),
       signal,
     });
   }
