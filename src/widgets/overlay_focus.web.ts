@@ -71,11 +71,6 @@ export function useModalFocus(box: RefObject<unknown>, onEscape: (() => void) | 
   }, [box, onEscape]);
 }
 
-/**
- * react-native-web names no modal window, and leaves aria-modal on one once another opens
- * above it (its role is then dropped). Names each by its first heading or text, and keeps
- * aria-modal only where the role is.
- */
 /** While `onEscape` is set and no dialog is open above, Escape calls it (an open panel that is not a dialog). */
 export function useEscapeKey(onEscape: (() => void) | undefined): void {
   useEffect(() => {
@@ -91,6 +86,11 @@ export function useEscapeKey(onEscape: (() => void) | undefined): void {
   }, [onEscape]);
 }
 
+/**
+ * react-native-web names no modal window, and leaves aria-modal on one once another opens
+ * above it (its role is then dropped). Names each by its first heading or text, and keeps
+ * aria-modal only where the role is.
+ */
 export function watchModalWindows(): () => void {
   const mend = () => {
     for (const el of document.querySelectorAll<HTMLElement>('[aria-modal]')) {
