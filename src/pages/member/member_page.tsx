@@ -202,7 +202,8 @@ function StaffMemberPage() {
           <MemberRow member={item} selected={item === selected} onPress={() => setChosen(item.ownerId)} />
         )}
         ListHeaderComponent={header}
-        {...pagedListProps(members, list.length, '位')}
+        {...pagedListProps(members, list.length)}
+        // The card's foot around the list's own footer.
         ListFooterComponent={
           <View style={[styles.listCard, styles.listFoot]}>
             {list.length > 0 ? (
