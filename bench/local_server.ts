@@ -1,6 +1,7 @@
 // What every bench needs to run a server of its own: a free loopback port, the wait until the
 // server answers, one call that unwraps the server's envelope, and the booking the benches send.
 import { parseBody } from '../server/src/json';
+import { addDays, dateText } from '../server/src/time';
 
 export { freePort, waitForHealth } from '../server/test/server_process';
 
@@ -20,11 +21,7 @@ export async function apiCall(base: string, method: string, url: string, token: 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The date `days` after today, as the server takes it. */
-export function dayAfterToday(days: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
+export const dayAfterToday = (days: number): string => dateText(addDays(new Date(), days));
 
 /** A half-hour booking of `pet` at `hour` o'clock, `days` after today, as the app sends one. */
 export function bookingAt(pet: { id: string; ownerId: string }, days: number, hour: number) {
