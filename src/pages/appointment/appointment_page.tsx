@@ -24,7 +24,7 @@ import { AsyncBody, EmptyState, errorMessage, StaleError, StatusChip } from '@/w
 import { FilledButton } from '@/widgets/controls';
 import { decorative } from '@/widgets/icon';
 import { useMounted } from '@/widgets/hooks';
-import { ListFooter } from '@/widgets/list_footer';
+import { pagedListProps } from '@/widgets/list_footer';
 import { takeNavExtra } from '@/widgets/navigation_handoff';
 import { showDialog, showSnackBar, useSnackBarClearance } from '@/widgets/overlay';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -212,14 +212,9 @@ export function AppointmentPage({ todayOnly = false }: { todayOnly?: boolean }) 
           </>
         }
         onRefresh={refreshAppointments}
-        // Drawn two at a time, a frame stays short while scrolling; a list of any length keeps
-        // only the cards near the screen mounted.
+        {...pagedListProps(pages, list.length)}
+        // Drawn two at a time, a frame stays short while scrolling.
         maxToRenderPerBatch={2}
-        windowSize={7}
-        removeClippedSubviews
-        onEndReached={pages.loadMore}
-        onEndReachedThreshold={0.5}
-        ListFooterComponent={<ListFooter loading={pages.loadingMore} end={!pages.hasMore} count={list.length} />}
         alwaysBounceVertical
         contentContainerStyle={list.length > 0 ? styles.content : styles.emptyContent}
         ListEmptyComponent={
